@@ -1,0 +1,164 @@
+/** The host of Telegram's short pack links, as the default INVALID_URL message shows it. */
+export const telegramShortHost = 't.me';
+
+/** A user-facing failure: what the error screen shows, and whether a retry makes sense. */
+export class Failure {
+  constructor(
+    readonly code: string,
+    readonly title: string,
+    readonly message: string,
+    readonly retryable: boolean,
+  ) {}
+
+  toString(): string {
+    return `Failure(${this.code}): ${this.message}`;
+  }
+
+  static readonly INVALID_URL_MESSAGE = `Paste a link like https://${telegramShortHost}/addstickers/PackName.`;
+  static readonly PACK_TOO_SMALL_MESSAGE = 'WhatsApp needs at least 3 stickers in a pack.';
+
+  static readonly INVALID_URL = new Failure(
+    'INVALID_URL',
+    'That link does not look right',
+    Failure.INVALID_URL_MESSAGE,
+    true,
+  );
+  static readonly PACK_NOT_FOUND = new Failure(
+    'PACK_NOT_FOUND',
+    'Pack not found',
+    'This sticker pack does not exist or is not public. Open the link in Telegram to check that it still works.',
+    true,
+  );
+  static readonly PACK_EMPTY = new Failure(
+    'PACK_EMPTY',
+    'Nothing to import',
+    'That pack has no stickers in it.',
+    true,
+  );
+  static readonly PACK_TOO_SMALL = new Failure(
+    'PACK_TOO_SMALL',
+    'Too few stickers',
+    Failure.PACK_TOO_SMALL_MESSAGE,
+    true,
+  );
+  static readonly TELEGRAM_UNAVAILABLE = new Failure(
+    'TELEGRAM_UNAVAILABLE',
+    'Could not reach Telegram',
+    'Telegram did not respond. Check your connection and try again.',
+    true,
+  );
+  static readonly RATE_LIMITED = new Failure(
+    'RATE_LIMITED',
+    'Too many imports',
+    'Give it a minute, then try again.',
+    true,
+  );
+  static readonly JOB_NOT_FOUND = new Failure(
+    'JOB_NOT_FOUND',
+    'Import expired',
+    'This import took too long to finish. Start it again.',
+    true,
+  );
+  static readonly DEVICE_REQUIRED = new Failure(
+    'DEVICE_REQUIRED',
+    'Could not set up with the server',
+    'The app could not register with this server. Check the address in Settings, then try again.',
+    true,
+  );
+  static readonly CONVERSION_FAILED = new Failure(
+    'CONVERSION_FAILED',
+    'Conversion failed',
+    'The stickers could not be converted. Try again in a moment.',
+    true,
+  );
+  static readonly INTERNAL = new Failure(
+    'INTERNAL',
+    'Something went wrong',
+    'Please try again.',
+    true,
+  );
+  static readonly UNREACHABLE = new Failure(
+    'UNREACHABLE',
+    'Cannot reach Quillo',
+    'We could not reach the sticker service.\n\nCheck your internet connection and try again in a moment.',
+    true,
+  );
+  static readonly TIMEOUT = new Failure(
+    'TIMEOUT',
+    'This is taking too long',
+    'The import did not finish in time. Try again, or try a smaller pack.',
+    true,
+  );
+  static readonly STORAGE = new Failure(
+    'STORAGE',
+    'Could not save the stickers',
+    'There may not be enough free space on your device.',
+    true,
+  );
+  static readonly UNSUPPORTED_PLATFORM = new Failure(
+    'UNSUPPORTED_PLATFORM',
+    'Not supported on this device',
+    'Quillo can only install sticker packs on Android right now.',
+    false,
+  );
+
+  /** The UNREACHABLE failure. */
+  static get unreachable(): Failure {
+    return Failure.UNREACHABLE;
+  }
+
+  /**
+   * Maps a server error code (exact, case-sensitive) to its failure. Only INVALID_URL and
+   * PACK_TOO_SMALL take the server's message; an unknown or absent code is INTERNAL, and so are
+   * the codes only this app produces.
+   */
+  static fromServer(code?: string, message?: string): Failure {
+    switch (code) {
+      case 'INVALID_URL':
+        return message === undefined
+          ? Failure.INVALID_URL
+          : new Failure('INVALID_URL', Failure.INVALID_URL.title, message, true);
+      case 'PACK_NOT_FOUND':
+      case 'PACK_NOT_PUBLIC':
+        return Failure.PACK_NOT_FOUND;
+      case 'PACK_EMPTY':
+        return Failure.PACK_EMPTY;
+      case 'PACK_TOO_SMALL':
+        return message === undefined
+          ? Failure.PACK_TOO_SMALL
+          : new Failure('PACK_TOO_SMALL', Failure.PACK_TOO_SMALL.title, message, true);
+      case 'TELEGRAM_UNAVAILABLE':
+        return Failure.TELEGRAM_UNAVAILABLE;
+      case 'RATE_LIMITED':
+        return Failure.RATE_LIMITED;
+      case 'JOB_NOT_FOUND':
+        return Failure.JOB_NOT_FOUND;
+      case 'DEVICE_REQUIRED':
+        return Failure.DEVICE_REQUIRED;
+      case 'CONVERSION_FAILED':
+        return Failure.CONVERSION_FAILED;
+      default:
+        return Failure.INTERNAL;
+    }
+  }
+}
+
+/** Carries a Failure through the data layer. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+  constructor(readonly failure: Failure) {
+    super(failure.toString());
+  }
+
+  override toString(): string {
+    return this.failure.toString();
+  }
+}
+
+/** The native WhatsApp bridge cannot serve the app on this device. */
+export class ApiUnavailable extends Error {
+  override readonly name = 'ApiUnavailable';
+  constructor() {
+    super('The WhatsApp bridge is not available on this device');
+  }
+}

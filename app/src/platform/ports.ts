@@ -1,0 +1,182 @@
+// The seam between the app and whatever hosts it (browser, Node, Android). Each port holds exactly
+// what the app needs; every host folder implements them, and main.tsx picks one host and hands the
+// ports down. Nothing outside platform/ touches a host API directly.
+
+/** Key-value store of small text preferences, kept across restarts. */
+export interface PreferenceStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Store of small secrets, encrypted at rest and private to the app. */
+export interface CredentialStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** What a directory listing says of one entry. Links are reported, never followed. */
+export type FileEntryKind = 'file' | 'directory' | 'link';
+
+export interface FileEntry {
+  name: string;
+  kind: FileEntryKind;
+}
+
+/** Why a file-system operation failed; decided by the host from its own error codes. */
+export type FileSystemErrorKind =
+  'not-found' | 'already-exists' | 'permission-denied' | 'storage-full' | 'not-a-directory' | 'io';
+
+/** The one error type every FileSystem implementation raises for file-system failures. */
+export class FileSystemError extends Error {
+  override readonly name = 'FileSystemError';
+  constructor(
+    readonly kind: FileSystemErrorKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/**
+ * A file system addressed by absolute, '/'-separated paths. Writes are flushed before their promise
+ * resolves. Every failure is a FileSystemError.
+ */
+export interface FileSystem {
+  /** Creates the directory and any missing parents; an existing directory is fine. */
+  mkdirs(path: string): Promise<void>;
+  /** Writes the whole file, replacing it, and flushes it to storage before resolving. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readText(path: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Renames atomically, replacing an existing file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Lists a directory without following links; each entry says whether it is a file, directory or link. */
+  list(path: string): Promise<FileEntry[]>;
+  /** Deletes a file or a directory with everything in it; a link is removed, never followed. */
+  deleteRecursive(path: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Aborting abandons the request and frees its connection. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+/** Connection, socket, DNS and TLS failures. Anything else (a bad URL, an abort) is another error. */
+export class HttpTransportError extends Error {
+  override readonly name = 'HttpTransportError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** No request may follow. */
+  close(): void;
+}
+
+/** An error that the native side of a method channel answered with. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? code);
+  }
+}
+
+/** The channel has no native handler on this host. */
+export class MissingPluginException extends Error {
+  override readonly name = 'MissingPluginException';
+  constructor(message = 'No implementation found for this method channel') {
+    super(message);
+  }
+}
+
+export interface MethodCall {
+  method: string;
+  arguments?: unknown;
+}
+
+/** Handles calls that the native side makes into the app; its result is the reply. */
+export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
+
+/** A named channel to native code, with the standard codec's values (null/undefined = absent). */
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | undefined>;
+  setMethodCallHandler(handler: MethodCallHandler | undefined): void;
+}
+
+/** Opens a channel by name on the host. */
+export type MethodChannelFactory = (name: string) => MethodChannel;
+
+export interface Clipboard {
+  /** The clipboard's plain text, or undefined when there is none or it cannot be read. */
+  readText(): Promise<string | undefined>;
+}
+
+export interface Haptics {
+  mediumImpact(): Promise<void>;
+  selectionClick(): Promise<void>;
+}
+
+export type SystemBarStyle = 'light' | 'dark';
+
+export interface SystemChrome {
+  /** Draws content behind the status and navigation bars. */
+  enableEdgeToEdge(): Promise<void>;
+  /** The style of the icons in the system bars, and the colour behind them. */
+  setBarStyle(style: SystemBarStyle, backgroundColor: string): void;
+}
+
+/** Shows files of the sticker root as images. */
+export interface LocalImages {
+  /**
+   * A URL an <img> can show for the file at `path`, decoded at `width` pixels when given. The caller
+   * calls `release` once the image is no longer shown.
+   */
+  load(path: string, width?: number): Promise<{ url: string; release(): void }>;
+}
+
+/** Every timer of the app goes through this, so tests can move time. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Resolves after `ms` milliseconds; rejects with the signal's reason when aborted. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+/** Receives the app's diagnostic lines. */
+export interface Logger {
+  debug(line: string): void;
+}
+
+/** Everything a host provides, built once at start-up. */
+export interface Ports {
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  fileSystem: FileSystem;
+  http: () => HttpClient;
+  channel: MethodChannelFactory;
+  clipboard: Clipboard;
+  haptics: Haptics;
+  systemChrome: SystemChrome;
+  localImages: LocalImages;
+  clock: Clock;
+  logger: Logger;
+}

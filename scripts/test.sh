@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Runs every test of the project on a fresh clone: installs what is missing first.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# npm packages, exactly as the lock file pins them.
+if [ ! -f node_modules/.package-lock.json ] || ! cmp -s <(node scripts/lock_digest.mjs package-lock.json) <(node scripts/lock_digest.mjs node_modules/.package-lock.json); then
+  echo "Installing npm packages from package-lock.json…"
+  npm ci --no-audit --no-fund
+fi
+
+# System packages the tests need: Chromium for the browser and end-to-end tests, ffmpeg for the
+# server's video stickers.
+missing=()
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
+  missing+=(chromium)
+fi
+command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ${missing[*]} from Debian's packages…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  else
+    echo "The tests need: ${missing[*]}." >&2
+    echo "Install them (Debian: sudo apt-get install ${missing[*]}), or point CHROMIUM_PATH at a Chromium binary." >&2
+    exit 1
+  fi
+fi
+
+npm run typecheck
+npm run test -w server
+npm run test -w app
+npm run test:e2e -w app
