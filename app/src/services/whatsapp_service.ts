@@ -1,0 +1,111 @@
+import { ApiUnavailable } from '../core/failures';
+import {
+  MissingPluginException,
+  PlatformException,
+  type Clock,
+  type MethodChannel,
+} from '../platform/ports';
+
+/** WhatsApp's answer to one add request. */
+export const AddOutcome = {
+  added: 'added',
+  alreadyAdded: 'alreadyAdded',
+  cancelled: 'cancelled',
+  notInstalled: 'notInstalled',
+} as const;
+export type AddOutcome = (typeof AddOutcome)[keyof typeof AddOutcome];
+
+export const whatsAppChannelName = 'com.quillo/whatsapp';
+
+/** How long WhatsApp may take to answer an add request before it counts as declined. */
+export const addReplyLimitMs = 300_000;
+
+const outcomeByReply: Readonly<Record<string, AddOutcome>> = {
+  added: AddOutcome.added,
+  already_added: AddOutcome.alreadyAdded,
+  no_whatsapp: AddOutcome.notInstalled,
+};
+
+/** The app's side of the channel to the native WhatsApp bridge. Holds no state of its own. */
+export class WhatsAppService {
+  private readonly _channel: MethodChannel;
+
+  /** `channel` must be the one named "com.quillo/whatsapp", opened by the host. */
+  constructor(
+    channel: MethodChannel,
+    private readonly clock: Clock,
+  ) {
+    this._channel = channel;
+  }
+
+  /** The absolute path of the directory that holds packs.json and the pack directories. */
+  async stickerRootPath(): Promise<string> {
+    const root = await this._channel.invokeMethod('stickerRootPath');
+    if (typeof root !== 'string' || root === '') throw new ApiUnavailable();
+    return root;
+  }
+
+  /** Tells the native side to serve the manifest as it now stands on disk. */
+  async notifyPacksChanged(): Promise<void> {
+    await this._channel.invokeMethod('notifyPacksChanged');
+  }
+
+  /**
+   * Asks WhatsApp to add one pack. A reply that does not come within five minutes counts as
+   * cancelled; the native call goes on and its late reply is dropped.
+   */
+  async addToWhatsApp(identifier: string, name: string): Promise<AddOutcome> {
+    const stopWaiting = new AbortController();
+    const reply = this._channel.invokeMethod('addToWhatsApp', { identifier, name });
+    const timeUp = this.clock
+      .sleep(addReplyLimitMs, stopWaiting.signal)
+      .then(() => AddOutcome.cancelled);
+    // A reply or error after the limit has no one left to hear it.
+    reply.catch(() => undefined);
+    timeUp.catch(() => undefined);
+    try {
+      return await Promise.race([reply.then(outcomeOf), timeUp]);
+    } catch (error) {
+      if (error instanceof PlatformException && error.code === 'no_whatsapp') {
+        return AddOutcome.notInstalled;
+      }
+      if (error instanceof MissingPluginException) throw new ApiUnavailable();
+      throw error;
+    } finally {
+      stopWaiting.abort();
+    }
+  }
+
+  /** The text shared into the app before it started, once; absent where the host has no bridge. */
+  async consumeSharedText(): Promise<string | undefined> {
+    try {
+      const text = await this._channel.invokeMethod('consumeSharedText');
+      return typeof text === 'string' ? text : undefined;
+    } catch (error) {
+      if (error instanceof MissingPluginException) return undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * Hands text shared into the running app to `callback`, without holding the native side's call
+   * open while the callback works. Replaces any earlier handler.
+   */
+  onSharedText(callback: (text: string) => unknown): void {
+    this._channel.setMethodCallHandler(async (call) => {
+      if (call.method !== 'sharedText' || call.arguments === undefined || call.arguments === null) {
+        return undefined;
+      }
+      const text = call.arguments;
+      if (typeof text !== 'string') throw new TypeError('sharedText expects a text argument');
+      if (text !== '') void Promise.resolve(text).then(callback);
+      return undefined;
+    });
+  }
+}
+
+function outcomeOf(reply: unknown): AddOutcome {
+  return typeof reply === 'string' && Object.hasOwn(outcomeByReply, reply)
+    ? outcomeByReply[reply]!
+    : AddOutcome.cancelled;
+}
