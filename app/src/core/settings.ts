@@ -1,0 +1,88 @@
+import type { PreferenceStore } from '../platform/ports';
+import { defaultApiBaseUrl } from './build_settings';
+import { ChangeNotifier } from './change_notifier';
+import { parseUri } from './uri';
+
+const apiBaseUrlKey = 'api_base_url';
+const trailingSlashes = /\/+$/;
+const localHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+// 10.0.2.2 is the Android emulator's alias of the machine it runs on.
+const privateRanges = [/^(10\.|192\.168\.|169\.254\.)/, /^172\.(1[6-9]|2\d|3[01])\./];
+
+/**
+ * The conversion server's address: the build's default until the user saves another. Readers see a
+ * change at once, before it is stored; listeners hear of it once it is stored.
+ */
+export class Settings extends ChangeNotifier {
+  static readonly defaultApiBaseUrl: string = defaultApiBaseUrl;
+
+  private constructor(
+    private readonly _prefs: PreferenceStore,
+    private _apiBaseUrl: string,
+  ) {
+    super();
+  }
+
+  static async load(store: PreferenceStore): Promise<Settings> {
+    const saved = await store.get(apiBaseUrlKey);
+    return new Settings(store, saved ?? Settings.defaultApiBaseUrl);
+  }
+
+  get apiBaseUrl(): string {
+    return this._apiBaseUrl;
+  }
+
+  get isCustom(): boolean {
+    return this._apiBaseUrl !== Settings.defaultApiBaseUrl;
+  }
+
+  /**
+   * Stores `text` without surrounding white space and trailing "/" as the address. It does not
+   * validate: callers run `validate` first. If the store fails, the address stays in effect for
+   * this run, listeners still hear of it and the error is passed on.
+   */
+  async setApiBaseUrl(text: string): Promise<void> {
+    const address = text.trim().replace(trailingSlashes, '');
+    if (address === this._apiBaseUrl) return;
+    this._apiBaseUrl = address;
+    try {
+      await this._prefs.set(apiBaseUrlKey, address);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Goes back to the default address and forgets the saved one; always notifies. */
+  async resetApiBaseUrl(): Promise<void> {
+    this._apiBaseUrl = Settings.defaultApiBaseUrl;
+    try {
+      await this._prefs.remove(apiBaseUrlKey);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** What is wrong with `text` as a server address, or undefined when it will do. */
+  static validate(text: string): string | undefined {
+    const trimmed = text.trim();
+    if (trimmed === '') return 'Enter a server address.';
+    const uri = parseUri(trimmed);
+    if (uri === undefined || !uri.isAbsolute) return 'That is not a valid address.';
+    if (uri.scheme !== 'http' && uri.scheme !== 'https') {
+      return 'Address must start with http:// or https://';
+    }
+    if (uri.host === '') return 'Address is missing a host name.';
+    return undefined;
+  }
+
+  /**
+   * True when `text` would send traffic in the clear to a host beyond this machine, the emulator's
+   * host and the private address ranges. Plain text tests on the host: nothing is resolved.
+   */
+  static isInsecurePublicUrl(text: string): boolean {
+    const uri = parseUri(text.trim());
+    if (uri === undefined || uri.scheme !== 'http') return false;
+    if (localHosts.has(uri.host)) return false;
+    return !privateRanges.some((range) => range.test(uri.host));
+  }
+}

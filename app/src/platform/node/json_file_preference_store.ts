@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { PreferenceStore } from '../ports';
+
+export class PreferenceFileError extends Error {
+  override readonly name = 'PreferenceFileError';
+}
+
+/**
+ * Preferences in one JSON object file. Every change replaces the file through a flushed temporary
+ * file and a rename, so a crash leaves either the old or the new file, never half of one. The
+ * operations of one store run one after another, so concurrent changes are all kept.
+ */
+export class JsonFilePreferenceStore implements PreferenceStore {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _path: string) {}
+
+  get(key: string): Promise<string | undefined> {
+    return this._serialised(async () => {
+      const value = (await this._read()).get(key);
+      return typeof value === 'string' ? value : undefined;
+    });
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this._serialised(async () => {
+      const values = await this._read();
+      values.set(key, value);
+      await this._write(values);
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this._serialised(async () => {
+      const values = await this._read();
+      if (values.delete(key)) await this._write(values);
+    });
+  }
+
+  private _serialised<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(operation);
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** The file's values; a missing file is an empty one. Values of other types are kept as they are. */
+  private async _read(): Promise<Map<string, unknown>> {
+    let text: string;
+    try {
+      text = await readFile(this._path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw error;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new PreferenceFileError(`${this._path} is not valid JSON`, { cause: error });
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new PreferenceFileError(`${this._path} does not hold a JSON object`);
+    }
+    // A Map keeps keys such as "__proto__" as plain keys.
+    return new Map(Object.entries(parsed));
+  }
+
+  private async _write(values: Map<string, unknown>): Promise<void> {
+    const directory = dirname(this._path);
+    await mkdir(directory, { recursive: true });
+    const temporary = `${this._path}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      const file = await open(temporary, 'wx', 0o600);
+      try {
+        await file.writeFile(JSON.stringify(Object.fromEntries(values), null, 2) + '\n', 'utf8');
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, this._path);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    await _syncDirectory(directory);
+  }
+}
+
+/** Makes the rename itself durable. Some systems cannot open a directory for this; they skip it. */
+async function _syncDirectory(directory: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(directory, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
