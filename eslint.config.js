@@ -81,4 +81,21 @@ export default tseslint.config(
     [...hostFolders, '**/main', '**/main.tsx'],
     'Only platform/ and main.tsx import a host folder.',
   ),
+  // Tests may run the real host parts (files in a temporary directory, Chromium's storage), so they
+  // keep the layer direction but may import a host folder.
+  forbid(
+    ['app/src/data/**/*.test.{ts,tsx}', 'app/src/services/**/*.test.{ts,tsx}'],
+    [...appLayers.state, ...appLayers.ui, ...appLayers.app],
+    'data/ and services/ import only core/, each other and platform/ports.',
+  ),
+  forbid(
+    ['app/src/state/**/*.test.{ts,tsx}'],
+    [...appLayers.ui, ...appLayers.app],
+    'state/ imports core/, data/, services/ and platform/ports only.',
+  ),
+  forbid(
+    ['app/src/ui/**/*.test.{ts,tsx}'],
+    ['**/main', '**/main.tsx'],
+    'ui/ does not import main.tsx.',
+  ),
 );
