@@ -1,0 +1,2 @@
+// Importing this module registers the app's three font families (Latin subsets, bundled).
+import './fonts.css';

@@ -1,0 +1,101 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { AppTheme, Brightness, type ThemeData } from './theme';
+import { themeVariables } from './theme_css';
+
+/** The part of `window.matchMedia` the provider reads; tests pass their own. */
+export type MatchMedia = (
+  query: string,
+) => Pick<MediaQueryList, 'matches' | 'addEventListener' | 'removeEventListener'>;
+
+const darkQuery = '(prefers-color-scheme: dark)';
+/** How long a change of the system's light or dark setting takes to cross-fade the colours. */
+export const themeTransitionMs = 200;
+
+const ThemeContext = createContext<ThemeData | undefined>(undefined);
+
+const lightTheme = AppTheme.light;
+const darkTheme = AppTheme.dark;
+
+const systemMatchMedia: MatchMedia | undefined =
+  typeof globalThis.matchMedia === 'function' ? (query) => globalThis.matchMedia(query) : undefined;
+
+// The registrations do not depend on the theme, so they are written once: with them the browser
+// interpolates the colour properties instead of swapping them.
+const colorVariables = themeVariables(lightTheme).filter((v) => v.isColor);
+const registrations = colorVariables
+  .map((v) => `@property ${v.name}{syntax:'<color>';inherits:true;initial-value:transparent;}`)
+  .join('');
+// Written only once the first theme is on screen, so the app does not fade in from nothing.
+const transitions = `:root{transition:${colorVariables
+  .map((v) => `${v.name} ${themeTransitionMs}ms linear`)
+  .join(',')};}`;
+
+function rootCss(theme: ThemeData): string {
+  const declarations = themeVariables(theme)
+    .map((v) => `${v.name}:${v.value};`)
+    .join('');
+  return (
+    `:root{${declarations}color-scheme:${theme.brightness};}` +
+    'body{margin:0;background:var(--q-scaffold);color:var(--q-c-on-surface);' +
+    'font-family:var(--q-font-family);-webkit-tap-highlight-color:transparent;}'
+  );
+}
+
+/**
+ * Puts the theme in force at the root: the light or dark theme as the system setting asks (or as
+ * `brightness` forces), written as CSS custom properties and given to `useAppTheme`.
+ */
+export function ThemeProvider({
+  children,
+  brightness,
+  matchMedia = systemMatchMedia,
+}: {
+  children: ReactNode;
+  /** Forces one theme whatever the system says. */
+  brightness?: Brightness;
+  matchMedia?: MatchMedia;
+}) {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const query = matchMedia?.(darkQuery);
+      query?.addEventListener('change', onChange);
+      return () => query?.removeEventListener('change', onChange);
+    },
+    [matchMedia],
+  );
+  const systemDark = useCallback(() => matchMedia?.(darkQuery).matches ?? false, [matchMedia]);
+  const prefersDark = useSyncExternalStore(subscribe, systemDark, systemDark);
+  const dark = brightness === undefined ? prefersDark : brightness === Brightness.dark;
+  const theme = dark ? darkTheme : lightTheme;
+  const css = useMemo(() => rootCss(theme), [theme]);
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    // Two frames: the first theme must have been styled before transitions are switched on.
+    let id = requestAnimationFrame(() => {
+      id = requestAnimationFrame(() => setMounted(true));
+    });
+    return () => cancelAnimationFrame(id);
+  }, []);
+  return (
+    <ThemeContext value={theme}>
+      <style>{registrations}</style>
+      <style>{css}</style>
+      {mounted && <style>{transitions}</style>}
+      {children}
+    </ThemeContext>
+  );
+}
+
+/** The theme in force; the light theme outside a provider. */
+export function useAppTheme(): ThemeData {
+  return useContext(ThemeContext) ?? lightTheme;
+}
