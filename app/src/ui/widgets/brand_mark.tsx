@@ -1,0 +1,48 @@
+import { Icon, SwapHorizIcon } from '../material/icons';
+import { brandVar } from '../theme_css';
+
+// Proportions of the mark to its square's side: the corner radius, the diagonal step between
+// squares, the glyph.
+const radiusRatio = 0.29;
+const stepRatio = 0.055;
+const glyphRatio = 0.5;
+
+const layers = [
+  { color: brandVar('pink'), step: 0, rise: 2 },
+  { color: brandVar('blue'), step: 1, rise: 1 },
+  { color: brandVar('ink'), step: 2, rise: 0 },
+] as const;
+
+/** The logo: three rounded squares overlapping on a diagonal, the top one carrying the glyph. */
+export function BrandMark({ size }: { size: number }) {
+  const step = size * stepRatio;
+  const box = size + 2 * step;
+  return (
+    <div
+      aria-hidden
+      data-brand-mark
+      style={{ position: 'relative', width: box, height: box, flex: 'none' }}
+    >
+      {layers.map((layer, i) => (
+        <div
+          key={i}
+          style={{
+            position: 'absolute',
+            left: layer.step * step,
+            top: layer.rise * step,
+            width: size,
+            height: size,
+            borderRadius: size * radiusRatio,
+            background: layer.color,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          {i === layers.length - 1 && (
+            <Icon icon={SwapHorizIcon} size={size * glyphRatio} color={brandVar('paper')} />
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
