@@ -1,0 +1,124 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { join } from 'node:path';
+import { createAppKeyCheck } from './auth/app_key';
+import { DeviceStore } from './auth/device_store';
+import type { Config } from './config';
+import type { Converter } from './convert/converter';
+import { ApiError, ErrorCode, handleError } from './errors';
+import { ImportPipeline } from './jobs/import_pipeline';
+import { JobRunner } from './jobs/job_runner';
+import { PackStore } from './jobs/pack_store';
+import { RateLimiter } from './rate_limit';
+import { deviceRoutes } from './routes/devices';
+import { healthRoutes } from './routes/health';
+import { importRoutes } from './routes/imports';
+import { packRoutes } from './routes/packs';
+import { samplePacks } from './sources/sample/packs';
+import { SampleSource } from './sources/sample/sample_source';
+import type { StickerSource } from './sources/source';
+import { SourceRouter } from './sources/source_router';
+import { BotApiSource } from './sources/telegram/bot_api_source';
+
+export interface AppDeps {
+  converter: Converter;
+  /** Replaces the sources the configuration names. */
+  sources?: StickerSource[];
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+const _minute = 60_000;
+const _sweepEveryMs = _minute;
+
+/** The sources the configuration asks for: the sample packs first, so their names win. */
+export function configuredSources(config: Config): StickerSource[] {
+  const sources: StickerSource[] = [];
+  if (config.samplePacks) sources.push(new SampleSource(samplePacks));
+  if (config.telegram !== undefined) sources.push(new BotApiSource(config.telegram));
+  return sources;
+}
+
+/** Builds the API without listening; `server.ts` listens, tests inject. */
+export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now;
+  const { limits } = config;
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: limits.bodyLimitBytes,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs,
+    // Job ids and pack paths are long; nothing legitimate is longer than this.
+    maxParamLength: 200,
+  });
+
+  const devices = await DeviceStore.open(config.dataDir);
+  const packs = await PackStore.open(config.dataDir, limits.jobTtlMs, now);
+  const pipeline = new ImportPipeline({
+    router: new SourceRouter(deps.sources ?? configuredSources(config)),
+    converter: deps.converter,
+    packs,
+    limits,
+  });
+  const runner = new JobRunner(pipeline, {
+    maxConcurrentJobs: limits.maxConcurrentJobs,
+    maxQueuedJobs: limits.maxQueuedJobs,
+    jobTtlMs: limits.jobTtlMs,
+    now,
+    log: app.log,
+  });
+  const sweeper = setInterval(() => {
+    runner.sweep();
+    packs.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
+  }, _sweepEveryMs);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await runner.close();
+  });
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) =>
+    handleError(new ApiError(ErrorCode.NOT_FOUND), request, reply),
+  );
+  // A POST without a body but with a JSON content type is read as no body, not as bad JSON.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') done(null, undefined);
+    else parseJson(request, text, done);
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigin === '*' ? '*' : config.corsOrigin.split(',').map((o) => o.trim()),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['x-app-key', 'authorization', 'content-type'],
+    maxAge: 600,
+  });
+  await app.register(healthRoutes);
+
+  const checkAppKey = createAppKeyCheck(config.appKey);
+  await app.register(async (api) => {
+    api.addHook('onRequest', async (request) => checkAppKey(request.headers['x-app-key']));
+    await api.register(
+      deviceRoutes({
+        devices,
+        registrationLimiter: new RateLimiter(limits.registrationsPerMinute, _minute, now),
+      }),
+    );
+    await api.register(
+      importRoutes({
+        devices,
+        runner,
+        importLimiter: new RateLimiter(limits.importsPerMinute, _minute, now),
+      }),
+    );
+    await api.register(packRoutes(packs));
+  });
+  return app;
+}
+
+/** Where the converter keeps what it converted before, beside everything else of the server. */
+export function converterCacheDir(config: Config): string {
+  return join(config.dataDir, 'convert-cache');
+}

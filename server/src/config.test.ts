@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, TELEGRAM_PUBLIC_API_BASE } from './config';
+
+const key = randomBytes(32).toString('base64');
+const token = '123456:ABCdefGHIjklMNOpqrSTUvwxYZ_-0123';
+const base = { QUILLO_APP_KEY: key, QUILLO_SAMPLE_PACKS: '1' };
+
+describe('loadConfig', () => {
+  it('gives the defaults for a minimal environment', () => {
+    const config = loadConfig(base, '/srv/quillo');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      appKey: key,
+      dataDir: '/srv/quillo/.data',
+      telegram: undefined,
+      samplePacks: true,
+      conversionWorkers: undefined,
+    });
+    expect(config.limits.maxConcurrentJobs).toBeGreaterThan(0);
+  });
+
+  it('reads every setting it is given', () => {
+    const config = loadConfig(
+      {
+        ...base,
+        HOST: '0.0.0.0',
+        PORT: '9000',
+        QUILLO_DATA_DIR: 'var/data',
+        TELEGRAM_BOT_TOKEN: token,
+        TELEGRAM_API_BASE: 'http://127.0.0.1:4000/',
+        QUILLO_MAX_CONCURRENT_JOBS: '3',
+        QUILLO_JOB_TTL_SECONDS: '60',
+        QUILLO_MAX_STICKERS: '50',
+        QUILLO_MAX_FILE_BYTES: '1000',
+        QUILLO_MAX_PIXELS: '2000',
+        QUILLO_CONVERSION_TIMEOUT_MS: '500',
+        QUILLO_IMPORTS_PER_MINUTE: '4',
+        QUILLO_REGISTRATIONS_PER_MINUTE: '5',
+        QUILLO_CONVERSION_WORKERS: '6',
+      },
+      '/srv',
+    );
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/srv/var/data',
+      telegram: { botToken: token, apiBase: 'http://127.0.0.1:4000' },
+      conversionWorkers: 6,
+      limits: {
+        maxConcurrentJobs: 3,
+        jobTtlMs: 60_000,
+        maxStickers: 50,
+        maxFileBytes: 1000,
+        maxPixels: 2000,
+        conversionTimeoutMs: 500,
+        importsPerMinute: 4,
+        registrationsPerMinute: 5,
+      },
+    });
+  });
+
+  it('defaults the Bot API address to the public one', () => {
+    const config = loadConfig({ QUILLO_APP_KEY: key, TELEGRAM_BOT_TOKEN: token });
+    expect(config.telegram?.apiBase).toBe(TELEGRAM_PUBLIC_API_BASE);
+    expect(config.samplePacks).toBe(false);
+  });
+
+  it.each([
+    ['no app key', { QUILLO_SAMPLE_PACKS: '1' }, /QUILLO_APP_KEY/],
+    ['a short app key', { ...base, QUILLO_APP_KEY: key.slice(4) }, /QUILLO_APP_KEY/],
+    [
+      'an app key of 33 bytes',
+      { ...base, QUILLO_APP_KEY: randomBytes(33).toString('base64') },
+      /QUILLO_APP_KEY/,
+    ],
+    ['a Base64url app key', { ...base, QUILLO_APP_KEY: `${'-'.repeat(43)}=` }, /QUILLO_APP_KEY/],
+    ['a port that is not a number', { ...base, PORT: 'http' }, /PORT/],
+    ['a port out of range', { ...base, PORT: '70000' }, /PORT/],
+    ['a limit of zero', { ...base, QUILLO_MAX_CONCURRENT_JOBS: '0' }, /QUILLO_MAX_CONCURRENT_JOBS/],
+    ['a malformed bot token', { ...base, TELEGRAM_BOT_TOKEN: 'x/../y' }, /TELEGRAM_BOT_TOKEN/],
+    [
+      'a Bot API address of another scheme',
+      { ...base, TELEGRAM_API_BASE: 'file:///etc' },
+      /TELEGRAM_API_BASE/,
+    ],
+    ['no source at all', { QUILLO_APP_KEY: key }, /TELEGRAM_BOT_TOKEN.*QUILLO_SAMPLE_PACKS/],
+  ])('refuses to start with %s', (_case, env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('names every problem at once and never echoes the key', () => {
+    const badKey = 'not-the-right-length';
+    let message = '';
+    try {
+      loadConfig({ QUILLO_APP_KEY: badKey, PORT: 'x' });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/QUILLO_APP_KEY[\s\S]*PORT[\s\S]*TELEGRAM_BOT_TOKEN/);
+    expect(message).not.toContain(badKey);
+  });
+});

@@ -1,0 +1,182 @@
+import { resolve } from 'node:path';
+
+/** The Bot API's public address, as Telegram documents it. */
+export const TELEGRAM_PUBLIC_API_BASE = 'https://api.telegram.org';
+
+export interface Limits {
+  /** Jobs that run at the same time; the rest wait in line. */
+  maxConcurrentJobs: number;
+  /** Jobs that may wait in line before new imports are turned away. */
+  maxQueuedJobs: number;
+  /** How long a finished job and its files stay available. */
+  jobTtlMs: number;
+  /** Stickers taken from one set; Telegram's own caps (120 regular, 200 emoji) apply below it. */
+  maxStickers: number;
+  /** Bytes of one downloaded sticker file. */
+  maxFileBytes: number;
+  /** Pixels (width × height) of one downloaded sticker image. */
+  maxPixels: number;
+  /** Time one sticker's conversion may take. */
+  conversionTimeoutMs: number;
+  importsPerMinute: number;
+  registrationsPerMinute: number;
+  /** Time a client has to send a whole request. */
+  requestTimeoutMs: number;
+  bodyLimitBytes: number;
+}
+
+export interface TelegramConfig {
+  botToken: string;
+  apiBase: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  appKey: string;
+  dataDir: string;
+  telegram: TelegramConfig | undefined;
+  /** Serves the built-in sample packs, which need no account and no network. */
+  samplePacks: boolean;
+  /** Worker count of the converter; absent lets it size itself to the machine. */
+  conversionWorkers: number | undefined;
+  /** Origins a browser app may call from; "*" allows any (the API is guarded by its keys). */
+  corsOrigin: string;
+  logLevel: string;
+  limits: Limits;
+}
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+export const defaultLimits: Limits = {
+  maxConcurrentJobs: 2,
+  maxQueuedJobs: 50,
+  jobTtlMs: 60 * 60 * 1000,
+  maxStickers: 200,
+  maxFileBytes: 2 * 1024 * 1024,
+  maxPixels: 2048 * 2048,
+  conversionTimeoutMs: 20_000,
+  importsPerMinute: 10,
+  registrationsPerMinute: 20,
+  requestTimeoutMs: 30_000,
+  bodyLimitBytes: 4096,
+};
+
+const _appKeyPattern = /^[A-Za-z0-9+/]{43}=$/;
+const _botTokenPattern = /^[0-9]{1,20}:[A-Za-z0-9_-]{20,100}$/;
+
+type Env = Record<string, string | undefined>;
+
+function _positiveInt(env: Env, name: string, fallback: number, problems: string[]): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
+    problems.push(`${name} must be a positive whole number, not "${raw}".`);
+    return fallback;
+  }
+  return Number(raw);
+}
+
+function _flag(env: Env, name: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes((env[name] ?? '').trim().toLowerCase());
+}
+
+function _apiBase(raw: string | undefined, problems: string[]): string {
+  const text = (raw ?? '').trim() || TELEGRAM_PUBLIC_API_BASE;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    problems.push(`TELEGRAM_API_BASE must be an http or https address, not "${text}".`);
+    return TELEGRAM_PUBLIC_API_BASE;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    problems.push(`TELEGRAM_API_BASE must be an http or https address, not "${text}".`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+/**
+ * Reads the configuration from the environment. Every problem is collected, so one start shows
+ * the operator all of them at once.
+ */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+
+  const appKey = env.QUILLO_APP_KEY?.trim() ?? '';
+  if (!_appKeyPattern.test(appKey)) {
+    problems.push(
+      'QUILLO_APP_KEY must be set to 32 random bytes in Base64 (44 characters), for example the ' +
+        "output of: node -e \"console.log(require('node:crypto').randomBytes(32).toString('base64'))\"",
+    );
+  }
+
+  const port = env.PORT?.trim() ? _positiveInt(env, 'PORT', 8787, problems) : 8787;
+  if (port > 65535) problems.push(`PORT must be at most 65535, not ${port}.`);
+
+  const botToken = env.TELEGRAM_BOT_TOKEN?.trim() ?? '';
+  if (botToken !== '' && !_botTokenPattern.test(botToken)) {
+    problems.push(
+      'TELEGRAM_BOT_TOKEN does not look like a Bot API token (digits, ":", then letters).',
+    );
+  }
+  const apiBase = _apiBase(env.TELEGRAM_API_BASE, problems);
+  const samplePacks = _flag(env, 'QUILLO_SAMPLE_PACKS');
+  if (botToken === '' && !samplePacks) {
+    problems.push(
+      'Nothing to import from: set TELEGRAM_BOT_TOKEN for Telegram, or QUILLO_SAMPLE_PACKS=1 for ' +
+        'the built-in sample packs.',
+    );
+  }
+
+  const d = defaultLimits;
+  const limits: Limits = {
+    maxConcurrentJobs: _positiveInt(
+      env,
+      'QUILLO_MAX_CONCURRENT_JOBS',
+      d.maxConcurrentJobs,
+      problems,
+    ),
+    maxQueuedJobs: _positiveInt(env, 'QUILLO_MAX_QUEUED_JOBS', d.maxQueuedJobs, problems),
+    jobTtlMs: _positiveInt(env, 'QUILLO_JOB_TTL_SECONDS', d.jobTtlMs / 1000, problems) * 1000,
+    maxStickers: _positiveInt(env, 'QUILLO_MAX_STICKERS', d.maxStickers, problems),
+    maxFileBytes: _positiveInt(env, 'QUILLO_MAX_FILE_BYTES', d.maxFileBytes, problems),
+    maxPixels: _positiveInt(env, 'QUILLO_MAX_PIXELS', d.maxPixels, problems),
+    conversionTimeoutMs: _positiveInt(
+      env,
+      'QUILLO_CONVERSION_TIMEOUT_MS',
+      d.conversionTimeoutMs,
+      problems,
+    ),
+    importsPerMinute: _positiveInt(env, 'QUILLO_IMPORTS_PER_MINUTE', d.importsPerMinute, problems),
+    registrationsPerMinute: _positiveInt(
+      env,
+      'QUILLO_REGISTRATIONS_PER_MINUTE',
+      d.registrationsPerMinute,
+      problems,
+    ),
+    requestTimeoutMs: _positiveInt(env, 'QUILLO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, problems),
+    bodyLimitBytes: d.bodyLimitBytes,
+  };
+  const workers = env.QUILLO_CONVERSION_WORKERS?.trim()
+    ? _positiveInt(env, 'QUILLO_CONVERSION_WORKERS', 1, problems)
+    : undefined;
+
+  if (problems.length > 0) {
+    throw new ConfigError(`The server cannot start:\n- ${problems.join('\n- ')}`);
+  }
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port,
+    appKey,
+    dataDir: resolve(cwd, env.QUILLO_DATA_DIR?.trim() || '.data'),
+    telegram: botToken === '' ? undefined : { botToken, apiBase },
+    samplePacks,
+    conversionWorkers: workers,
+    corsOrigin: env.QUILLO_CORS_ORIGIN?.trim() || '*',
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    limits,
+  };
+}

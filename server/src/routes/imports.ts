@@ -1,0 +1,63 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { bearerToken, type DeviceStore } from '../auth/device_store';
+import { ApiError, ErrorCode } from '../errors';
+import type { JobRunner } from '../jobs/job_runner';
+import type { RateLimiter } from '../rate_limit';
+import { setNameFromLink } from '../sources/link';
+
+export interface ImportRouteDeps {
+  devices: DeviceStore;
+  runner: JobRunner;
+  importLimiter: RateLimiter;
+}
+
+const _jobIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+const _maxLinkLength = 2048;
+
+function _link(body: unknown): string {
+  const url =
+    typeof body === 'object' && body !== null ? (body as { url?: unknown }).url : undefined;
+  if (typeof url !== 'string') {
+    throw new ApiError(
+      ErrorCode.INVALID_URL,
+      'Send a JSON body like {"url": "https://t.me/addstickers/PackName"}.',
+    );
+  }
+  return url;
+}
+
+export function importRoutes(deps: ImportRouteDeps) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post('/v1/imports', async (request, reply) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token === undefined || !deps.devices.has(token)) {
+        throw new ApiError(ErrorCode.DEVICE_REQUIRED, 'Register this device, then try again.');
+      }
+      const device = createHash('sha256').update(token).digest('hex');
+      const decision = deps.importLimiter.take(device);
+      if (!decision.allowed) {
+        throw new ApiError(ErrorCode.RATE_LIMITED, undefined, {
+          details: { retryAfterSeconds: decision.retryAfterSeconds },
+        });
+      }
+      const link = _link(request.body);
+      const setName = link.length > _maxLinkLength ? undefined : setNameFromLink(link);
+      if (setName === undefined) {
+        throw new ApiError(
+          ErrorCode.INVALID_URL,
+          'That is not a Telegram sticker pack link. Paste a link like https://t.me/addstickers/PackName.',
+        );
+      }
+      const job = deps.runner.start(setName);
+      return reply.status(202).send({ jobId: job.id });
+    });
+
+    app.get<{ Params: { jobId: string } }>('/v1/imports/:jobId', async (request) => {
+      const { jobId } = request.params;
+      const job = _jobIdPattern.test(jobId) ? deps.runner.get(jobId) : undefined;
+      if (job === undefined) throw new ApiError(ErrorCode.JOB_NOT_FOUND);
+      return job.snapshot();
+    });
+  };
+}

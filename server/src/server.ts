@@ -1,0 +1,81 @@
+import { pathToFileURL } from 'node:url';
+import { buildApp, converterCacheDir } from './app';
+import { ConfigError, loadConfig, type Config } from './config';
+import { createConverter } from './convert/converter';
+import { loggerOptions } from './logging';
+
+/** How long a shutdown may wait for running work before the process leaves anyway. */
+const _shutdownGraceMs = 10_000;
+
+export interface RunningServer {
+  /** The address it listens on, without a trailing "/". */
+  address: string;
+  close(): Promise<void>;
+}
+
+/** Starts the server with this configuration and resolves once it listens. */
+export async function startServer(config: Config): Promise<RunningServer> {
+  const converter = createConverter({
+    workers: config.conversionWorkers,
+    cacheDir: converterCacheDir(config),
+    timeoutMs: config.limits.conversionTimeoutMs,
+  });
+  const secrets = [config.appKey, config.telegram?.botToken ?? ''];
+  const app = await buildApp(config, {
+    converter,
+    logger: loggerOptions(config.logLevel, secrets),
+  });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    await converter.close();
+    throw error;
+  }
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound !== null ? bound.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  let closing: Promise<void> | undefined;
+  return {
+    address: `http://${host}:${port}`,
+    close: () => {
+      closing ??= app.close().finally(() => converter.close());
+      return closing;
+    },
+  };
+}
+
+async function _main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await startServer(config);
+  const shutdown = (signal: string) => {
+    console.error(`${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), _shutdownGraceMs);
+    force.unref();
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('shutdown failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  _main().catch((error: unknown) => {
+    console.error('The server could not start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

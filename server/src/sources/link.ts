@@ -1,0 +1,34 @@
+/** Hosts of Telegram's pack links; anything else is refused, so a link never leads elsewhere. */
+const _hosts = new Set(['t.me', 'www.t.me', 'telegram.me', 'telegram.dog']);
+const _setName = /^[A-Za-z0-9_]{1,64}$/;
+
+/**
+ * The sticker-set name of a pack link (or of a bare set name), or undefined. Only the name is
+ * kept: the server fetches from its configured Bot API address, never from the link itself.
+ */
+export function setNameFromLink(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
+  if (!trimmed.includes('/') && _setName.test(trimmed)) return trimmed;
+  const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    return undefined;
+  }
+  if (!_hosts.has(url.hostname.toLowerCase())) return undefined;
+  let segments: string[];
+  try {
+    segments = url.pathname
+      .split('/')
+      .filter((segment) => segment !== '')
+      .map((segment) => decodeURIComponent(segment));
+  } catch {
+    return undefined;
+  }
+  if (segments.length !== 2) return undefined;
+  const [prefix, name] = segments as [string, string];
+  if (prefix.toLowerCase() !== 'addstickers') return undefined;
+  return _setName.test(name) ? name : undefined;
+}
