@@ -8,6 +8,8 @@ const trailingSlashes = /\/+$/;
 const localHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
 // 10.0.2.2 is the Android emulator's alias of the machine it runs on.
 const privateRanges = [/^(10\.|192\.168\.|169\.254\.)/, /^172\.(1[6-9]|2\d|3[01])\./];
+// The ranges hold addresses, not names: "10.example.com" is a public name like any other.
+const ipv4Address = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 /**
  * The conversion server's address: the build's default until the user saves another. Readers see a
@@ -83,6 +85,7 @@ export class Settings extends ChangeNotifier {
     const uri = parseUri(text.trim());
     if (uri === undefined || uri.scheme !== 'http') return false;
     if (localHosts.has(uri.host)) return false;
-    return !privateRanges.some((range) => range.test(uri.host));
+    const host = uri.host;
+    return !(ipv4Address.test(host) && privateRanges.some((range) => range.test(host)));
   }
 }
