@@ -1,0 +1,698 @@
+// The controller driven end to end: the real API client against a scripted HTTP server, the real
+// installer writing into a temporary directory, and the real WhatsApp service over an in-process
+// channel whose native side the test plays. Time is a FakeClock: 600 ms pauses fire on their own,
+// so the 180 s and 1800 s limits pass in milliseconds of real time.
+
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test-support/fake_clock';
+import { json, ScriptedServer, type Answer } from '../../test-support/scripted_server';
+import { Failure } from '../core/failures';
+import { ApiClient } from '../data/api_client';
+import { FetchHttpClient } from '../platform/fetch_http_client';
+import { InProcessMethodChannel } from '../platform/in_process_channel';
+import { FileCredentialStore } from '../platform/node/file_credential_store';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { PlatformException } from '../platform/ports';
+import { AddOutcome, WhatsAppService, whatsAppChannelName } from '../services/whatsapp_service';
+import { ImportController, ImportPhase, ImportStep } from './import_controller';
+
+const link = 'https://t.me/addstickers/Cats_2024';
+const otherLink = 'https://t.me/addstickers/Dogs_2024';
+const appKey = 'A'.repeat(43) + '=';
+const jobPath = '/v1/imports/j1';
+
+interface Seen {
+  phase: ImportPhase;
+  step: ImportStep;
+  label: string;
+  progress: number;
+}
+
+interface SnapshotFields {
+  status?: string;
+  stage?: string;
+  percent?: number;
+  completed?: number;
+  total?: number;
+  result?: unknown;
+  error?: { code?: string; message?: string };
+}
+
+function snapshot(fields: SnapshotFields): Answer {
+  const { status = 'running', stage, percent, completed, total, result, error } = fields;
+  return json(200, {
+    jobId: 'j1',
+    status,
+    progress: { stage, percent, completed, total },
+    ...(result === undefined ? {} : { result }),
+    ...(error === undefined ? {} : { error }),
+  });
+}
+
+/** Two parts: tray + 1 preview + 3 stickers, then tray + 3 stickers; nine files in all. */
+const resultJson = {
+  packId: 'cats_2024',
+  setName: 'Cats_2024',
+  title: 'Cats',
+  totalStickers: 6,
+  skipped: 0,
+  parts: [
+    {
+      identifier: 'cats_2024.1',
+      name: 'Cats 1',
+      trayIconPath: '/files/tray1.png',
+      trayIconFile: 'tray1.png',
+      previews: [{ file: 'p1.webp', path: '/files/p1.webp' }],
+      stickers: ['a', 'b', 'c'].map((s) => ({ file: `${s}.webp`, path: `/files/${s}.webp` })),
+    },
+    {
+      identifier: 'cats_2024.2',
+      name: 'Cats 2',
+      trayIconPath: '/files/tray2.png',
+      trayIconFile: 'tray2.png',
+      stickers: ['d', 'e', 'f'].map((s) => ({ file: `${s}.webp`, path: `/files/${s}.webp` })),
+    },
+  ],
+};
+const fileCount = 9;
+
+const doneSnapshot = snapshot({
+  status: 'done',
+  stage: 'packaging',
+  percent: 100,
+  result: resultJson,
+});
+
+/** Rounds away the last bits of float noise so progress values compare as the arithmetic intends. */
+const tidy = (value: number) => Math.round(value * 1e9) / 1e9;
+
+const harnesses: Harness[] = [];
+
+class Harness {
+  readonly clock = new FakeClock(Date.UTC(2026, 0, 1), { autoAdvanceUpTo: 1000 });
+  readonly logs: string[] = [];
+  readonly seen: Seen[] = [];
+  readonly pollTimes: number[] = [];
+  readonly addCalls: unknown[] = [];
+  addReplies: unknown[] = [];
+  /** Requests the server had received when the bridge was first asked for the sticker root. */
+  requestsBeforeRoot: number | undefined;
+  rootAnswer: string | undefined;
+  readonly api: ApiClient;
+  readonly controller: ImportController;
+
+  private constructor(
+    readonly server: ScriptedServer,
+    readonly dir: string,
+  ) {
+    this.rootAnswer = this.root;
+    const channel = new InProcessMethodChannel(whatsAppChannelName, {
+      stickerRootPath: () => {
+        this.requestsBeforeRoot ??= server.requests.length;
+        return this.rootAnswer;
+      },
+      notifyPacksChanged: () => undefined,
+      addToWhatsApp: (args) => {
+        this.addCalls.push(args);
+        const reply = this.addReplies.shift();
+        if (reply instanceof Error) throw reply;
+        return reply;
+      },
+    });
+    const whatsapp = new WhatsAppService(channel, this.clock);
+    this.api = new ApiClient(new FetchHttpClient(), () => server.url, {
+      credentials: new FileCredentialStore(join(dir, 'credentials.json')),
+      clock: this.clock,
+      appKey,
+    });
+    this.controller = new ImportController(this.api, {
+      whatsapp,
+      fileSystem: new NodeFileSystem(),
+      clock: this.clock,
+      logger: { debug: (line) => this.logs.push(line) },
+    });
+    const c = this.controller;
+    c.addListener(() =>
+      this.seen.push({ phase: c.phase, step: c.step, label: c.label, progress: tidy(c.progress) }),
+    );
+    server.on('POST', '/v1/devices', json(201, { token: 'device-1' }));
+    server.on('POST', '/v1/imports', json(202, { jobId: 'j1' }));
+    for (const file of [
+      'tray1.png',
+      'p1.webp',
+      'tray2.png',
+      ...'abcdef'.split('').map((s) => `${s}.webp`),
+    ]) {
+      server.on('GET', `/files/${file}`, { status: 200, body: `bytes of ${file}` });
+    }
+  }
+
+  get root(): string {
+    return join(this.dir, 'stickers');
+  }
+
+  static async create(): Promise<Harness> {
+    const server = await ScriptedServer.start();
+    const dir = await mkdtemp(join(tmpdir(), 'import-controller-'));
+    const harness = new Harness(server, dir);
+    harnesses.push(harness);
+    return harness;
+  }
+
+  /** Answers the job's polls in order, the last answer for every poll after it. */
+  polls(...answers: Array<Answer | (() => Answer | Promise<Answer>)>): this {
+    let index = 0;
+    this.server.on('GET', jobPath, async () => {
+      this.pollTimes.push(this.clock.now());
+      const answer = answers[Math.min(index++, answers.length - 1)]!;
+      return typeof answer === 'function' ? answer() : answer;
+    });
+    return this;
+  }
+
+  importBodies(): unknown[] {
+    return this.server.requestsTo('POST', '/v1/imports').map((r) => r.json());
+  }
+
+  /** Runs a whole import of the two-part pack to the ready phase. */
+  async importToReady(): Promise<void> {
+    this.polls(doneSnapshot);
+    await this.controller.start(link);
+    expect(this.controller.phase).toBe(ImportPhase.ready);
+  }
+
+  async close(): Promise<void> {
+    this.controller.dispose();
+    await this.server.close();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+afterEach(async () => {
+  await Promise.all(harnesses.splice(0).map((h) => h.close()));
+});
+
+/** A promise the test resolves when it wants a held answer to go out. */
+function gate<T>(): { promise: Promise<T>; open: (value: T) => void } {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+describe('a whole import', () => {
+  it('shows every step, label and progress in order, then the stored packs', async () => {
+    const h = await Harness.create();
+    h.polls(
+      snapshot({ stage: 'downloading', percent: 0, completed: 0, total: 9 }),
+      snapshot({ stage: 'downloading', percent: 0, completed: 0, total: 9 }),
+      snapshot({ stage: 'downloading', percent: 20, completed: 6, total: 9 }),
+      // The stage moves on but the percent does not: nothing is shown of it.
+      snapshot({ stage: 'converting', percent: 20, completed: 0, total: 9 }),
+      snapshot({ stage: 'converting', percent: 50, completed: 3, total: 9 }),
+      snapshot({ stage: 'packaging', percent: 90 }),
+      doneSnapshot,
+    );
+    const typed = `  ${link}\n`;
+
+    await h.controller.start(typed);
+
+    const working = (step: ImportStep, label: string, progress: number): Seen => ({
+      phase: ImportPhase.working,
+      step,
+      label,
+      progress: tidy(progress),
+    });
+    const storing = Array.from({ length: fileCount }, (_, i) =>
+      working(ImportStep.saving, 'Saving to your device', 0.85 + ((i + 1) / fileCount) * 0.15),
+    );
+    expect(h.seen).toEqual([
+      working(ImportStep.resolving, 'Finding the pack', 0),
+      working(ImportStep.downloading, 'Downloading stickers 0/9', 0),
+      working(ImportStep.downloading, 'Downloading stickers 6/9', 0.2 * 0.85),
+      working(ImportStep.converting, 'Converting stickers 3/9', 0.5 * 0.85),
+      working(ImportStep.packaging, 'Creating sticker pack', 0.9 * 0.85),
+      working(ImportStep.packaging, 'Creating sticker pack', 0.85),
+      working(ImportStep.saving, 'Saving to your device', 0.85),
+      ...storing,
+      {
+        phase: ImportPhase.ready,
+        step: ImportStep.saving,
+        label: 'Saving to your device',
+        progress: 1,
+      },
+    ]);
+
+    const c = h.controller;
+    expect(c.progress).toBe(1);
+    expect(c.percent).toBe(100);
+    expect(c.failure).toBeUndefined();
+    expect(c.result?.title).toBe('Cats');
+    expect(c.packs.map((p) => p.identifier)).toEqual(['cats_2024.1', 'cats_2024.2']);
+    // The link goes to the server exactly as typed, and only after the bridge named the root.
+    expect(h.importBodies()).toEqual([{ url: typed }]);
+    expect(h.requestsBeforeRoot).toBe(0);
+    // Each poll waits 600 ms after the previous reply was handled.
+    expect(h.pollTimes.slice(1).map((t, i) => t - h.pollTimes[i]!)).toEqual(Array(6).fill(600));
+
+    const pack = c.packs[0]!;
+    const path = c.localPathFor(pack, 'a.webp');
+    expect(path).toBe(`${h.root}/cats_2024/a.webp`);
+    expect(await readFile(path!, 'utf8')).toBe('bytes of a.webp');
+    expect(h.logs).toEqual([]);
+  });
+});
+
+describe('phases', () => {
+  type From = 'idle' | 'ready' | 'failed';
+  const reach: Record<From, (h: Harness) => Promise<void>> = {
+    idle: async () => {},
+    ready: (h) => h.importToReady(),
+    failed: (h) => h.controller.start('not a link'),
+  };
+  const froms = Object.keys(reach) as From[];
+
+  it.each(froms)('from %s, text that is not a pack link fails with INVALID_URL', async (from) => {
+    const h = await Harness.create();
+    await reach[from](h);
+    const before = h.server.requests.length;
+
+    await h.controller.start('t.me/addstickers/Cats-2024');
+
+    expect(h.controller.phase).toBe(ImportPhase.failed);
+    expect(h.controller.failure).toBe(Failure.INVALID_URL);
+    expect(h.server.requests.length).toBe(before);
+  });
+
+  it.each(froms)('from %s, a pack link enters working with the fields cleared', async (from) => {
+    const h = await Harness.create();
+    await reach[from](h);
+    h.seen.length = 0;
+    h.polls(snapshot({ status: 'failed', error: { code: 'RATE_LIMITED' } }));
+
+    const run = h.controller.start(otherLink);
+
+    const c = h.controller;
+    expect(h.seen).toEqual([
+      {
+        phase: ImportPhase.working,
+        step: ImportStep.resolving,
+        label: 'Finding the pack',
+        progress: 0,
+      },
+    ]);
+    expect([c.failure, c.result, c.packs]).toEqual([undefined, undefined, []]);
+    await run;
+    expect(c.phase).toBe(ImportPhase.failed);
+    expect(c.failure).toBe(Failure.RATE_LIMITED);
+  });
+
+  it.each([...froms, 'working' as const])(
+    'from %s, reset clears everything back to idle',
+    async (from) => {
+      const h = await Harness.create();
+      const held = gate<Answer>();
+      let run: Promise<void> = Promise.resolve();
+      if (from === 'working') {
+        h.polls(() => held.promise);
+        run = h.controller.start(link);
+        await h.server.waitForRequests(3);
+      } else {
+        await reach[from](h);
+      }
+      h.seen.length = 0;
+
+      h.controller.reset();
+
+      const c = h.controller;
+      expect(h.seen).toEqual([
+        { phase: ImportPhase.idle, step: ImportStep.resolving, label: '', progress: 0 },
+      ]);
+      expect([c.failure, c.result, c.packs, c.percent]).toEqual([undefined, undefined, [], 0]);
+      held.open(snapshot({ status: 'failed' }));
+      await run;
+    },
+  );
+
+  it('retry after a failed import runs the same text again', async () => {
+    const h = await Harness.create();
+    h.polls(snapshot({ status: 'failed', error: { code: 'TELEGRAM_UNAVAILABLE' } }));
+    await h.controller.start(link);
+    expect(h.controller.failure).toBe(Failure.TELEGRAM_UNAVAILABLE);
+
+    h.polls(doneSnapshot);
+    await h.controller.retry();
+
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+    expect(h.importBodies()).toEqual([{ url: link }, { url: link }]);
+  });
+});
+
+describe('while an import runs', () => {
+  it('ignores a second start and a shared link, and remembers the first text', async () => {
+    const h = await Harness.create();
+    const held = gate<Answer>();
+    h.polls(() => held.promise);
+    const run = h.controller.start(link);
+    await h.server.waitForRequests(3);
+    const seenBefore = h.seen.length;
+
+    await h.controller.start(otherLink);
+    await h.controller.handleSharedText(otherLink);
+
+    expect(h.seen.length).toBe(seenBefore);
+    held.open(snapshot({ status: 'failed', error: { code: 'CONVERSION_FAILED' } }));
+    await run;
+    h.polls(doneSnapshot);
+    await h.controller.retry();
+    expect(h.importBodies()).toEqual([{ url: link }, { url: link }]);
+  });
+
+  it('keeps going after reset and still ends in ready, with no second import meanwhile', async () => {
+    const h = await Harness.create();
+    const held = gate<Answer>();
+    h.polls(() => held.promise, doneSnapshot);
+    const run = h.controller.start(link);
+    await h.server.waitForRequests(3);
+
+    h.controller.reset();
+    expect(h.controller.phase).toBe(ImportPhase.idle);
+    // The phase says idle, but a second import would race the first for the manifest.
+    await h.controller.start(otherLink);
+    await h.controller.handleSharedText(otherLink);
+    held.open(snapshot({ stage: 'converting', percent: 40, completed: 2, total: 9 }));
+    await run;
+
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+    expect(h.controller.packs).toHaveLength(2);
+    expect(h.importBodies()).toEqual([{ url: link }]);
+  });
+
+  it('stops polling when disposed and fails with TIMEOUT without telling anyone', async () => {
+    const h = await Harness.create();
+    h.polls(snapshot({ stage: 'downloading', percent: 10, completed: 1, total: 9 }));
+    h.controller.addListener(() => {
+      if (h.controller.step === ImportStep.downloading) h.controller.dispose();
+    });
+
+    await h.controller.start(link);
+
+    expect(h.pollTimes).toHaveLength(1);
+    expect(h.controller.phase).toBe(ImportPhase.failed);
+    expect(h.controller.failure).toBe(Failure.TIMEOUT);
+    expect(h.seen.map((s) => s.phase)).toEqual([ImportPhase.working, ImportPhase.working]);
+    // The client is closed with the controller: nothing more reaches the server.
+    await expect(h.api.pollJob('j1')).rejects.toMatchObject({ failure: Failure.TIMEOUT });
+    expect(h.pollTimes).toHaveLength(1);
+  });
+});
+
+describe('time limits', () => {
+  it('fails with TIMEOUT when the percent stands still for more than 180 s', async () => {
+    const h = await Harness.create();
+    h.polls(snapshot({ stage: 'converting', percent: 30, completed: 4, total: 9 }));
+    const started = h.clock.now();
+
+    await h.controller.start(link);
+
+    expect(h.controller.failure).toBe(Failure.TIMEOUT);
+    // The server answered every time; the last poll went out with exactly 180 s of stall.
+    expect(h.pollTimes.at(-1)! - started).toBe(180_000);
+    expect(h.clock.now() - started).toBe(180_600);
+    expect(h.seen).toHaveLength(3);
+    expect(h.controller.label).toBe('Converting stickers 4/9');
+  });
+
+  it('fails with TIMEOUT 1800 s after polling began although the job keeps moving', async () => {
+    const h = await Harness.create();
+    let percent = 0;
+    // Each reply takes 29.4 s, just inside the request limit, so a poll goes out every 30 s and
+    // the time spent waiting for replies counts against the deadline.
+    h.polls(async () => {
+      await h.clock.advance(29_400);
+      return snapshot({ stage: 'converting', percent: (percent = (percent % 99) + 1) });
+    });
+    const started = h.clock.now();
+
+    await h.controller.start(link);
+
+    expect(h.controller.failure).toBe(Failure.TIMEOUT);
+    expect(h.pollTimes.at(-1)! - started).toBe(1_800_000);
+    expect(h.clock.now() - started).toBe(1_830_000);
+    // Every reply moved the percent: one notification each, besides the start and the failure.
+    expect(h.seen).toHaveLength(h.pollTimes.length + 2);
+  });
+});
+
+describe('how an import ends without packs', () => {
+  const internal = Failure.INTERNAL;
+  const cases: Array<{
+    name: string;
+    arrange: (h: Harness) => unknown;
+    failure: Partial<Failure>;
+  }> = [
+    {
+      name: 'done without a result and without a code',
+      arrange: (h) => h.polls(snapshot({ status: 'done', percent: 100 })),
+      failure: internal,
+    },
+    {
+      name: 'done without a result, with a code and message',
+      arrange: (h) =>
+        h.polls(
+          snapshot({ status: 'done', error: { code: 'PACK_TOO_SMALL', message: 'Only 2.' } }),
+        ),
+      failure: { code: 'PACK_TOO_SMALL', message: 'Only 2.' },
+    },
+    {
+      name: 'a failed job',
+      arrange: (h) => h.polls(snapshot({ status: 'failed', error: { code: 'PACK_NOT_PUBLIC' } })),
+      failure: Failure.PACK_NOT_FOUND,
+    },
+    {
+      name: 'a poll answered with an error body',
+      arrange: (h) => h.polls(json(404, { error: { code: 'JOB_NOT_FOUND' } })),
+      failure: Failure.JOB_NOT_FOUND,
+    },
+    {
+      name: 'a file the server will not hand out',
+      arrange: (h) => {
+        h.polls(doneSnapshot);
+        h.server.on('GET', '/files/b.webp', json(404, { error: { code: 'PACK_EMPTY' } }));
+      },
+      failure: Failure.CONVERSION_FAILED,
+    },
+    {
+      name: 'a sticker root the files cannot be written under',
+      arrange: async (h) => {
+        h.polls(doneSnapshot);
+        await writeFile(join(h.dir, 'a-file'), '');
+        h.rootAnswer = join(h.dir, 'a-file', 'stickers');
+      },
+      failure: Failure.STORAGE,
+    },
+    {
+      name: 'a bridge that names no sticker root',
+      arrange: (h) => (h.rootAnswer = ''),
+      failure: Failure.UNSUPPORTED_PLATFORM,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ arrange, failure }) => {
+    const h = await Harness.create();
+    await arrange(h);
+
+    await expect(h.controller.start(link)).resolves.toBeUndefined();
+
+    expect(h.controller.phase).toBe(ImportPhase.failed);
+    expect(h.controller.failure).toMatchObject(failure);
+    expect(h.logs).toEqual([]);
+  });
+
+  it('asks no server when the bridge names no sticker root', async () => {
+    const h = await Harness.create();
+    h.rootAnswer = undefined;
+    await h.controller.start(link);
+    expect(h.controller.failure).toBe(Failure.UNSUPPORTED_PLATFORM);
+    expect(h.server.requests).toEqual([]);
+  });
+
+  it('keeps the last step, label and progress beside the failure', async () => {
+    const h = await Harness.create();
+    h.polls(
+      snapshot({ stage: 'converting', percent: 45, completed: 7, total: 9 }),
+      snapshot({
+        status: 'failed',
+        stage: 'converting',
+        percent: 45,
+        error: { code: 'CONVERSION_FAILED' },
+      }),
+    );
+    await h.controller.start(link);
+    const c = h.controller;
+    expect([c.phase, c.step, c.label, c.percent]).toEqual([
+      ImportPhase.failed,
+      ImportStep.converting,
+      'Converting stickers 7/9',
+      38,
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a malformed snapshot',
+      arrange: (h: Harness) => h.polls(json(200, { jobId: 'j1', progress: { percent: 42.5 } })),
+    },
+    {
+      name: 'an error body whose details are not an object',
+      arrange: (h: Harness) =>
+        h.server.on(
+          'POST',
+          '/v1/imports',
+          json(400, { error: { code: 'PACK_EMPTY', details: 'x' } }),
+        ),
+    },
+  ])('$name ends in INTERNAL with one debug line', async ({ arrange }) => {
+    const h = await Harness.create();
+    arrange(h);
+
+    await h.controller.start(link);
+
+    expect(h.controller.failure).toBe(Failure.INTERNAL);
+    expect(h.logs).toHaveLength(1);
+    expect(h.logs[0]).toMatch(
+      /^import failed: MalformedRecordError: Malformed record: .+\nMalformedRecordError: .+\n\s+at /,
+    );
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    { stage: 'downloading', completed: 3, total: 30, label: 'Downloading stickers 3/30' },
+    { stage: 'downloading', completed: 0, total: 0, label: 'Downloading stickers' },
+    { stage: 'converting', completed: 12, total: 30, label: 'Converting stickers 12/30' },
+    { stage: 'converting', completed: 0, total: 1, label: 'Converting stickers 0/1' },
+    { stage: 'resolving', completed: 1, total: 2, label: 'Finding the pack' },
+    { stage: 'packaging', completed: 1, total: 2, label: 'Creating sticker pack' },
+    { stage: 'unheard-of', completed: 1, total: 2, label: 'Finding the pack' },
+  ])('$stage $completed/$total reads "$label"', async ({ stage, completed, total, label }) => {
+    const h = await Harness.create();
+    h.polls(snapshot({ status: 'failed', stage, percent: 5, completed, total }));
+    await h.controller.start(link);
+    expect(h.controller.label).toBe(label);
+  });
+});
+
+describe('percent', () => {
+  it.each([
+    [0, 0],
+    [0.125, 13],
+    [0.85, 85],
+    [0.005, 1],
+    [0.994, 99],
+    [0.995, 100],
+    [1, 100],
+    [-0.125, -13],
+    [1.5, 150],
+  ])('progress %s reads %s', async (progress, percent) => {
+    const h = await Harness.create();
+    h.controller.progress = progress;
+    expect(h.controller.percent).toBe(percent);
+  });
+});
+
+describe('shared text', () => {
+  it('starts an import from the whole shared text when it holds a pack link', async () => {
+    const h = await Harness.create();
+    h.polls(doneSnapshot);
+    const shared = `\n${link}  `;
+
+    await h.controller.handleSharedText(shared);
+
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+    expect(h.importBodies()).toEqual([{ url: shared }]);
+  });
+
+  it('drops text without a pack link and tells nobody', async () => {
+    const h = await Harness.create();
+    await h.controller.handleSharedText(`Look at this: ${link}`);
+    expect([h.controller.phase, h.seen, h.server.requests]).toEqual([ImportPhase.idle, [], []]);
+  });
+});
+
+describe('invalid text', () => {
+  it('fails with INVALID_URL, and retry fails the same way without asking anyone', async () => {
+    const h = await Harness.create();
+
+    await h.controller.start('cats please');
+    await h.controller.retry();
+
+    const failed = {
+      phase: ImportPhase.failed,
+      step: ImportStep.resolving,
+      label: '',
+      progress: 0,
+    };
+    expect(h.seen).toEqual([failed, failed]);
+    expect(h.controller.failure).toBe(Failure.INVALID_URL);
+    expect(h.requestsBeforeRoot).toBeUndefined();
+    expect(h.server.requests).toEqual([]);
+  });
+});
+
+describe('localPathFor', () => {
+  it('is absent until an import has learnt the sticker root, then kept through reset', async () => {
+    const h = await Harness.create();
+    const c = h.controller;
+    await c.start('not a link');
+    const pack = { directory: 'cats_2024' } as Parameters<typeof c.localPathFor>[0];
+    expect(c.localPathFor(pack, 'a.webp')).toBeUndefined();
+
+    h.polls(json(404, { error: { code: 'JOB_NOT_FOUND' } }));
+    await c.start(link);
+    c.reset();
+
+    expect(c.localPathFor(pack, 'a.webp')).toBe(`${h.root}/cats_2024/a.webp`);
+  });
+});
+
+describe('addAllToWhatsApp', () => {
+  const notInstalledError = new PlatformException('no_whatsapp', 'WhatsApp is missing');
+  it.each([
+    { replies: ['added', 'added'], outcome: AddOutcome.added, calls: 2 },
+    { replies: ['already_added', 'added'], outcome: AddOutcome.added, calls: 2 },
+    { replies: ['added', 'already_added'], outcome: AddOutcome.alreadyAdded, calls: 2 },
+    { replies: ['cancelled', 'added'], outcome: AddOutcome.cancelled, calls: 1 },
+    { replies: ['added', 'something new'], outcome: AddOutcome.cancelled, calls: 2 },
+    { replies: ['no_whatsapp', 'added'], outcome: AddOutcome.notInstalled, calls: 1 },
+    { replies: [notInstalledError, 'added'], outcome: AddOutcome.notInstalled, calls: 1 },
+  ])('answers $replies give $outcome after $calls calls', async ({ replies, outcome, calls }) => {
+    const h = await Harness.create();
+    await h.importToReady();
+    h.addReplies = [...replies];
+
+    await expect(h.controller.addAllToWhatsApp()).resolves.toBe(outcome);
+
+    expect(h.addCalls).toEqual(
+      [
+        { identifier: 'cats_2024.1', name: 'Cats 1' },
+        { identifier: 'cats_2024.2', name: 'Cats 2' },
+      ].slice(0, calls),
+    );
+  });
+
+  it('gives cancelled without asking WhatsApp when there are no packs', async () => {
+    const h = await Harness.create();
+    await expect(h.controller.addAllToWhatsApp()).resolves.toBe(AddOutcome.cancelled);
+    expect(h.addCalls).toEqual([]);
+  });
+
+  it('lets other channel errors reach the caller', async () => {
+    const h = await Harness.create();
+    await h.importToReady();
+    h.addReplies = [new PlatformException('busy', 'try later')];
+    await expect(h.controller.addAllToWhatsApp()).rejects.toMatchObject({ code: 'busy' });
+  });
+});
