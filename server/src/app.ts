@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createAppKeyCheck } from './auth/app_key';
 import { DeviceStore } from './auth/device_store';
 import type { Config } from './config';
-import type { Converter } from './convert/converter';
+import { createConverter, type Converter } from './convert/converter';
 import { ApiError, ErrorCode, handleError } from './errors';
 import { ImportPipeline } from './jobs/import_pipeline';
 import { JobRunner } from './jobs/job_runner';
@@ -49,7 +49,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.requestTimeoutMs,
     // Job ids and pack paths are long; nothing legitimate is longer than this.
-    maxParamLength: 200,
+    routerOptions: { maxParamLength: 200 },
   });
 
   const devices = await DeviceStore.open(config.dataDir);
@@ -118,7 +118,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   return app;
 }
 
-/** Where the converter keeps what it converted before, beside everything else of the server. */
-export function converterCacheDir(config: Config): string {
-  return join(config.dataDir, 'convert-cache');
+/** The converter the configuration asks for, its cache beside the rest of the server's data. */
+export function configuredConverter(config: Config): Converter {
+  return createConverter({
+    workers: config.conversionWorkers,
+    cacheDir: join(config.dataDir, 'convert-cache'),
+    timeoutMs: config.limits.conversionTimeoutMs,
+    maxInputBytes: config.limits.maxFileBytes,
+    maxPixels: config.limits.maxPixels,
+  });
 }

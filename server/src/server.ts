@@ -1,7 +1,6 @@
 import { pathToFileURL } from 'node:url';
-import { buildApp, converterCacheDir } from './app';
+import { buildApp, configuredConverter } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
-import { createConverter } from './convert/converter';
 import { loggerOptions } from './logging';
 
 /** How long a shutdown may wait for running work before the process leaves anyway. */
@@ -15,11 +14,7 @@ export interface RunningServer {
 
 /** Starts the server with this configuration and resolves once it listens. */
 export async function startServer(config: Config): Promise<RunningServer> {
-  const converter = createConverter({
-    workers: config.conversionWorkers,
-    cacheDir: converterCacheDir(config),
-    timeoutMs: config.limits.conversionTimeoutMs,
-  });
+  const converter = configuredConverter(config);
   const secrets = [config.appKey, config.telegram?.botToken ?? ''];
   const app = await buildApp(config, {
     converter,

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
 import type { Limits } from '../config';
-import type { Converter, StickerFormat } from '../convert/converter';
+import type { Converter } from '../convert/converter';
 import { MIN_PACK_STICKERS, splitIntoParts } from '../pack/split';
 import { ApiError, ErrorCode } from '../errors';
 import type { SourceRouter } from '../sources/source_router';
@@ -72,25 +71,6 @@ function _partName(title: string, index: number, count: number): string {
   return `${title.trim().slice(0, _maxNameLength - suffix.length)}${suffix}`;
 }
 
-async function _checkPixels(
-  format: StickerFormat,
-  bytes: Buffer,
-  maxPixels: number,
-): Promise<void> {
-  if (format !== 'static') return;
-  // Only the header is read; a file it cannot read is left for the converter to refuse.
-  const meta = await sharp(bytes, { limitInputPixels: false })
-    .metadata()
-    .catch(() => undefined);
-  if (
-    meta?.width !== undefined &&
-    meta.height !== undefined &&
-    meta.width * meta.height > maxPixels
-  ) {
-    throw new StickerRejected(`${meta.width}×${meta.height} is more pixels than allowed`);
-  }
-}
-
 /** Fetches a set, converts its stickers and lays them out as WhatsApp packs. */
 export class ImportPipeline {
   constructor(private readonly deps: PipelineDeps) {}
@@ -135,9 +115,8 @@ export class ImportPipeline {
         if (sticker.width * sticker.height > limits.maxPixels) {
           throw new StickerRejected('more pixels than allowed');
         }
-        const bytes = await source.download(sticker, { maxBytes: limits.maxFileBytes, signal });
-        await _checkPixels(sticker.format, bytes, limits.maxPixels);
-        return bytes;
+        // The converter judges the real pixel count from the file's header.
+        return await source.download(sticker, { maxBytes: limits.maxFileBytes, signal });
       } catch (error) {
         if (error instanceof StickerRejected) return undefined;
         throw error;

@@ -1,0 +1,349 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JobSnapshot } from '../../app/src/data/models';
+import type { Converter } from './convert/converter';
+import { isSafeName } from './jobs/safe_names';
+import type { WireImportResult, WireJobSnapshot } from './jobs/wire';
+import { generatedStickers, type SamplePack } from './sources/sample/sample_pack';
+import { SampleSource } from './sources/sample/sample_source';
+import { createTestApp, type TestApp } from './testing/test_app';
+import { testAppKey } from './testing/test_config';
+
+const key = { 'x-app-key': testAppKey };
+const stageOrder = ['resolving', 'downloading', 'converting', 'packaging'];
+
+function errorOf(response: { json: () => unknown }): { code: string; message: string } {
+  return (response.json() as { error: { code: string; message: string } }).error;
+}
+
+/** Runs one import to its end and yields the last snapshot. */
+async function importToEnd(t: TestApp, url: string): Promise<WireJobSnapshot> {
+  const token = await t.register();
+  const started = await t.startImport(url, token);
+  expect(started.statusCode).toBe(202);
+  const seen = await t.pollUntilFinished((started.json() as { jobId: string }).jobId);
+  return seen.at(-1) as WireJobSnapshot;
+}
+
+describe('the API with the sample packs', () => {
+  let t: TestApp;
+  let convertCalls = 0;
+  const counting = (converter: Converter): Converter => ({
+    ...converter,
+    convertSticker: (input) => {
+      convertCalls += 1;
+      return converter.convertSticker(input);
+    },
+  });
+  beforeAll(async () => {
+    t = await createTestApp({ wrapConverter: counting });
+  });
+  afterAll(() => t.close());
+
+  it('answers health checks without the app key', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: 'ok' });
+  });
+
+  it.each([
+    ['POST', '/v1/devices'],
+    ['POST', '/v1/imports'],
+    ['GET', '/v1/imports/abc'],
+    ['GET', '/v1/packs/a/1/sticker_01.webp'],
+  ])('refuses %s %s with a missing or wrong app key: 403 DEVICE_REQUIRED', async (method, url) => {
+    for (const headers of [{}, { 'x-app-key': `${testAppKey.slice(0, -2)}A=` }]) {
+      const response = await t.app.inject({ method: method as 'GET', url, headers });
+      expect(response.statusCode).toBe(403);
+      expect(errorOf(response).code).toBe('DEVICE_REQUIRED');
+    }
+  });
+
+  it('registers devices with fresh tokens', async () => {
+    const first = await t.app.inject({ method: 'POST', url: '/v1/devices', headers: key });
+    expect(first.statusCode).toBe(201);
+    const { token } = first.json() as { token: string };
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // A JSON content type with no body is still a registration, not a bad request.
+    const second = await t.app.inject({
+      method: 'POST',
+      url: '/v1/devices',
+      headers: { ...key, 'content-type': 'application/json' },
+    });
+    expect(second.statusCode).toBe(201);
+    expect((second.json() as { token: string }).token).not.toBe(token);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', `Bearer ${'A'.repeat(43)}`],
+    ['a malformed header', 'Token abc'],
+  ])('answers an import start with %s 401 DEVICE_REQUIRED', async (_case, authorization) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/v1/imports',
+      headers: authorization === undefined ? key : { ...key, authorization },
+      payload: { url: 'https://t.me/addstickers/QuilloShapes' },
+    });
+    expect(response.statusCode).toBe(401);
+    expect(errorOf(response).code).toBe('DEVICE_REQUIRED');
+  });
+
+  it.each([
+    ['a link to another host', { url: 'https://example.com/addstickers/QuilloShapes' }],
+    ['a name with a hyphen', { url: 'https://t.me/addstickers/Quillo-Shapes' }],
+    ['no url', { link: 'https://t.me/addstickers/QuilloShapes' }],
+    ['a url that is not text', { url: 42 }],
+    ['a very long link', { url: `https://t.me/addstickers/Q?${'x'.repeat(3000)}` }],
+    ['a body that is not JSON', '{"url": '],
+    ['a body of another type', 'https://t.me/addstickers/QuilloShapes'],
+  ])(
+    'answers an import start with %s 4xx INVALID_URL and a helpful message',
+    async (_case, payload) => {
+      const token = await t.register();
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/v1/imports',
+        headers: {
+          ...key,
+          authorization: `Bearer ${token}`,
+          'content-type':
+            typeof payload === 'string' && !payload.startsWith('{')
+              ? 'text/plain'
+              : 'application/json',
+        },
+        payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+      });
+      expect(response.statusCode).toBeGreaterThanOrEqual(400);
+      expect(response.statusCode).toBeLessThan(500);
+      expect(errorOf(response).code).toBe('INVALID_URL');
+      expect(errorOf(response).message).toMatch(/t\.me\/addstickers\/PackName/);
+    },
+  );
+
+  it('runs an import to done with a result the app reads, progress only rising', async () => {
+    const token = await t.register();
+    const started = await t.startImport('  https://t.me/addstickers/QuilloShapes  ', token);
+    expect(started.statusCode).toBe(202);
+    const { jobId } = started.json() as { jobId: string };
+    expect(jobId).toMatch(/^[A-Za-z0-9_-]{24}$/);
+
+    const seen = await t.pollUntilFinished(jobId);
+    const snapshots = seen.map((json) => JobSnapshot.fromJson(json as never));
+    const percents = snapshots.map((s) => s.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    const stages = snapshots.map((s) => stageOrder.indexOf(s.stage));
+    expect(stages).toEqual([...stages].sort((a, b) => a - b));
+    for (const s of snapshots) expect(s.completed).toBeLessThanOrEqual(s.total);
+
+    const last = snapshots.at(-1) as JobSnapshot;
+    expect(last).toMatchObject({ status: 'done', percent: 100 });
+    const result = last.result;
+    expect(result).toMatchObject({ title: 'Quillo Shapes', totalStickers: 45, skipped: 0 });
+    expect(result?.parts.map((part) => part.stickers.length)).toEqual([23, 22]);
+    expect(result?.parts.map((part) => part.name)).toEqual([
+      'Quillo Shapes (1/2)',
+      'Quillo Shapes (2/2)',
+    ]);
+    const wire = (seen.at(-1) as WireJobSnapshot).result as WireImportResult;
+    expect(wire).toMatchObject({ setName: 'QuilloShapes', truncated: false });
+
+    for (const part of result?.parts ?? []) {
+      expect(isSafeName(part.identifier)).toBe(true);
+      expect(part.animated).toBe(false);
+      expect(part.previews.length).toBeGreaterThan(0);
+      expect(part.previews.length).toBeLessThanOrEqual(12);
+      const files = [
+        { file: part.trayIconFile, path: part.trayIconPath, format: 'png', size: 96, max: 50_000 },
+        ...part.previews.map((p) => ({ ...p, format: 'webp', size: 256, max: Infinity })),
+        ...part.stickers.map((s) => ({ ...s, format: 'webp', size: 512, max: 100 * 1024 })),
+      ];
+      for (const sticker of part.stickers) {
+        expect(sticker.emojis.length).toBeGreaterThanOrEqual(1);
+        expect(sticker.emojis.length).toBeLessThanOrEqual(3);
+      }
+      expect(new Set(files.map((f) => f.file)).size).toBe(files.length);
+      for (const file of files) {
+        expect(isSafeName(file.file)).toBe(true);
+        expect(file.path.startsWith('/')).toBe(true);
+        const response = await t.app.inject({ method: 'GET', url: file.path, headers: key });
+        expect(response.statusCode).toBe(200);
+        const bytes = response.rawPayload;
+        expect(bytes.length).toBeLessThanOrEqual(file.max);
+        const meta = await sharp(bytes).metadata();
+        expect([meta.format, meta.width, meta.height]).toEqual([file.format, file.size, file.size]);
+      }
+    }
+  });
+
+  it('serves a set seen before with the same files from what it converted then', async () => {
+    const first = await importToEnd(t, 'QuilloShapes');
+    const callsBefore = convertCalls;
+    const again = await importToEnd(t, 'https://telegram.me/addstickers/QuilloShapes');
+    expect(again.status).toBe('done');
+    expect(convertCalls).toBe(callsBefore);
+    expect(again.result).toEqual(first.result);
+  });
+
+  it.each([
+    ['QuilloTiny', 'PACK_TOO_SMALL', /only 2 stickers/],
+    ['QuilloEmpty', 'PACK_EMPTY', /no stickers/],
+    ['NoSuchPack', 'PACK_NOT_FOUND', /does not exist/],
+  ])('fails the job for %s with %s', async (name, code, message) => {
+    const last = await importToEnd(t, `https://t.me/addstickers/${name}`);
+    expect(last.status).toBe('failed');
+    expect(last.error?.code).toBe(code);
+    expect(last.error?.message).toMatch(message);
+    expect(JobSnapshot.fromJson(last as never).code).toBe(code);
+  });
+
+  it('leaves out a sticker it cannot convert and counts it as skipped', async () => {
+    const last = await importToEnd(t, 't.me/addstickers/QuilloBroken');
+    expect(last.status).toBe('done');
+    expect(last.result).toMatchObject({ totalStickers: 8, skipped: 1 });
+    expect(last.progress.skipped).toBe(1);
+  });
+
+  it.each([
+    ['an unknown job', '/v1/imports/AAAAAAAAAAAAAAAAAAAAAAAA', 'JOB_NOT_FOUND'],
+    ['a job id of strange characters', '/v1/imports/..%2F..%2Fetc', 'JOB_NOT_FOUND'],
+    ['a file of no pack', '/v1/packs/QuilloShapes-0000/1/sticker_01.webp', 'JOB_NOT_FOUND'],
+    ['a file path that climbs', '/v1/packs/..%2F..%2Fdevices/1/tokens.sha256', 'JOB_NOT_FOUND'],
+    ['an address of no endpoint', '/v1/nothing', 'NOT_FOUND'],
+  ])('answers %s with 404 %s', async (_case, url, code) => {
+    const response = await t.app.inject({ method: 'GET', url, headers: key });
+    expect(response.statusCode).toBe(404);
+    expect(errorOf(response).code).toBe(code);
+  });
+
+  it('lets a browser app call with its headers', async () => {
+    const response = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/v1/imports',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-app-key,authorization,content-type',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(String(response.headers['access-control-allow-headers'])).toMatch(
+      /x-app-key.*authorization.*content-type/,
+    );
+    const refused = await t.app.inject({
+      method: 'POST',
+      url: '/v1/devices',
+      headers: { origin: 'http://127.0.0.1:5173' },
+    });
+    // The app can read the error body of a refusal too.
+    expect(refused.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('hides the text of an unexpected error behind INTERNAL', async () => {
+    const t2 = await createTestApp();
+    t2.app.get('/boom', async () => {
+      throw new Error('secret detail of the failure');
+    });
+    const response = await t2.app.inject({ method: 'GET', url: '/boom' });
+    await t2.close();
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({
+      error: { code: 'INTERNAL', message: 'Something went wrong.' },
+    });
+  });
+});
+
+describe('the API under its limits', () => {
+  it('limits registrations per address and imports per device with 429 RATE_LIMITED', async () => {
+    const t = await createTestApp({ limits: { registrationsPerMinute: 2, importsPerMinute: 2 } });
+    try {
+      const tokens = [await t.register(), await t.register()];
+      const third = await t.app.inject({ method: 'POST', url: '/v1/devices', headers: key });
+      expect(third.statusCode).toBe(429);
+      expect(errorOf(third).code).toBe('RATE_LIMITED');
+      expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
+
+      const [a, b] = tokens as [string, string];
+      const starts = [];
+      for (const token of [a, a, a, b]) starts.push(await t.startImport('QuilloShapes', token));
+      expect(starts.map((r) => r.statusCode)).toEqual([202, 202, 429, 202]);
+      expect(errorOf(starts[2] as never).code).toBe('RATE_LIMITED');
+
+      t.clock.now += 60_000;
+      expect((await t.register()).length).toBe(43);
+      expect((await t.startImport('QuilloShapes', a)).statusCode).toBe(202);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('turns imports away once the line of waiting jobs is full', async () => {
+    const t = await createTestApp({ limits: { maxConcurrentJobs: 1, maxQueuedJobs: 1 } });
+    try {
+      const token = await t.register();
+      const codes = [];
+      for (let i = 0; i < 3; i += 1)
+        codes.push((await t.startImport('QuilloShapes', token)).statusCode);
+      expect(codes).toEqual([202, 202, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('forgets a finished job and its files after the expiry time: JOB_NOT_FOUND', async () => {
+    const t = await createTestApp({ limits: { jobTtlMs: 60_000 } });
+    try {
+      const token = await t.register();
+      const started = await t.startImport('QuilloShapes', token);
+      const { jobId } = started.json() as { jobId: string };
+      const last = (await t.pollUntilFinished(jobId)).at(-1) as WireJobSnapshot;
+      const file = last.result?.parts[0]?.stickers[0]?.path as string;
+
+      t.clock.now += 59_000;
+      expect(
+        (await t.app.inject({ method: 'GET', url: `/v1/imports/${jobId}`, headers: key }))
+          .statusCode,
+      ).toBe(200);
+      expect((await t.app.inject({ method: 'GET', url: file, headers: key })).statusCode).toBe(200);
+
+      t.clock.now += 2_000;
+      for (const url of [`/v1/imports/${jobId}`, file]) {
+        const response = await t.app.inject({ method: 'GET', url, headers: key });
+        expect(response.statusCode).toBe(404);
+        expect(errorOf(response).code).toBe('JOB_NOT_FOUND');
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('takes no more stickers than the cap and says the pack was truncated', async () => {
+    const t = await createTestApp({ limits: { maxStickers: 31 } });
+    try {
+      const last = await importToEnd(t, 'QuilloShapes');
+      expect(last.result).toMatchObject({ totalStickers: 31, truncated: true });
+      expect(last.result?.parts.map((p) => p.stickers.length)).toEqual([16, 15]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('fails with CONVERSION_FAILED when no sticker converts', async () => {
+    const junk: SamplePack = {
+      name: 'Junk',
+      title: 'Junk',
+      stickers: generatedStickers('Junk', 4).map((s) => ({
+        ...s,
+        render: async () => Buffer.from('junk'),
+      })),
+    };
+    const t = await createTestApp({ sources: [new SampleSource([junk])] });
+    try {
+      const last = await importToEnd(t, 'Junk');
+      expect(last).toMatchObject({ status: 'failed', error: { code: 'CONVERSION_FAILED' } });
+    } finally {
+      await t.close();
+    }
+  });
+});
