@@ -1,0 +1,121 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { toCss, type Color } from '../theme_css';
+import { Icon, type IconComponent } from './icons';
+import { useInk } from './ink';
+import { Tooltip } from './tooltip';
+import styles from './buttons.module.css';
+
+/** Colours that replace the theme's for one button. */
+export interface ButtonColors {
+  background?: Color;
+  foreground?: Color;
+  disabledBackground?: Color;
+  disabledForeground?: Color;
+}
+
+export interface ButtonProps {
+  children: ReactNode;
+  /** Runs on press; without it the button shows as disabled. */
+  onPress?: () => void;
+  /** Shown before the label (an icon or a spinner). */
+  leading?: ReactNode;
+  /** Shown after the label. */
+  trailing?: ReactNode;
+  colors?: ButtonColors;
+}
+
+type Kind = 'filled' | 'outlined' | 'text';
+
+function colorVars(colors: ButtonColors | undefined): CSSProperties | undefined {
+  if (!colors) return undefined;
+  const vars: Record<string, string> = {};
+  if (colors.background !== undefined) vars['--bg'] = toCss(colors.background);
+  if (colors.foreground !== undefined) {
+    vars['--fg'] = toCss(colors.foreground);
+    vars['--overlay'] = toCss(colors.foreground);
+  }
+  if (colors.disabledBackground !== undefined)
+    vars['--disabled-bg'] = toCss(colors.disabledBackground);
+  if (colors.disabledForeground !== undefined)
+    vars['--disabled-fg'] = toCss(colors.disabledForeground);
+  return vars as CSSProperties;
+}
+
+function BaseButton({
+  kind,
+  children,
+  onPress,
+  leading,
+  trailing,
+  colors,
+  compact,
+}: ButtonProps & { kind: Kind; compact?: boolean }) {
+  const { onPointerDown, ink } = useInk();
+  return (
+    <button
+      type="button"
+      className={`${styles.button} ${styles[kind]}`}
+      style={colorVars(colors)}
+      disabled={onPress === undefined}
+      onClick={onPress}
+      onPointerDown={onPointerDown}
+      data-pressed-color={kind === 'filled' ? '' : undefined}
+      data-leading={leading ? '' : undefined}
+      data-trailing={trailing ? '' : undefined}
+      data-compact={compact ? '' : undefined}
+    >
+      {ink}
+      {leading}
+      <span>{children}</span>
+      {trailing}
+    </button>
+  );
+}
+
+/** The prominent action: full width, 54 high. */
+export function FilledButton(props: ButtonProps) {
+  return <BaseButton kind="filled" {...props} />;
+}
+
+export function OutlinedButton(props: ButtonProps) {
+  return <BaseButton kind="outlined" {...props} />;
+}
+
+/** A text button; `compact` sizes it to its label instead of the full width. */
+export function TextButton(props: ButtonProps & { compact?: boolean }) {
+  return <BaseButton kind="text" {...props} />;
+}
+
+/** An icon-only button, 46 by 46; `tooltip` is also its accessible name. */
+export function IconButton({
+  icon,
+  tooltip,
+  onPress,
+  size = 24,
+  color,
+}: {
+  icon: IconComponent;
+  tooltip: string;
+  onPress?: () => void;
+  size?: number;
+  color?: Color;
+}) {
+  const { onPointerDown, ink } = useInk();
+  const style = color === undefined ? undefined : colorVars({ foreground: color });
+  return (
+    <Tooltip label={tooltip}>
+      <button
+        type="button"
+        aria-label={tooltip}
+        className={`${styles.button} ${styles.icon}`}
+        style={style}
+        disabled={onPress === undefined}
+        onClick={onPress}
+        onPointerDown={onPointerDown}
+      >
+        {ink}
+        <Icon icon={icon} size={size} />
+      </button>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,203 @@
+import { useState, type ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { AppTheme } from '../theme';
+import { argb, rgba } from '../testing/colors';
+import { ThemeProvider } from '../theme_provider';
+import { FilledButton, IconButton, OutlinedButton, TextButton } from './buttons';
+import { CloseIcon } from './icons';
+import { LinearProgress } from './progress';
+import { SnackBarHost, useSnackBar } from './snack_bar';
+import { TextField } from './text_field';
+
+afterEach(() => cleanup());
+
+const themes = [
+  { name: 'light', theme: AppTheme.light },
+  { name: 'dark', theme: AppTheme.dark },
+] as const;
+
+/** The inset stroke that outlines a control. */
+function stroke(el: Element): { color: string; width: string } {
+  const shadow = getComputedStyle(el).boxShadow;
+  const match = /^(.*\)) 0px 0px 0px ([\d.]+px) inset$/.exec(shadow);
+  return match ? { color: match[1]!, width: match[2]! } : { color: 'none', width: '0px' };
+}
+
+const inTheme = (ui: ReactNode, brightness: 'light' | 'dark' = 'light') =>
+  render(
+    <ThemeProvider brightness={brightness}>
+      <div style={{ width: 360 }}>{ui}</div>
+    </ThemeProvider>,
+  );
+
+describe('buttons', () => {
+  it.each(themes)('fill and disable with the $name scheme', async ({ name, theme }) => {
+    const s = theme.colorScheme;
+    const screen = await inTheme(
+      <>
+        <FilledButton onPress={() => {}}>Go</FilledButton>
+        <FilledButton>Off</FilledButton>
+      </>,
+      name,
+    );
+    const enabled = screen.getByRole('button', { name: 'Go' }).element();
+    const disabled = screen.getByRole('button', { name: 'Off' }).element();
+    const colors = (el: Element) => {
+      const style = getComputedStyle(el);
+      return [rgba(style.backgroundColor), rgba(style.color)];
+    };
+    expect(colors(enabled)).toEqual([argb(s.primary), argb(s.onPrimary)]);
+    expect(colors(disabled)).toEqual([argb(s.surfaceContainerHigh), argb(s.onSurfaceVariant)]);
+  });
+
+  it('sizes each kind from the theme', async () => {
+    const screen = await inTheme(
+      <>
+        <FilledButton onPress={() => {}}>Filled</FilledButton>
+        <OutlinedButton onPress={() => {}}>Outlined</OutlinedButton>
+        <TextButton onPress={() => {}}>Text</TextButton>
+        <IconButton icon={CloseIcon} tooltip="Close" onPress={() => {}} />
+      </>,
+    );
+    const s = AppTheme.light.colorScheme;
+    const cases = [
+      { name: 'Filled', width: 360, height: 54, border: '0px', fg: s.onPrimary },
+      { name: 'Outlined', width: 360, height: 46, border: '1.5px', fg: s.onSurface },
+      { name: 'Text', width: 360, height: 46, border: '0px', fg: s.primary },
+      { name: 'Close', width: 46, height: 46, border: '0px', fg: s.onSurface },
+    ];
+    for (const c of cases) {
+      const el = screen.getByRole('button', { name: c.name }).element();
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      expect.soft([box.width, box.height], c.name).toEqual([c.width, c.height]);
+      expect.soft(style.borderTopLeftRadius, c.name).toBe('12px');
+      expect.soft(stroke(el).width, c.name).toBe(c.border);
+      expect.soft(rgba(style.color), c.name).toEqual(argb(c.fg));
+    }
+    const outlined = screen.getByRole('button', { name: 'Outlined' }).element();
+    expect(rgba(stroke(outlined).color)).toEqual(argb(s.outline));
+    expect(getComputedStyle(outlined).fontSize).toBe('15.5px');
+  });
+
+  it('tints on hover and runs its press handler', async () => {
+    const onPress = vi.fn();
+    const screen = await inTheme(<TextButton onPress={onPress}>Tap</TextButton>);
+    const button = screen.getByRole('button', { name: 'Tap' });
+    await userEvent.hover(button);
+    await expect.poll(() => getComputedStyle(button.element(), '::before').opacity).toBe('0.08');
+    await button.click();
+    expect(onPress).toHaveBeenCalledOnce();
+  });
+
+  it('names an icon button by its tooltip, shown on keyboard focus', async () => {
+    const screen = await inTheme(
+      <IconButton icon={CloseIcon} tooltip="Close" onPress={() => {}} />,
+    );
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close' }).element());
+    await expect.element(screen.getByText('Close', { exact: true })).toBeVisible();
+  });
+});
+
+describe('TextField', () => {
+  function Field({ error, disabled }: { error?: string; disabled?: boolean }) {
+    const [text, setText] = useState('');
+    return (
+      <TextField
+        value={text}
+        onChange={setText}
+        accessibleName="Address"
+        hint="http://"
+        error={error}
+        disabled={disabled}
+      />
+    );
+  }
+
+  const s = AppTheme.dark.colorScheme;
+  it.each([
+    { state: 'enabled', focus: false, color: s.outline, width: '1.5px' },
+    { state: 'focused', focus: true, color: s.primary, width: '2px' },
+    { state: 'error', focus: false, error: 'Bad', color: s.error, width: '1.5px' },
+    { state: 'focused error', focus: true, error: 'Bad', color: s.error, width: '2px' },
+    { state: 'disabled', focus: false, disabled: true, color: s.outlineVariant, width: '1.5px' },
+  ])('draws the $state outline', async ({ focus, error, disabled, color, width }) => {
+    const screen = await inTheme(<Field error={error} disabled={disabled} />, 'dark');
+    const input = screen.getByRole('textbox', { name: 'Address' });
+    if (focus) await input.click();
+    const box = input.element().parentElement!;
+    expect(stroke(box).width).toBe(width);
+    expect(getComputedStyle(box).borderTopLeftRadius).toBe('12px');
+    expect(rgba(stroke(box).color)).toEqual(argb(color));
+    if (error) {
+      await expect.element(input).toHaveAccessibleDescription(error);
+      await expect.element(input).toHaveAttribute('aria-invalid', 'true');
+    }
+  });
+
+  it('pads its text 16 and fills with the lowest container colour', async () => {
+    const screen = await inTheme(<Field />);
+    const input = screen.getByRole('textbox', { name: 'Address' }).element();
+    expect(getComputedStyle(input).padding).toBe('16px');
+    expect(rgba(getComputedStyle(input.parentElement!).backgroundColor)).toEqual(
+      argb(AppTheme.light.colorScheme.surfaceContainerLowest),
+    );
+    expect(rgba(getComputedStyle(input, '::placeholder').color)).toEqual(
+      argb(AppTheme.light.colorScheme.onSurfaceVariant),
+    );
+  });
+});
+
+describe('LinearProgress', () => {
+  it.each([
+    { value: 0.25, now: '25', running: false },
+    { value: 1.7, now: '100', running: false },
+    { value: undefined, now: null, running: true },
+  ])('shows $value', async ({ value, now, running }) => {
+    const screen = await inTheme(
+      <LinearProgress value={value} height={5} radius={2} label="Import" />,
+    );
+    const bar = screen.getByRole('progressbar', { name: 'Import' }).element();
+    expect(bar.getAttribute('aria-valuenow')).toBe(now);
+    expect(bar.getBoundingClientRect().height).toBe(5);
+    expect(bar.getAnimations({ subtree: true }).length > 0).toBe(running);
+    const track = rgba(getComputedStyle(bar).backgroundColor);
+    expect(track).toEqual(argb(AppTheme.light.progressIndicatorTheme.linearTrackColor));
+  });
+});
+
+describe('snack bar', () => {
+  it('announces a message and takes it away after 4 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      function Trigger() {
+        const snack = useSnackBar();
+        return <button onClick={() => snack.show('Added to WhatsApp.')}>Add</button>;
+      }
+      const screen = await inTheme(
+        <SnackBarHost>
+          <Trigger />
+        </SnackBarHost>,
+      );
+      await screen.getByRole('button', { name: 'Add' }).click();
+      const message = screen.getByText('Added to WhatsApp.');
+      await expect.element(message).toBeVisible();
+      expect(message.element().closest('[aria-live]')).not.toBeNull();
+      const bar = message.element().parentElement!;
+      expect(rgba(getComputedStyle(bar).backgroundColor)).toEqual(
+        argb(AppTheme.light.colorScheme.inverseSurface),
+      );
+      expect(getComputedStyle(bar).borderTopLeftRadius).toBe('12px');
+      vi.advanceTimersByTime(3900);
+      expect(message.element().isConnected).toBe(true);
+      vi.advanceTimersByTime(200);
+      vi.useRealTimers();
+      await expect.element(message).not.toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
