@@ -16,8 +16,8 @@
  * answer) or `raw(res => ...)` (write the response by hand, e.g. cut a body short). A script is an
  * answer or a handler `(request) => answer | Promise<answer>`; a handler that awaits lets a test
  * hold an answer back until it is ready. One-shot answers from `enqueue` come first; then the route
- * for the exact method and path (query included); anything else gets 500 "no script for METHOD
- * PATH".
+ * for the exact method and path (query included); then the script given to `otherwise`; anything
+ * else gets 500 "no script for METHOD PATH".
  *
  * `start({ https: true })` serves TLS with a self-signed certificate for 127.0.0.1 made by openssl
  * on first use (test-only, in a temporary directory); `certificate` holds its PEM text.
@@ -83,6 +83,7 @@ export class ScriptedServer {
   private readonly recorded: RecordedRequest[] = [];
   private readonly routes = new Map<string, Script>();
   private readonly queue: Script[] = [];
+  private fallback: Script | undefined;
   private readonly sockets = new Set<net.Socket>();
   private readonly waiters: Array<{ count: number; resolve: () => void }> = [];
 
@@ -124,6 +125,12 @@ export class ScriptedServer {
   /** Answers every request for exactly this method and path (query included) with `script`. */
   on(method: string, path: string, script: Script): this {
     this.routes.set(`${method.toUpperCase()} ${path}`, script);
+    return this;
+  }
+
+  /** Answers every request that no one-shot answer or route covers (instead of 500). */
+  otherwise(script: Script): this {
+    this.fallback = script;
     return this;
   }
 
@@ -172,6 +179,7 @@ export class ScriptedServer {
     const script =
       this.queue.shift() ??
       this.routes.get(`${record.method} ${record.path}`) ??
+      this.fallback ??
       text(500, `no script for ${record.method} ${record.path}`);
     let answer: Answer;
     try {

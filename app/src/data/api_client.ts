@@ -1,0 +1,255 @@
+// The app's only way to the conversion server: request addresses, the app key and device token,
+// device registration, the request time limit, and the translation of every failure into a Failure
+// carried by ApiException. The device token is a secret: it appears in a request header and the
+// credential store, never in an error or a log line.
+
+import { ApiException, Failure } from '../core/failures';
+import { parseUri } from '../core/uri';
+import {
+  HttpTransportError,
+  type Clock,
+  type CredentialStore,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/ports';
+import {
+  isJsonObject,
+  nested,
+  optionalObject,
+  optionalString,
+  parseJson,
+  requiredString,
+  type JsonObject,
+} from './json_fields';
+import { JobSnapshot } from './models';
+
+export interface ApiClientDeps {
+  credentials: CredentialStore;
+  clock: Clock;
+  /** Proves to the server that a request comes from this app; sent on every request. */
+  appKey: string;
+}
+
+export type HeaderMap = Record<string, string>;
+
+/** Starts one HTTP request; the signal abandons it. */
+type StartRequest = (signal: AbortSignal) => Promise<HttpResponse>;
+/** Starts one HTTP request with the given headers; the signal abandons it. */
+type StartAuthedRequest = (headers: HeaderMap, signal: AbortSignal) => Promise<HttpResponse>;
+
+/** Every request, its token lookup and registration included, must be answered within this. */
+export const requestLimitMs = 30_000;
+
+const tokenKeyPrefix = 'device_token::';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+class UnparsableAddress extends Error {
+  override readonly name = 'UnparsableAddress';
+  constructor() {
+    super('The server address does not form a URI');
+  }
+}
+
+class RequestLimitReached extends Error {
+  override readonly name = 'RequestLimitReached';
+  constructor() {
+    super(`No answer within ${requestLimitMs} ms`);
+  }
+}
+
+/** Network failures are UNREACHABLE; failures already carried on unchanged; anything else TIMEOUT. */
+function translate(error: unknown): ApiException {
+  if (error instanceof HttpTransportError) return new ApiException(Failure.unreachable);
+  if (error instanceof ApiException) return error;
+  return new ApiException(Failure.TIMEOUT);
+}
+
+export class ApiClient {
+  /** Registrations in flight, one per token key, shared by everyone who needs that token meanwhile. */
+  private readonly _registrations = new Map<string, Promise<string>>();
+
+  constructor(
+    private readonly _client: HttpClient,
+    private readonly _baseUrl: () => string,
+    private readonly deps: ApiClientDeps,
+  ) {}
+
+  /** Hands a link to the server and yields the new job's id. */
+  async startImport(url: string): Promise<string> {
+    // One address for the token lookup and the request, so a token never travels to a server other
+    // than the one that issued it, even when the address changes mid-way.
+    const base = this._base();
+    const body = JSON.stringify({ url });
+    const response = await this._authed(
+      (headers, signal) =>
+        this._client.send({
+          method: 'POST',
+          url: this._uri('/v1/imports', base),
+          headers: { 'content-type': 'application/json', ...headers },
+          body,
+          signal,
+        }),
+      base,
+    );
+    const json = this._decode(response);
+    if (response.status !== 202) throw this._errorFrom(json);
+    return requiredString(json, 'jobId');
+  }
+
+  /** The job's current snapshot; a failed job is a snapshot too, not an error. */
+  async pollJob(jobId: string): Promise<JobSnapshot> {
+    const response = await this._send((signal) =>
+      this._client.send({
+        method: 'GET',
+        url: this._uri(`/v1/imports/${jobId}`),
+        headers: this._appHeaders,
+        signal,
+      }),
+    );
+    const json = this._decode(response);
+    if (response.status === 200) return JobSnapshot.fromJson(json);
+    throw this._errorFrom(json);
+  }
+
+  /** The bytes of a converted file; any answer but 200 is CONVERSION_FAILED, its body unread. */
+  async downloadFile(path: string): Promise<Uint8Array> {
+    const response = await this._send((signal) =>
+      this._client.send({ method: 'GET', url: this._uri(path), headers: this._appHeaders, signal }),
+    );
+    if (response.status === 200) return response.body;
+    throw new ApiException(Failure.fromServer('CONVERSION_FAILED'));
+  }
+
+  /** Closes the HTTP client, abandoning requests in flight; no request may follow. */
+  close(): void {
+    this._client.close();
+  }
+
+  /** The current server address without trailing "/". */
+  private _base(): string {
+    return this._baseUrl().replace(/\/+$/, '');
+  }
+
+  /**
+   * The request address: the server address followed directly by `path` (which begins with "/"),
+   * not encoded further, checked to be an absolute URI. Callers form it inside the request, so an
+   * address that is not one fails there and counts as TIMEOUT.
+   */
+  private _uri(path: string, base = this._base()): string {
+    const text = base + path;
+    if (parseUri(text)?.scheme === undefined) throw new UnparsableAddress();
+    return text;
+  }
+
+  private get _appHeaders(): HeaderMap {
+    return { 'x-app-key': this.deps.appKey };
+  }
+
+  private async _headers(fresh = false, base = this._base()): Promise<HeaderMap> {
+    const headers = { ...this._appHeaders };
+    headers.authorization = `Bearer ${await this._token(fresh, base)}`;
+    return headers;
+  }
+
+  /** The device token for `base`: the stored one, or one from a registration (shared if in flight). */
+  private async _token(fresh: boolean, base = this._base()): Promise<string> {
+    const key = tokenKeyPrefix + base;
+    const store = this.deps.credentials;
+    if (fresh) {
+      await store.delete(key);
+    } else {
+      const stored = await store.read(key);
+      if (stored) return stored;
+    }
+    let pending = this._registrations.get(key);
+    if (!pending) {
+      const registration = this._register(key).finally(() => {
+        if (this._registrations.get(key) === registration) this._registrations.delete(key);
+      });
+      this._registrations.set(key, registration);
+      pending = registration;
+    }
+    return pending;
+  }
+
+  /** Registers with the server the key belongs to and stores the token it gives. */
+  private async _register(key: string): Promise<string> {
+    // The key names its server; registering anywhere else would file one server's token under another's.
+    const base = key.slice(tokenKeyPrefix.length);
+    const response = await this._send((signal) =>
+      this._client.send({
+        method: 'POST',
+        url: this._uri('/v1/devices', base),
+        headers: this._appHeaders,
+        signal,
+      }),
+    );
+    const json = this._decode(response);
+    if (response.status !== 201) throw this._errorFrom(json);
+    const token = requiredString(json, 'token');
+    await this.deps.credentials.write(key, token);
+    return token;
+  }
+
+  /**
+   * Runs `request` under the time limit and yields its response whatever the status. At the limit
+   * the request is aborted, so its connection is freed; a late answer is ignored.
+   */
+  private async _send(request: StartRequest): Promise<HttpResponse> {
+    const abandon = new AbortController();
+    const stopLimit = new AbortController();
+    const limit = new Promise<never>((_, reject) => {
+      this.deps.clock.sleep(requestLimitMs, stopLimit.signal).then(
+        () => {
+          const reached = new RequestLimitReached();
+          abandon.abort(reached);
+          reject(reached);
+        },
+        () => {}, // the request ended first and cancelled the limit
+      );
+    });
+    try {
+      return await Promise.race([(async () => request(abandon.signal))(), limit]);
+    } catch (error) {
+      throw translate(error);
+    } finally {
+      stopLimit.abort();
+    }
+  }
+
+  /** Sends with the device token; on 401 fetches a fresh token and sends once more. */
+  private async _authed(send: StartAuthedRequest, base = this._base()): Promise<HttpResponse> {
+    const first = await this._send(async (signal) =>
+      send(await this._headers(false, base), signal),
+    );
+    if (first.status !== 401) return first;
+    return this._send(async (signal) => send(await this._headers(true, base), signal));
+  }
+
+  /** The body as a JSON object; anything else (bad UTF-8, bad JSON, not an object) is INTERNAL. */
+  private _decode(response: HttpResponse): JsonObject {
+    let value: unknown;
+    try {
+      value = parseJson(strictUtf8.decode(response.body));
+    } catch {
+      throw new ApiException(Failure.fromServer());
+    }
+    if (!isJsonObject(value)) throw new ApiException(Failure.fromServer());
+    return value;
+  }
+
+  /**
+   * The failure named by a server error body, by its code alone. A body whose members have the
+   * wrong types raises MalformedRecordError instead: it is not a well-formed answer of any kind.
+   */
+  private _errorFrom(body: JsonObject): ApiException {
+    const error = optionalObject(body, 'error');
+    if (!error) return new ApiException(Failure.fromServer());
+    return nested('error', error, (e) => {
+      const code = optionalString(e, 'code');
+      optionalObject(e, 'details');
+      const message = optionalString(e, 'message');
+      return new ApiException(Failure.fromServer(code, message));
+    });
+  }
+}

@@ -1,0 +1,120 @@
+// Secrets for the Node host (tests and command-line use): one JSON object in a file only its owner
+// may read. Each change writes a whole new file beside it and renames it into place, so a crash
+// leaves the old file or the new one, never half of either, and the secrets never sit in a file
+// that others can read, not even for a moment.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { CredentialStore } from '../ports';
+
+const ownerOnly = 0o600;
+
+/** The credential file exists but does not hold a JSON object. Its content is never shown. */
+export class CredentialFileError extends Error {
+  override readonly name = 'CredentialFileError';
+  constructor(path: string) {
+    super(`The credential file ${path} is not a JSON object`);
+  }
+}
+
+export class FileCredentialStore implements CredentialStore {
+  // Changes run one after another, so two writes in a row never lose one another.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly path: string) {}
+
+  async read(key: string): Promise<string | undefined> {
+    await this.queue.catch(() => {});
+    const entries = await this.load();
+    return Object.hasOwn(entries, key) ? entries[key] : undefined;
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.change((entries) => {
+      entries[key] = value;
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.change((entries) => {
+      delete entries[key];
+    });
+  }
+
+  private change(edit: (entries: Record<string, string>) => void): Promise<void> {
+    const next = this.queue
+      .catch(() => {})
+      .then(async () => {
+        const entries = await this.load();
+        edit(entries);
+        await this.save(entries);
+      });
+    this.queue = next;
+    return next;
+  }
+
+  private async load(): Promise<Record<string, string>> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new CredentialFileError(this.path);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new CredentialFileError(this.path);
+    }
+    const entries: Record<string, string> = Object.create(null) as Record<string, string>;
+    for (const [key, value] of Object.entries(parsed)) {
+      if (typeof value === 'string') entries[key] = value;
+    }
+    return entries;
+  }
+
+  private async save(entries: Record<string, string>): Promise<void> {
+    const directory = dirname(this.path);
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    const temporary = join(
+      directory,
+      `.${basename(this.path)}.${randomBytes(6).toString('hex')}.tmp`,
+    );
+    // 'wx' with the mode: the file is born owner-only and cannot be a file someone planted there.
+    const file = await open(temporary, 'wx', ownerOnly);
+    try {
+      await file.writeFile(JSON.stringify(entries), 'utf8');
+      await file.sync();
+    } catch (error) {
+      await file.close();
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    await file.close();
+    try {
+      await rename(temporary, this.path);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    await syncDirectory(directory);
+  }
+}
+
+/** Makes the rename itself durable; some systems cannot open a directory, which is fine there. */
+async function syncDirectory(directory: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(directory, 'r');
+    await handle.sync();
+  } catch {
+    // best effort
+  } finally {
+    await handle?.close();
+  }
+}
