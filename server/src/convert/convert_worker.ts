@@ -1,0 +1,60 @@
+import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
+import { stickerConversions } from './sticker_conversions';
+import { makePreview, makeTrayIcon } from './still_images';
+import { asBuffer, type WorkerReply, type WorkerRequest, type WorkerTask } from './worker_protocol';
+
+// One task at a time per worker: parallelism comes from the number of workers, and libvips' own
+// threads would only contend with them.
+sharp.concurrency(1);
+// Every input is seen once; libvips' operation cache would only hold memory.
+sharp.cache(false);
+
+async function perform(task: WorkerTask): Promise<Extract<WorkerReply, { type: 'done' }>['value']> {
+  switch (task.kind) {
+    case 'sticker': {
+      const outcome = await stickerConversions[task.format](asBuffer(task.bytes), task.limits);
+      return outcome;
+    }
+    case 'trayIcon':
+      return makeTrayIcon(asBuffer(task.still), task.limits);
+    case 'preview':
+      return makePreview(asBuffer(task.still), task.limits);
+  }
+}
+
+function listen(
+  send: (reply: WorkerReply) => void,
+  onRequest: (handle: (request: WorkerRequest) => void) => void,
+): void {
+  onRequest((request) => {
+    perform(request.task).then(
+      (value) => send({ type: 'done', id: request.id, value }),
+      (error: unknown) =>
+        send({
+          type: 'failed',
+          id: request.id,
+          reason: error instanceof Error ? error.message : String(error),
+        }),
+    );
+  });
+  send({ type: 'ready' });
+}
+
+if (parentPort) {
+  const port = parentPort;
+  listen(
+    (reply) => port.postMessage(reply),
+    (handle) => port.on('message', handle),
+  );
+} else if (process.send) {
+  const send = process.send.bind(process);
+  listen(
+    (reply) => send(reply),
+    (handle) => process.on('message', (message) => handle(message as WorkerRequest)),
+  );
+  // The parent going away closes the channel; nothing is left to do for anyone.
+  process.on('disconnect', () => process.exit(0));
+} else {
+  throw new Error('the conversion worker must be started by the converter');
+}

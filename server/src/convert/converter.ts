@@ -1,0 +1,135 @@
+import { availableParallelism } from 'node:os';
+import { ConversionCache } from './conversion_cache';
+import { ConversionError, ConverterClosedError, WorkerStartError } from './convert_errors';
+import {
+  StickerFormat,
+  type ConvertInput,
+  type ConvertOutcome,
+  type ImageLimits,
+} from './converter_types';
+import { spawnWorker, WorkerIsolation } from './worker_channel';
+import { WorkerPool } from './worker_pool';
+import { asBuffer } from './worker_protocol';
+
+export type { ConvertInput, ConvertOutcome } from './converter_types';
+export { StickerFormat } from './converter_types';
+export { WorkerIsolation } from './worker_channel';
+
+export interface Converter {
+  convertSticker(input: ConvertInput): Promise<ConvertOutcome>;
+  /** A 96×96 PNG within 50 KB. */
+  trayIcon(still: Buffer): Promise<Buffer>;
+  /** A 256×256 WebP. */
+  preview(still: Buffer): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+export interface ConverterOptions {
+  /** Conversions at once, each in its own worker; one per core unless told. */
+  workers?: number;
+  /** Where converted stickers are kept for the next time the same file comes; no cache if absent. */
+  cacheDir?: string;
+  /** The longest one sticker, tray icon or preview may take. */
+  timeoutMs?: number;
+  maxInputBytes?: number;
+  /** The largest image, in pixels, that a worker decodes; judged from the file's header. */
+  maxPixels?: number;
+  isolation?: WorkerIsolation;
+}
+
+const defaults = {
+  timeoutMs: 15_000,
+  // Telegram's sticker files are at most 512 KB; four times that leaves room for other sources.
+  maxInputBytes: 2 * 1024 * 1024,
+  // Stickers are 512 pixels a side; sixteen times their area still decodes in a few megabytes.
+  maxPixels: 2048 * 2048,
+};
+
+const knownFormats = new Set<string>(Object.values(StickerFormat));
+
+/**
+ * Converts stickers in a pool of workers, so the CPU-heavy image work never runs on the server's
+ * event loop, and answers files seen before from the cache.
+ */
+export function createConverter(options: ConverterOptions = {}): Converter {
+  const limits: ImageLimits = { maxPixels: options.maxPixels ?? defaults.maxPixels };
+  const maxInputBytes = options.maxInputBytes ?? defaults.maxInputBytes;
+  const isolation = options.isolation ?? WorkerIsolation.process;
+  const pool = new WorkerPool({
+    size: options.workers ?? availableParallelism(),
+    timeoutMs: options.timeoutMs ?? defaults.timeoutMs,
+    spawn: () => spawnWorker(isolation),
+  });
+  const cache = options.cacheDir === undefined ? undefined : new ConversionCache(options.cacheDir);
+  // The same file twice at once (a sticker repeated in a pack, two imports of one set) is
+  // converted once.
+  const inFlight = new Map<string, Promise<ConvertOutcome>>();
+  let closed = false;
+
+  async function convertInWorker(input: ConvertInput): Promise<ConvertOutcome> {
+    try {
+      const outcome = await pool.run({
+        kind: 'sticker',
+        format: input.format,
+        bytes: input.bytes,
+        limits,
+      });
+      return outcome.ok
+        ? { ...outcome, webp: asBuffer(outcome.webp), still: asBuffer(outcome.still) }
+        : outcome;
+    } catch (error) {
+      if (error instanceof ConverterClosedError || error instanceof WorkerStartError) throw error;
+      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async function convertThroughCache(
+    input: ConvertInput,
+    store: ConversionCache,
+  ): Promise<ConvertOutcome> {
+    const key = ConversionCache.keyOf(input.format, input.bytes);
+    const running = inFlight.get(key);
+    if (running) return running;
+    const work = (async () => {
+      const cached = await store.get(key);
+      if (cached) return cached;
+      const outcome = await convertInWorker(input);
+      if (outcome.ok) await store.put(key, outcome);
+      return outcome;
+    })();
+    inFlight.set(key, work);
+    try {
+      return await work;
+    } finally {
+      inFlight.delete(key);
+    }
+  }
+
+  async function makeImage(kind: 'trayIcon' | 'preview', still: Buffer): Promise<Buffer> {
+    if (closed) throw new ConverterClosedError();
+    if (still.length > maxInputBytes) {
+      throw new ConversionError(`the still is larger than ${maxInputBytes} bytes`);
+    }
+    return asBuffer(await pool.run({ kind, still, limits }));
+  }
+
+  return {
+    async convertSticker(input) {
+      if (closed) throw new ConverterClosedError();
+      if (!knownFormats.has(input.format)) {
+        return { ok: false, reason: `unknown sticker format "${String(input.format)}"` };
+      }
+      if (input.bytes.length === 0) return { ok: false, reason: 'the sticker file is empty' };
+      if (input.bytes.length > maxInputBytes) {
+        return { ok: false, reason: `the sticker file is larger than ${maxInputBytes} bytes` };
+      }
+      return cache ? convertThroughCache(input, cache) : convertInWorker(input);
+    },
+    trayIcon: (still) => makeImage('trayIcon', still),
+    preview: (still) => makeImage('preview', still),
+    async close() {
+      closed = true;
+      await pool.close();
+    },
+  };
+}

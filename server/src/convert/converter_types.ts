@@ -1,0 +1,26 @@
+export const StickerFormat = {
+  static: 'static',
+  animated: 'animated',
+  video: 'video',
+} as const;
+export type StickerFormat = (typeof StickerFormat)[keyof typeof StickerFormat];
+
+export interface ConvertInput {
+  format: StickerFormat;
+  bytes: Buffer;
+}
+
+export type ConvertOutcome =
+  | {
+      ok: true;
+      webp: Buffer;
+      animated: boolean;
+      /** A static 512×512 PNG of a representative frame, for the tray icon and previews. */
+      still: Buffer;
+    }
+  | { ok: false; reason: string };
+
+/** The bounds that every decode inside a worker respects. */
+export interface ImageLimits {
+  maxPixels: number;
+}

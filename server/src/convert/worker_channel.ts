@@ -1,0 +1,113 @@
+import { fork } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { WorkerReply, WorkerRequest } from './worker_protocol';
+
+/**
+ * How workers are kept apart from the server. Processes are the default: libvips in many threads
+ * of one process contends in the allocator, and a decoder that crashes on a hostile file takes
+ * down one worker process instead of the server.
+ */
+export const WorkerIsolation = { process: 'process', thread: 'thread' } as const;
+export type WorkerIsolation = (typeof WorkerIsolation)[keyof typeof WorkerIsolation];
+
+/** One running worker, whatever keeps it apart. */
+export interface WorkerChannel {
+  send(request: WorkerRequest): void;
+  onReply(listener: (reply: WorkerReply) => void): void;
+  /** Called once, when the worker has gone for whatever reason. */
+  onExit(listener: (detail: string) => void): void;
+  /** Stops the worker at once; it keeps the host alive until it has gone. */
+  kill(): void;
+  /** Whether the worker keeps the host process alive: only while it has work. */
+  hold(busy: boolean): void;
+}
+
+// Running from TypeScript sources (tsx, Vitest), the worker needs tsx's loader to read its own
+// entry; compiled to JavaScript, it needs nothing.
+const fromSources = import.meta.url.endsWith('.ts');
+const entryUrl = new URL(
+  fromSources ? './convert_worker.ts' : './convert_worker.js',
+  import.meta.url,
+);
+
+function tsxFile(relative: string): string {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  return pathToFileURL(join(dirname(manifest), relative)).href;
+}
+
+function spawnProcess(): WorkerChannel {
+  const child = fork(fileURLToPath(entryUrl), [], {
+    execArgv: fromSources ? ['--import', tsxFile('dist/loader.mjs')] : [],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exitListeners: ((detail: string) => void)[] = [];
+  let gone = false;
+  const exit = (detail: string) => {
+    if (gone) return;
+    gone = true;
+    for (const listener of exitListeners) listener(detail);
+  };
+  child.on('exit', (code, signal) =>
+    exit(signal ? `stopped by ${signal}` : `exited with code ${code}`),
+  );
+  child.on('error', (error) => {
+    exit(error.message);
+    child.kill('SIGKILL');
+  });
+  return {
+    send: (request) => {
+      if (child.connected) child.send(request);
+    },
+    onReply: (listener) => child.on('message', (message) => listener(message as WorkerReply)),
+    onExit: (listener) => exitListeners.push(listener),
+    kill: () => {
+      // Held until it has gone, so that whoever waits for the exit sees it.
+      child.ref();
+      child.kill('SIGKILL');
+    },
+    hold: (busy) => {
+      if (busy) {
+        child.ref();
+        child.channel?.ref();
+      } else {
+        child.unref();
+        child.channel?.unref();
+      }
+    },
+  };
+}
+
+function spawnThread(): WorkerChannel {
+  // A worker thread does not take loaders from its command line in time for its entry, so from
+  // sources a small script registers tsx first and then imports the entry.
+  const worker = fromSources
+    ? new Worker(
+        `import(${JSON.stringify(tsxFile('dist/esm/api/index.mjs'))})` +
+          `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entryUrl.href)}); });`,
+        { eval: true },
+      )
+    : new Worker(entryUrl);
+  let lastError = '';
+  worker.on('error', (error) => {
+    lastError = error.message;
+  });
+  return {
+    send: (request) => worker.postMessage(request),
+    onReply: (listener) => worker.on('message', (message: WorkerReply) => listener(message)),
+    onExit: (listener) =>
+      worker.once('exit', (code) => listener(lastError || `exited with code ${code}`)),
+    kill: () => {
+      worker.ref();
+      void worker.terminate();
+    },
+    hold: (busy) => (busy ? worker.ref() : worker.unref()),
+  };
+}
+
+export function spawnWorker(isolation: WorkerIsolation): WorkerChannel {
+  return isolation === WorkerIsolation.thread ? spawnThread() : spawnProcess();
+}

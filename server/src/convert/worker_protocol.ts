@@ -1,0 +1,27 @@
+import type { ConvertOutcome, ImageLimits, StickerFormat } from './converter_types';
+
+export type WorkerTask =
+  | { kind: 'sticker'; format: StickerFormat; bytes: Uint8Array; limits: ImageLimits }
+  | { kind: 'trayIcon'; still: Uint8Array; limits: ImageLimits }
+  | { kind: 'preview'; still: Uint8Array; limits: ImageLimits };
+
+/** What a worker answers for each kind of task. */
+export interface WorkerAnswers {
+  sticker: ConvertOutcome;
+  trayIcon: Uint8Array;
+  preview: Uint8Array;
+}
+
+export type WorkerRequest = { id: number; task: WorkerTask };
+
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'done'; id: number; value: WorkerAnswers[WorkerTask['kind']] }
+  | { type: 'failed'; id: number; reason: string };
+
+/** Message passing turns a Buffer into a plain Uint8Array; this views the same bytes as a Buffer. */
+export function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes)
+    ? bytes
+    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
