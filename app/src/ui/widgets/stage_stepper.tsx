@@ -1,0 +1,93 @@
+import type { CSSProperties } from 'react';
+import { ImportStepLabel, importSteps, type ImportStep } from '../../state/import_controller';
+import { CircularProgress } from '../material/progress';
+import { CheckIcon, Icon } from '../material/icons';
+import { brandVar, colorVar, type Color, toCss } from '../theme_css';
+import styles from './stage_stepper.module.css';
+
+const _StepState = { done: 'done', active: 'active', pending: 'pending' } as const;
+type _StepState = (typeof _StepState)[keyof typeof _StepState];
+
+const markColors: Record<_StepState, string> = {
+  done: colorVar('primary'),
+  active: brandVar('amber'),
+  pending: colorVar('outlineVariant'),
+};
+
+// Read by screen readers in place of the marks, which are drawn only.
+const stateWords: Record<_StepState, string> = {
+  done: 'Done: ',
+  active: 'Now: ',
+  pending: 'Next: ',
+};
+
+function _Mark({ state, color }: { state: _StepState; color: Color }) {
+  const css = toCss(color);
+  return (
+    <div
+      className={styles.mark}
+      data-state={state}
+      style={{ '--mark': css } as CSSProperties}
+      aria-hidden
+    >
+      {state === _StepState.active ? (
+        <CircularProgress
+          size={24}
+          strokeWidth={3}
+          color={css}
+          trackColor={`rgb(from ${css} r g b / 0.22)`}
+        />
+      ) : (
+        <div className={styles.dot}>
+          {state === _StepState.done && (
+            <Icon icon={CheckIcon} size={15} color={brandVar('paper')} />
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _Step({ label, state, isLast }: { label: string; state: _StepState; isLast: boolean }) {
+  return (
+    <li
+      className={styles.row}
+      data-state={state}
+      data-last={isLast ? '' : undefined}
+      aria-current={state === _StepState.active ? 'step' : undefined}
+    >
+      <div className={styles.rail}>
+        <_Mark state={state} color={markColors[state]} />
+        {!isLast && <div className={styles.connector} data-connector />}
+      </div>
+      <span className={styles.label}>
+        <span className={styles.hidden}>{stateWords[state]}</span>
+        {label}
+      </span>
+    </li>
+  );
+}
+
+/**
+ * The steps of an import as a checklist: steps before `step` ticked, `step` spinning with the
+ * live `label`, later steps waiting.
+ */
+export function StageStepper({ step, label }: { step: ImportStep; label: string }) {
+  const current = importSteps.indexOf(step);
+  return (
+    <ol className={styles.list}>
+      {importSteps.map((s, i) => {
+        const state =
+          i < current ? _StepState.done : i === current ? _StepState.active : _StepState.pending;
+        return (
+          <_Step
+            key={s}
+            label={i === current ? label : ImportStepLabel.label(s)}
+            state={state}
+            isLast={s === 'saving'}
+          />
+        );
+      })}
+    </ol>
+  );
+}

@@ -1,0 +1,102 @@
+import { useLayoutEffect, useRef } from 'react';
+import type { TextStyle } from '../theme';
+import { textCss } from '../theme_css';
+import { useAppTheme } from '../theme_provider';
+import styles from './ticker.module.css';
+
+/** How long a wheel takes to roll to a new digit, and its curve (an ease-out cubic). */
+export const wheelRollMs = 420;
+const wheelEasing = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+const allDigits = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+
+/** The wheel's current offset in pixels, read from its (possibly running) transform. */
+function currentOffset(strip: HTMLElement): number {
+  const transform = getComputedStyle(strip).transform;
+  return transform === 'none' ? 0 : new DOMMatrixReadOnly(transform).m42;
+}
+
+/**
+ * One digit wheel: the ten digits stacked in a window one line high. On a new digit the wheel rolls
+ * from wherever it is, never wrapping round (9 to 0 rolls back through 8 to 1).
+ */
+function _Column({ digit, style }: { digit: number; style: TextStyle }) {
+  const lineHeight = style.fontSize * style.height;
+  const width = style.fontSize * 0.62;
+  const strip = useRef<HTMLDivElement>(null);
+  const shown = useRef<number | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const el = strip.current;
+    if (!el) return;
+    const target = -digit * lineHeight;
+    if (shown.current === undefined || shown.current === digit) {
+      shown.current = digit;
+      el.style.transform = `translateY(${target}px)`;
+      return;
+    }
+    const from = currentOffset(el);
+    for (const running of el.getAnimations()) running.cancel();
+    el.style.transform = `translateY(${target}px)`;
+    el.animate([{ transform: `translateY(${from}px)` }, { transform: `translateY(${target}px)` }], {
+      duration: wheelRollMs,
+      easing: wheelEasing,
+    });
+    shown.current = digit;
+  }, [digit, lineHeight]);
+
+  return (
+    <div className={styles.window} style={{ height: lineHeight, width }} data-wheel>
+      <div ref={strip} className={styles.strip}>
+        {allDigits.map((d) => (
+          <div
+            key={d}
+            className={styles.cell}
+            style={{
+              ...textCss(style),
+              color: undefined,
+              height: lineHeight,
+              lineHeight: `${lineHeight}px`,
+            }}
+          >
+            {d}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The digits a percentage shows: two below 100, three at 100. */
+function digitsOf(value: number): number[] {
+  const v = Math.min(100, Math.max(0, Math.round(value)));
+  return v === 100 ? [1, 0, 0] : [Math.trunc(v / 10), v % 10];
+}
+
+/** A whole percentage in large digits that roll like a mechanical counter's wheels. */
+export function Ticker({ value }: { value: number }) {
+  const style = useAppTheme().textTheme.displayLarge;
+  const digits = digitsOf(value);
+  const percentSize = style.fontSize * 0.44;
+  return (
+    <div className={styles.ticker}>
+      <span className={styles.hidden}>{`${Number(digits.join(''))}%`}</span>
+      <div aria-hidden style={{ display: 'contents' }}>
+        {digits.map((d, i) => (
+          <_Column key={`col${i}`} digit={d} style={style} />
+        ))}
+        <span
+          className={styles.percent}
+          style={{
+            ...textCss(style),
+            color: undefined,
+            fontSize: percentSize,
+            paddingBottom: style.fontSize * 0.1,
+          }}
+        >
+          %
+        </span>
+      </div>
+    </div>
+  );
+}
