@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import type { TextStyle } from '../theme';
 import { textCss } from '../theme_css';
 import { useAppTheme } from '../theme_provider';
@@ -20,7 +20,7 @@ function currentOffset(strip: HTMLElement): number {
  * One digit wheel: the ten digits stacked in a window one line high. On a new digit the wheel rolls
  * from wherever it is, never wrapping round (9 to 0 rolls back through 8 to 1).
  */
-function _Column({ digit, style }: { digit: number; style: TextStyle }) {
+const _Column = memo(({ digit, style }: { digit: number; style: TextStyle }) => {
   const lineHeight = style.fontSize * style.height;
   const width = style.fontSize * 0.62;
   const strip = useRef<HTMLDivElement>(null);
@@ -65,7 +65,8 @@ function _Column({ digit, style }: { digit: number; style: TextStyle }) {
       </div>
     </div>
   );
-}
+});
+_Column.displayName = '_Column';
 
 /** The digits a percentage shows: two below 100, three at 100. */
 function digitsOf(value: number): number[] {
