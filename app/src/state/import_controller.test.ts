@@ -3,7 +3,7 @@
 // channel whose native side the test plays. Time is a FakeClock: 600 ms pauses fire on their own,
 // so the 180 s and 1800 s limits pass in milliseconds of real time.
 
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -101,6 +101,7 @@ class Harness {
   /** Requests the server had received when the bridge was first asked for the sticker root. */
   requestsBeforeRoot: number | undefined;
   rootAnswer: string | undefined;
+  rootCalls = 0;
   readonly api: ApiClient;
   readonly controller: ImportController;
 
@@ -112,6 +113,7 @@ class Harness {
     const channel = new InProcessMethodChannel(whatsAppChannelName, {
       stickerRootPath: () => {
         this.requestsBeforeRoot ??= server.requests.length;
+        this.rootCalls += 1;
         return this.rootAnswer;
       },
       notifyPacksChanged: () => undefined,
@@ -140,13 +142,10 @@ class Harness {
     );
     server.on('POST', '/v1/devices', json(201, { token: 'device-1' }));
     server.on('POST', '/v1/imports', json(202, { jobId: 'j1' }));
-    for (const file of [
-      'tray1.png',
-      'p1.webp',
-      'tray2.png',
-      ...'abcdef'.split('').map((s) => `${s}.webp`),
-    ]) {
-      server.on('GET', `/files/${file}`, { status: 200, body: `bytes of ${file}` });
+    for (const part of resultJson.parts) {
+      const files = [{ path: part.trayIconPath }, ...(part.previews ?? []), ...part.stickers];
+      for (const { path } of files)
+        this.server.on('GET', path, { status: 200, body: `at ${path}` });
     }
   }
 
@@ -260,8 +259,33 @@ describe('a whole import', () => {
     const pack = c.packs[0]!;
     const path = c.localPathFor(pack, 'a.webp');
     expect(path).toBe(`${h.root}/cats_2024/a.webp`);
-    expect(await readFile(path!, 'utf8')).toBe('bytes of a.webp');
+    expect(await readFile(path!, 'utf8')).toBe('at /files/a.webp');
     expect(h.logs).toEqual([]);
+  });
+
+  it('shows only the packs of this import, whatever else the manifest lists', async () => {
+    const h = await Harness.create();
+    const older = {
+      identifier: 'dogs.1',
+      name: 'Dogs',
+      animated: false,
+      directory: 'dogs',
+      trayImageFile: 'tray.png',
+      previewFiles: [],
+      stickers: [],
+    };
+    await mkdir(join(h.root, 'dogs'), { recursive: true });
+    await writeFile(join(h.root, 'packs.json'), JSON.stringify({ version: 1, packs: [older] }));
+
+    await h.importToReady();
+
+    const manifest = JSON.parse(await readFile(join(h.root, 'packs.json'), 'utf8'));
+    expect(manifest.packs.map((p: { identifier: string }) => p.identifier)).toEqual([
+      'dogs.1',
+      'cats_2024.1',
+      'cats_2024.2',
+    ]);
+    expect(h.controller.packs.map((p) => p.identifier)).toEqual(['cats_2024.1', 'cats_2024.2']);
   });
 });
 
@@ -347,6 +371,8 @@ describe('phases', () => {
 
     expect(h.controller.phase).toBe(ImportPhase.ready);
     expect(h.importBodies()).toEqual([{ url: link }, { url: link }]);
+    // The controller asked for the sticker root once; the installer asks at its own install.
+    expect(h.rootCalls).toBe(2);
   });
 });
 
