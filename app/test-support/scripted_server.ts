@@ -6,7 +6,7 @@
  *   server.on('GET', '/v1/imports/j1', hang);               // accepts, never answers
  *   server.enqueue(json(500, {}), (req) => json(200, req.json()));  // one-shot, in order
  *   ... exercise the client against server.url (no trailing "/") ...
- *   server.requests[0]  // { method, path, headers (lower-case names), body (bytes), text(), json() }
+ *   server.requests[0]  // { method, path, headers (names in lower case), body, text(), json() }
  *   await server.requests[0].connectionClosed;              // the socket that carried it closed
  *   server.openSockets                                      // connections open right now
  *   await server.close();

@@ -57,7 +57,7 @@ class RequestLimitReached extends Error {
   }
 }
 
-/** Network failures are UNREACHABLE; failures already carried on unchanged; anything else TIMEOUT. */
+/** Network failures are UNREACHABLE; carried failures pass unchanged; anything else is TIMEOUT. */
 function translate(error: unknown): ApiException {
   if (error instanceof HttpTransportError) return new ApiException(Failure.unreachable);
   if (error instanceof ApiException) return error;
@@ -65,7 +65,7 @@ function translate(error: unknown): ApiException {
 }
 
 export class ApiClient {
-  /** Registrations in flight, one per token key, shared by everyone who needs that token meanwhile. */
+  /** Registrations in flight, one per token key, shared by all who need that token meanwhile. */
   private readonly _registrations = new Map<string, Promise<string>>();
 
   constructor(
@@ -151,7 +151,7 @@ export class ApiClient {
     return headers;
   }
 
-  /** The device token for `base`: the stored one, or one from a registration (shared if in flight). */
+  /** The device token for `base`: the stored one, or one from a (possibly shared) registration. */
   private async _token(fresh: boolean, base = this._base()): Promise<string> {
     const key = tokenKeyPrefix + base;
     const store = this.deps.credentials;
@@ -174,7 +174,8 @@ export class ApiClient {
 
   /** Registers with the server the key belongs to and stores the token it gives. */
   private async _register(key: string): Promise<string> {
-    // The key names its server; registering anywhere else would file one server's token under another's.
+    // The key names its server: registering anywhere else would file one server's token under
+    // another's address.
     const base = key.slice(tokenKeyPrefix.length);
     const response = await this._send((signal) =>
       this._client.send({

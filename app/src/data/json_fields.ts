@@ -87,7 +87,10 @@ export function optionalString(json: JsonObject, key: string): string | undefine
   return value === undefined ? undefined : asString(key, value);
 }
 
-/** Integers must be whole, exactly representable, and (where detectable) written without fraction or exponent. */
+/**
+ * Integers must be whole and exactly representable, and, where the runtime lets us tell, written
+ * without a fraction or an exponent.
+ */
 export function optionalInt(json: JsonObject, key: string, fallback: number): number {
   const value = valueOf(json, key);
   if (value === undefined) return fallback;

@@ -110,7 +110,8 @@ function isTransportFailure(error: unknown): boolean {
 }
 
 function checkedUrl(url: string): URL {
-  const parsed = new URL(url); // throws TypeError "Invalid URL": the caller's error, not the network's
+  // A TypeError "Invalid URL" from here is the caller's error, not the network's.
+  const parsed = new URL(url);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new TypeError(`Unsupported URL scheme ${parsed.protocol}`);
   }
