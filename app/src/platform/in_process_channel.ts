@@ -50,6 +50,11 @@ export class InProcessMethodChannel implements MethodChannel {
     this.appHandler = handler;
   }
 
+  /** Whether the app has set a handler for calls from the native side. */
+  get appHandlesCalls(): boolean {
+    return this.appHandler !== undefined;
+  }
+
   /** A call from the native side into the app; rejects as the native side would learn of it. */
   async invokeFromNative(method: string, args?: unknown): Promise<unknown> {
     const handler = this.appHandler;
