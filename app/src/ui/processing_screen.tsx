@@ -1,0 +1,77 @@
+import { animate } from 'motion/react';
+import { useEffect, useRef, useState } from 'react';
+import type { ImportController } from '../state/import_controller';
+import { easeOutCubic } from './easing';
+import { LinearProgress } from './material/progress';
+import { colorVar, textRoleCss } from './theme_css';
+import { useNotifier } from './use_notifier';
+import { StageStepper } from './widgets/stage_stepper';
+import { Ticker } from './widgets/ticker';
+import { AppCard, Eyebrow, ReadableWidth } from './widgets/primitives';
+import screen from './screen.module.css';
+import styles from './processing_screen.module.css';
+
+const barSlideMs = 420;
+
+/**
+ * Follows `target` over 420 ms from whatever is shown at the moment, so a new value arriving
+ * mid-slide carries on from where the bar is. The first value shows at once.
+ */
+function useSlidingValue(target: number): number {
+  const [shown, setShown] = useState(target);
+  const current = useRef(target);
+  useEffect(() => {
+    const slide = animate(current.current, target, {
+      duration: barSlideMs / 1000,
+      ease: easeOutCubic,
+      onUpdate: (value) => {
+        current.current = value;
+        setShown(value);
+      },
+    });
+    return () => slide.stop();
+  }, [target]);
+  return shown;
+}
+
+/** The running import: its percentage, a progress bar and the list of steps. No controls. */
+export function ProcessingScreen({ controller }: { controller: ImportController }) {
+  useNotifier(controller);
+  const shown = useSlidingValue(Math.min(1, Math.max(0, controller.progress)));
+  return (
+    <div className={screen.page}>
+      <div className={screen.scroll}>
+        <div className={screen.fill}>
+          <ReadableWidth maxWidth={520}>
+            <div className={`${screen.column} ${styles.content}`}>
+              <h1 className={screen.heading}>
+                <Eyebrow text="Importing" />
+              </h1>
+              <div className={styles.ticker}>
+                <Ticker value={controller.percent} />
+              </div>
+              <div className={styles.bar}>
+                {/* Nothing measured yet: the running form says that work has begun. */}
+                <LinearProgress
+                  value={shown === 0 ? undefined : shown}
+                  height={5}
+                  radius={2}
+                  label="Import progress"
+                />
+              </div>
+              <AppCard padding={20}>
+                <StageStepper step={controller.step} label={controller.label} />
+              </AppCard>
+              <p
+                className={styles.note}
+                style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
+              >
+                Animated stickers take longer to convert.
+              </p>
+            </div>
+          </ReadableWidth>
+        </div>
+      </div>
+    </div>
+  );
+}

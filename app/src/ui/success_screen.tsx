@@ -1,0 +1,216 @@
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { InstalledPack } from '../data/manifest';
+import { AddOutcome } from '../services/whatsapp_service';
+import { ImportPhase, type ImportController } from '../state/import_controller';
+import { AppBar } from './material/app_bar';
+import { FilledButton, IconButton, OutlinedButton } from './material/buttons';
+import {
+  AddIcon,
+  CloseIcon,
+  Icon,
+  InfoIcon,
+  PlayArrowIcon,
+  StackedCardsIcon,
+} from './material/icons';
+import { CircularProgress } from './material/progress';
+import { useSnackBar } from './material/snack_bar';
+import { usePorts } from './ports_context';
+import { brandVar, colorVar, eyebrowCss, textRoleCss } from './theme_css';
+import { useNotifier } from './use_notifier';
+import {
+  AppBadge,
+  AppCard,
+  AppNotice,
+  Eyebrow,
+  OverPrint,
+  ReadableWidth,
+} from './widgets/primitives';
+import screen from './screen.module.css';
+import styles from './success_screen.module.css';
+
+/** Fetches the mosaic and its viewer, which only a finished import needs, ahead of time. */
+export const preloadStickerGrid = () => import('./widgets/sticker_grid');
+
+const StickerGrid = lazy(() =>
+  preloadStickerGrid().then((module) => ({ default: module.StickerGrid })),
+);
+
+const outcomeMessages: Readonly<Record<AddOutcome, string>> = {
+  [AddOutcome.added]: 'Added to WhatsApp.',
+  [AddOutcome.alreadyAdded]: 'That pack is already in WhatsApp.',
+  [AddOutcome.cancelled]: 'Not added. You can try again any time.',
+  [AddOutcome.notInstalled]: 'WhatsApp is not installed on this device.',
+};
+
+const white = 0xffffffff;
+
+function skippedText(skipped: number): string {
+  const one = skipped === 1;
+  return `${skipped} sticker${one ? '' : 's'} could not be converted and ${one ? 'was' : 'were'} skipped.`;
+}
+
+/** One stored pack: its name, its stickers as a mosaic, and how many the mosaic leaves out. */
+function _Pack({ controller, pack }: { controller: ImportController; pack: InstalledPack }) {
+  const previewPaths = pack.previewFiles.map((file) => controller.localPathFor(pack, file));
+  const stickerPaths = pack.stickers.map((s) => controller.localPathFor(pack, s.imageFile));
+  const more = pack.stickers.length - previewPaths.length;
+  return (
+    <AppCard padding={16}>
+      <section className={styles.pack} aria-label={pack.name}>
+        <div className={styles.packHeader}>
+          <h3 className={styles.packName} style={textRoleCss('titleMedium')} title={pack.name}>
+            {pack.name}
+          </h3>
+          {pack.animated && <AppBadge label="Animated" icon={PlayArrowIcon} />}
+        </div>
+        <Suspense fallback={null}>
+          <StickerGrid previewPaths={previewPaths} stickerPaths={stickerPaths} />
+        </Suspense>
+        {more > 0 && (
+          <p className={styles.more} style={eyebrowCss()}>
+            {`+${more} more in the pack`}
+          </p>
+        )}
+      </section>
+    </AppCard>
+  );
+}
+
+/** The stored packs of the finished import, and the one button that adds them all to WhatsApp. */
+export function SuccessScreen({ controller }: { controller: ImportController }) {
+  useNotifier(controller);
+  const { haptics } = usePorts();
+  const snackBar = useSnackBar();
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const addToWhatsApp = async () => {
+    setBusy(true);
+    try {
+      await haptics.mediumImpact();
+      const outcome = await controller.addAllToWhatsApp();
+      if (!mounted.current) return;
+      snackBar.show(outcomeMessages[outcome]);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const { result, packs } = controller;
+  const close = (
+    <IconButton
+      icon={CloseIcon}
+      size={21}
+      tooltip="Import another pack"
+      onPress={() => controller.reset()}
+    />
+  );
+
+  if (result === undefined || packs.length === 0) {
+    // Reached only while this screen fades out after a reset, or when an import stored nothing:
+    // the latter must not strand the user on a spinner.
+    if (controller.phase !== ImportPhase.ready) {
+      return (
+        <div className={screen.page}>
+          <div className={styles.placeholder}>
+            <CircularProgress label="Loading" />
+          </div>
+        </div>
+      );
+    }
+    return <_NothingStored onHome={() => controller.reset()} close={close} />;
+  }
+
+  const packsLabel = packs.length === 1 ? '1 pack' : `${packs.length} packs`;
+  return (
+    <div className={screen.page} data-own-bottom="">
+      <AppBar leading={close} title={<Eyebrow text="Ready" />} />
+      <div className={screen.scroll}>
+        <ReadableWidth maxWidth={520}>
+          <div className={`${screen.column} ${styles.list}`}>
+            <h2 className={styles.title} style={textRoleCss('headlineMedium')}>
+              {result.title}
+            </h2>
+            <div className={styles.badges}>
+              <AppBadge
+                label={`${result.totalStickers} stickers`}
+                background={colorVar('primary')}
+                foreground={white}
+              />
+              <AppBadge label={packsLabel} />
+            </div>
+            {result.skipped > 0 && (
+              <AppNotice
+                icon={InfoIcon}
+                color={brandVar('amber')}
+                text={skippedText(result.skipped)}
+              />
+            )}
+            {packs.length > 1 && (
+              <AppNotice
+                icon={StackedCardsIcon}
+                text={`WhatsApp allows 30 stickers per pack, so this became ${packs.length} packs. They install one after another.`}
+              />
+            )}
+            {packs.map((pack) => (
+              <_Pack key={pack.identifier} controller={controller} pack={pack} />
+            ))}
+          </div>
+        </ReadableWidth>
+      </div>
+      <div className={styles.bottomBar}>
+        <ReadableWidth maxWidth={520} shrinkWrap>
+          <OverPrint color={brandVar('blue')} offset={[3, 3]} radius={12}>
+            <FilledButton
+              onPress={busy ? undefined : () => void addToWhatsApp()}
+              leading={
+                busy ? (
+                  <CircularProgress size={17} strokeWidth={2.4} color={brandVar('ink')} />
+                ) : (
+                  <Icon icon={AddIcon} size={21} />
+                )
+              }
+              colors={{
+                background: brandVar('pink'),
+                foreground: brandVar('ink'),
+                disabledBackground: 'rgb(from var(--q-pink) r g b / 0.4)',
+                disabledForeground: 'rgb(from var(--q-ink) r g b / 0.5)',
+              }}
+            >
+              {busy ? 'Opening WhatsApp\u2026' : 'Add to WhatsApp'}
+            </FilledButton>
+          </OverPrint>
+        </ReadableWidth>
+      </div>
+    </div>
+  );
+}
+
+/** An import that finished with nothing to add: say so and lead back to the start. */
+function _NothingStored({ onHome, close }: { onHome: () => void; close: ReactNode }) {
+  return (
+    <div className={screen.page}>
+      <AppBar leading={close} title={<Eyebrow text="Ready" />} />
+      <div className={screen.scroll}>
+        <div className={screen.fill}>
+          <ReadableWidth maxWidth={520}>
+            <div className={`${screen.column} ${styles.empty}`}>
+              <AppNotice
+                icon={InfoIcon}
+                text="This import did not give any packs to add to WhatsApp."
+              />
+              <OutlinedButton onPress={onHome}>Import another pack</OutlinedButton>
+            </div>
+          </ReadableWidth>
+        </div>
+      </div>
+    </div>
+  );
+}
