@@ -188,18 +188,30 @@ export function pulsingStarLottie() {
   ]);
 }
 
-/** Rings that grow out of nothing: the frame at time zero is empty. */
+/** A target whose rings grow out of nothing, one after another: the frame at time zero is empty. */
 export function poppingRingsLottie() {
-  const ring = (index: number, rgb: Rgb, delay: number) =>
-    _layer(index, [_group(_ellipse(380), _stroke(rgb, 36))], {
+  const ring = (index: number, rgb: Rgb, diameter: number, delay: number) =>
+    _layer(index, [_group(_ellipse(diameter), _stroke(rgb, 44))], {
       scale: _moving([
         [delay, [0, 0, 100]],
-        [delay + 40, [100, 100, 100]],
+        [delay + 30, [100, 100, 100]],
         [100, [100, 100, 100]],
         [120, [0, 0, 100]],
       ]),
     });
-  return _document('pop', [ring(1, _pink, 20), ring(2, _blue, 10), ring(3, _amber, 0)]);
+  return _document('pop', [
+    _layer(1, [_group(_ellipse(56), _fill(_ink))], {
+      scale: _moving([
+        [40, [0, 0, 100]],
+        [55, [100, 100, 100]],
+        [100, [100, 100, 100]],
+        [120, [0, 0, 100]],
+      ]),
+    }),
+    ring(2, _pink, 170, 30),
+    ring(3, _blue, 290, 15),
+    ring(4, _amber, 410, 0),
+  ]);
 }
 
 export function toTgs(lottie: object): Buffer {

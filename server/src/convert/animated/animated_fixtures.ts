@@ -1,0 +1,115 @@
+import { gzipSync } from 'node:zlib';
+import sharp from 'sharp';
+import { expect } from 'vitest';
+import { toTgs } from '../../sources/sample/animated_sample_packs';
+
+/** Fixtures and checks shared by the animated conversion tests. */
+
+/** A small deterministic generator, so a fixture is the same on every run. */
+function _random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/**
+ * Three seconds at 60 fps of many dots criss-crossing the whole square. Every frame differs from
+ * the last nearly everywhere, so the full frame rate does not fit in the WebP byte limit.
+ */
+export function busyLottie(dots = 90): object {
+  const random = _random(7);
+  const point = () => [Math.round(random() * 512), Math.round(random() * 512), 0];
+  const layers = Array.from({ length: dots }, (_, index) => {
+    const waypoints = Array.from({ length: 7 }, (_, k) => ({
+      t: k * 30,
+      s: point(),
+      i: { x: [0.5], y: [0.5] },
+      o: { x: [0.5], y: [0.5] },
+    }));
+    const colour = [random(), random(), random(), 1];
+    const diameter = 24 + Math.round(random() * 60);
+    return {
+      ddd: 0,
+      ind: index + 1,
+      ty: 4,
+      sr: 1,
+      ks: {
+        o: { a: 0, k: 100 },
+        r: { a: 0, k: 0 },
+        p: { a: 1, k: waypoints },
+        a: { a: 0, k: [0, 0, 0] },
+        s: { a: 0, k: [100, 100, 100] },
+      },
+      ao: 0,
+      shapes: [
+        {
+          ty: 'gr',
+          it: [
+            { ty: 'el', p: { a: 0, k: [0, 0] }, s: { a: 0, k: [diameter, diameter] } },
+            { ty: 'fl', c: { a: 0, k: colour }, o: { a: 0, k: 100 }, r: 1 },
+            {
+              ty: 'tr',
+              p: { a: 0, k: [0, 0] },
+              a: { a: 0, k: [0, 0] },
+              s: { a: 0, k: [100, 100] },
+              r: { a: 0, k: 0 },
+              o: { a: 0, k: 100 },
+            },
+          ],
+        },
+      ],
+      ip: 0,
+      op: 180,
+      st: 0,
+      bm: 0,
+    };
+  });
+  return { v: '5.7.0', fr: 60, ip: 0, op: 180, w: 512, h: 512, ddd: 0, assets: [], layers };
+}
+
+export function gzipText(text: string): Buffer {
+  return gzipSync(Buffer.from(text, 'utf8'));
+}
+
+export { toTgs };
+
+export interface AnimatedWebpFacts {
+  pages: number;
+  delays: number[];
+  /** Alpha of the top-left pixel of every page. */
+  cornerAlphas: number[];
+  /** Share of the first page's pixels that are not fully transparent. */
+  firstPageCoverage: number;
+}
+
+/**
+ * Checks everything WhatsApp asks of an animated sticker and gives back what a test may want to
+ * look at further.
+ */
+export async function expectWhatsAppAnimatedWebp(webp: Buffer): Promise<AnimatedWebpFacts> {
+  expect(webp.length).toBeLessThanOrEqual(500_000);
+  const meta = await sharp(webp, { pages: -1 }).metadata();
+  expect(meta.format).toBe('webp');
+  expect(meta.width).toBe(512);
+  expect(meta.pageHeight).toBe(512);
+  const pages = meta.pages ?? 0;
+  expect(pages).toBeGreaterThan(1);
+  expect(meta.height).toBe(512 * pages);
+  expect(meta.loop).toBe(0);
+  const delays = meta.delay ?? [];
+  expect(delays).toHaveLength(pages);
+  for (const delay of delays) expect(delay).toBeGreaterThanOrEqual(8);
+  expect(delays.reduce((sum, delay) => sum + delay, 0)).toBeLessThanOrEqual(10_000);
+
+  const { data } = await sharp(webp, { pages: -1 })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const page = 512 * 512 * 4;
+  const cornerAlphas = Array.from({ length: pages }, (_, i) => data[i * page + 3] ?? -1);
+  let drawn = 0;
+  for (let i = 3; i < page; i += 4) if ((data[i] ?? 0) > 0) drawn++;
+  return { pages, delays, cornerAlphas, firstPageCoverage: drawn / (512 * 512) };
+}

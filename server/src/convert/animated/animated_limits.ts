@@ -1,0 +1,52 @@
+/**
+ * Bounds for turning one animated or video sticker into an animated WebP. The input bounds are
+ * Telegram's own, so nothing a real pack holds is refused; the output bounds are what WhatsApp takes.
+ */
+export interface AnimatedLimits {
+  /** Largest gzip-compressed TGS accepted. */
+  readonly maxTgsBytes: number;
+  /** Largest Lottie JSON a TGS may inflate to; guards against a zip bomb. */
+  readonly maxLottieJsonBytes: number;
+  readonly maxLottieSide: number;
+  readonly maxLottieFps: number;
+  readonly maxLottieSeconds: number;
+  /** Wall time for drawing every frame of one TGS. */
+  readonly renderTimeoutMs: number;
+  /** Largest WEBM accepted. */
+  readonly maxWebmBytes: number;
+  /** Seconds of a video that are decoded; anything after is cut. */
+  readonly maxVideoSeconds: number;
+  /** Frame rate the video is decoded at (the usual rate of a video sticker). */
+  readonly videoFps: number;
+  /** Wall time for the decoder process; it is killed after that. */
+  readonly decodeTimeoutMs: number;
+  /** Program name or path of ffmpeg. */
+  readonly ffmpegPath: string;
+  readonly maxWebpBytes: number;
+  readonly minFrameMs: number;
+  readonly maxTotalMs: number;
+  /** Lowest frame rate a sticker is thinned to before quality is given up. */
+  readonly minFps: number;
+  /** Encoder qualities tried in order; the first at every frame rate, the rest at the lowest. */
+  readonly qualities: readonly number[];
+}
+
+export const defaultAnimatedLimits: AnimatedLimits = {
+  maxTgsBytes: 64 * 1024,
+  maxLottieJsonBytes: 4 * 1024 * 1024,
+  maxLottieSide: 512,
+  maxLottieFps: 60,
+  maxLottieSeconds: 3,
+  renderTimeoutMs: 10_000,
+  maxWebmBytes: 256 * 1024,
+  maxVideoSeconds: 3,
+  videoFps: 30,
+  decodeTimeoutMs: 10_000,
+  ffmpegPath: process.env.QUILLO_FFMPEG ?? 'ffmpeg',
+  // Decimal, like the static limit: within it whichever way WhatsApp counts a kilobyte.
+  maxWebpBytes: 500_000,
+  minFrameMs: 8,
+  maxTotalMs: 10_000,
+  minFps: 10,
+  qualities: [75, 55, 35],
+};

@@ -1,0 +1,31 @@
+import { STICKER_SIDE } from '../whatsapp_rules';
+import type { AnimatedLimits } from './animated_limits';
+import type { ConvertOutcome } from '../converter_types';
+import { encodeAnimatedWebp } from './encode_animated_webp';
+import { decodeVideoFrames, VideoDecodeError } from './ffmpeg_frames';
+
+/**
+ * Converts a Telegram video sticker (VP9 WEBM, usually with alpha) into an animated WebP. A file
+ * that is too large, is not a video or cannot be decoded in time comes back as a refusal with a
+ * reason, never as a thrown error.
+ */
+export async function convertWebm(bytes: Buffer, limits: AnimatedLimits): Promise<ConvertOutcome> {
+  if (bytes.length > limits.maxWebmBytes) {
+    return { ok: false, reason: `WEBM is ${bytes.length} bytes, over ${limits.maxWebmBytes}` };
+  }
+  try {
+    const frames = await decodeVideoFrames(bytes, {
+      ffmpegPath: limits.ffmpegPath,
+      side: STICKER_SIDE,
+      fps: limits.videoFps,
+      maxSeconds: limits.maxVideoSeconds,
+      timeoutMs: limits.decodeTimeoutMs,
+    });
+    const encoded = await encodeAnimatedWebp(frames, limits);
+    if (!encoded.ok) return encoded;
+    return { ok: true, webp: encoded.webp, animated: true, still: encoded.still };
+  } catch (error) {
+    if (error instanceof VideoDecodeError) return { ok: false, reason: error.message };
+    return { ok: false, reason: `WEBM could not be converted: ${String(error)}` };
+  }
+}

@@ -1,0 +1,149 @@
+import sharp from 'sharp';
+import type { AnimatedLimits } from './animated_limits';
+import {
+  frameAt,
+  frameBytes,
+  frameDelays,
+  representativeFrameIndex,
+  selectFrames,
+  type RgbaFrames,
+} from './rgba_frames';
+
+export interface EncodedAnimation {
+  readonly webp: Buffer;
+  /** The opening frame as a PNG, for tray icons and previews. */
+  readonly still: Buffer;
+  readonly fps: number;
+  readonly quality: number;
+}
+
+export type EncodeResult = ({ ok: true } & EncodedAnimation) | { ok: false; reason: string };
+
+export type EncodeLimits = Pick<
+  AnimatedLimits,
+  'maxWebpBytes' | 'minFrameMs' | 'maxTotalMs' | 'minFps' | 'qualities'
+>;
+
+/** Aim a little under the limit when predicting, since size does not fall exactly with frames. */
+const _predictionMargin = 0.9;
+
+/**
+ * Encodes frames as a looping animated WebP within the byte limit. Thinning frames shrinks the
+ * file almost in proportion while quality barely moves it, so the frame rate is lowered first,
+ * down to the floor, and only then the quality. The floor rate is encoded first: it is the
+ * cheapest try, and its size, scaled by the frames kept, predicts which rate fits, so most
+ * stickers take two encodings, however many rates lie between.
+ */
+export async function encodeAnimatedWebp(
+  source: RgbaFrames,
+  limits: EncodeLimits,
+): Promise<EncodeResult> {
+  const frames = _withinTotal(_atLeastTwoFrames(source), limits.maxTotalMs);
+  const start = representativeFrameIndex(frames);
+  const steps = _frameSteps(frames, limits);
+  const floorStep = steps[steps.length - 1];
+  const [firstQuality, ...lowerQualities] = limits.qualities;
+  if (firstQuality === undefined || floorStep === undefined) {
+    return { ok: false, reason: 'no encoding fits the frame limits' };
+  }
+  const still = await _png(frameAt(frames, start), frames.side);
+  const done = (webp: Buffer, step: number, quality: number): EncodeResult => ({
+    ok: true,
+    webp,
+    still,
+    fps: 1000 / (frames.frameMs * step),
+    quality,
+  });
+
+  const thinnest = selectFrames(frames, start, floorStep);
+  const floorWebp = await _encode(thinnest, firstQuality);
+  if (floorWebp.length <= limits.maxWebpBytes) {
+    let index = _nextStepIndex(steps, -1, (floorStep * floorWebp.length) / limits.maxWebpBytes);
+    while (index < steps.length - 1) {
+      const step = steps[index] as number;
+      const webp = await _encode(selectFrames(frames, start, step), firstQuality);
+      if (webp.length <= limits.maxWebpBytes) return done(webp, step, firstQuality);
+      index = _nextStepIndex(steps, index, (step * webp.length) / limits.maxWebpBytes);
+    }
+    return done(floorWebp, floorStep, firstQuality);
+  }
+
+  let smallest = floorWebp.length;
+  for (const quality of lowerQualities) {
+    const webp = await _encode(thinnest, quality);
+    if (webp.length <= limits.maxWebpBytes) return done(webp, floorStep, quality);
+    smallest = Math.min(smallest, webp.length);
+  }
+  return {
+    ok: false,
+    reason: `animation needs ${smallest} bytes at the lowest frame rate and quality, over ${limits.maxWebpBytes}`,
+  };
+}
+
+/**
+ * The first step after `index` predicted to fit, taking size as proportional to the frames kept,
+ * or the floor step when none is.
+ */
+function _nextStepIndex(steps: readonly number[], index: number, neededStep: number): number {
+  const next = steps.findIndex((s, i) => i > index && s >= neededStep / _predictionMargin);
+  return next === -1 ? steps.length - 1 : next;
+}
+
+/**
+ * The frame steps (keep every n-th frame) from full rate down to the floor rate. Steps that would
+ * make frames shorter than allowed are left out, and so are steps that leave fewer than two
+ * frames, since a one-frame WebP is not animated.
+ */
+function _frameSteps(frames: RgbaFrames, limits: EncodeLimits): number[] {
+  const steps: number[] = [];
+  const floorMs = 1000 / limits.minFps;
+  for (let step = 1; Math.floor(frames.count / step) >= 2; step++) {
+    const ms = frames.frameMs * step;
+    if (ms < limits.minFrameMs) continue;
+    if (steps.length > 0 && ms > floorMs + 1e-9) break;
+    steps.push(step);
+  }
+  return steps;
+}
+
+function _atLeastTwoFrames(frames: RgbaFrames): RgbaFrames {
+  if (frames.count >= 2) return frames;
+  return { ...frames, count: 2, data: Buffer.concat([frames.data, frames.data]) };
+}
+
+/** Cuts frames past the longest total; a degenerate frame rate is squeezed into two frames. */
+function _withinTotal(frames: RgbaFrames, maxTotalMs: number): RgbaFrames {
+  const frameMs = Math.min(frames.frameMs, maxTotalMs / 2);
+  const count = Math.min(frames.count, Math.floor(maxTotalMs / frameMs + 1e-9));
+  if (count === frames.count && frameMs === frames.frameMs) return frames;
+  const data = frames.data.subarray(0, count * frameBytes(frames.side));
+  return { ...frames, count, frameMs, data };
+}
+
+function _encode(frames: RgbaFrames, quality: number): Promise<Buffer> {
+  return sharp(frames.data, {
+    raw: {
+      width: frames.side,
+      height: frames.side * frames.count,
+      channels: 4,
+      pageHeight: frames.side,
+    },
+    limitInputPixels: false,
+  })
+    .webp({
+      quality,
+      alphaQuality: 100,
+      // Lets flat frames go lossless, which is both smaller and faster on sticker art.
+      mixed: true,
+      effort: 4,
+      loop: 0,
+      delay: frameDelays(frames.count, frames.frameMs),
+    })
+    .toBuffer();
+}
+
+function _png(frame: Buffer, side: number): Promise<Buffer> {
+  return sharp(frame, { raw: { width: side, height: side, channels: 4 } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+}
