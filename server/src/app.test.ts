@@ -95,6 +95,7 @@ describe('the API with the sample packs', () => {
     ['no url', { link: 'https://t.me/addstickers/QuilloShapes' }],
     ['a url that is not text', { url: 42 }],
     ['a very long link', { url: `https://t.me/addstickers/Q?${'x'.repeat(3000)}` }],
+    ['a body over the size limit', { url: `https://t.me/addstickers/Q?${'x'.repeat(5000)}` }],
     ['a body that is not JSON', '{"url": '],
     ['a body of another type', 'https://t.me/addstickers/QuilloShapes'],
   ])(

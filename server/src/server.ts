@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { buildApp, configuredConverter } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { loggerOptions } from './logging';
+import { samplePacks } from './sources/sample/packs';
 
 /** How long a shutdown may wait for running work before the process leaves anyway. */
 const _shutdownGraceMs = 10_000;
@@ -52,6 +53,10 @@ async function _main(): Promise<void> {
     throw error;
   }
   const server = await startServer(config);
+  const sampleNames = config.samplePacks ? samplePacks.map((pack) => pack.name) : [];
+  console.error(`Quillo server listening on ${server.address}`);
+  // A parent process that started this one (the start script) learns where it listens.
+  process.send?.({ type: 'listening', address: server.address, samplePacks: sampleNames });
   const shutdown = (signal: string) => {
     console.error(`${signal}: shutting down`);
     const force = setTimeout(() => process.exit(1), _shutdownGraceMs);

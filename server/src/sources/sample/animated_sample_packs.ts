@@ -286,54 +286,31 @@ export function paintFrames(painter: FramePainter): Buffer {
   return data;
 }
 
+export interface Vp9Options {
+  readonly width: number;
+  readonly height: number;
+  readonly fps: number;
+  /** Keep the alpha plane; false makes an opaque video. */
+  readonly alpha?: boolean;
+  readonly ffmpegPath?: string;
+  readonly timeoutMs?: number;
+}
+
 /**
  * Encodes raw RGBA frames as a VP9 WEBM with an alpha channel, the form Telegram uses for video
  * stickers. The frames arrive on stdin and the file leaves on stdout, so no file names are involved.
  */
-export function encodeVp9Webm(
-  rgba: Buffer,
-  options: { side: number; fps: number; ffmpegPath?: string; timeoutMs?: number },
-): Promise<Buffer> {
+export function encodeVp9Webm(rgba: Buffer, options: Vp9Options): Promise<Buffer> {
   const args = [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostats',
-    '-f',
-    'rawvideo',
-    '-pix_fmt',
-    'rgba',
-    '-s',
-    `${options.side}x${options.side}`,
-    '-r',
-    String(options.fps),
-    '-i',
-    'pipe:0',
-    '-c:v',
-    'libvpx-vp9',
-    '-pix_fmt',
-    'yuva420p',
-    '-b:v',
-    '0',
-    '-crf',
-    '38',
-    '-deadline',
-    'good',
-    '-cpu-used',
-    '4',
-    '-auto-alt-ref',
-    '0',
-    '-an',
-    '-f',
-    'webm',
-    'pipe:1',
+    ...['-hide_banner', '-loglevel', 'error', '-nostats'],
+    ...['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${options.width}x${options.height}`],
+    ...['-r', String(options.fps), '-i', 'pipe:0'],
+    ...['-c:v', 'libvpx-vp9', '-pix_fmt', options.alpha === false ? 'yuv420p' : 'yuva420p'],
+    ...['-b:v', '0', '-crf', '38', '-deadline', 'good', '-cpu-used', '4', '-auto-alt-ref', '0'],
+    ...['-an', '-f', 'webm', 'pipe:1'],
   ];
-  return _runFfmpeg(
-    options.ffmpegPath ?? process.env.QUILLO_FFMPEG ?? 'ffmpeg',
-    args,
-    rgba,
-    options.timeoutMs ?? 60_000,
-  );
+  const program = options.ffmpegPath ?? process.env.QUILLO_FFMPEG ?? 'ffmpeg';
+  return _runFfmpeg(program, args, rgba, options.timeoutMs ?? 60_000);
 }
 
 function _runFfmpeg(
@@ -376,7 +353,12 @@ function _webm(id: string, emoji: string, painter: FramePainter): SampleSticker 
     id,
     format: 'video',
     emojis: [emoji],
-    render: () => encodeVp9Webm(paintFrames(painter), { side: _videoSide, fps: _videoFps }),
+    render: () =>
+      encodeVp9Webm(paintFrames(painter), {
+        width: _videoSide,
+        height: _videoSide,
+        fps: _videoFps,
+      }),
   };
 }
 

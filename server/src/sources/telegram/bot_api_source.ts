@@ -201,15 +201,19 @@ export class BotApiSource implements StickerSource {
     }
     const chunks: Uint8Array[] = [];
     let length = 0;
+    const reader = response.body?.getReader();
     try {
-      for await (const chunk of response.body ?? []) {
-        length += chunk.byteLength;
+      for (;;) {
+        const chunk = reader === undefined ? { done: true as const } : await reader.read();
+        if (chunk.done) break;
+        length += chunk.value.byteLength;
         if (length > maxBytes) {
           throw new StickerRejected(`file is over the limit of ${maxBytes} bytes`);
         }
-        chunks.push(chunk);
+        chunks.push(chunk.value);
       }
     } catch (error) {
+      await reader?.cancel().catch(() => undefined);
       if (error instanceof StickerRejected) throw error;
       throw _unavailable('the file download broke off', error);
     }
