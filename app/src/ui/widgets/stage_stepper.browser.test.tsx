@@ -89,6 +89,8 @@ describe('StageStepper', () => {
     );
     const screen = await render(ui('resolving'));
     const label = () => screen.container.querySelectorAll('li')[1]!.querySelector('span')!;
+    // Style the row once, so the change has a style to move from.
+    expect(getComputedStyle(label()).fontWeight).toBe('400');
     await screen.rerender(ui('downloading'));
     const change = label()
       .getAnimations()

@@ -1,0 +1,332 @@
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  ViewTransition,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import type { LocalImages } from '../../platform/ports';
+import { useLocalImage, useLocalImages } from '../local_images';
+import { BrokenImageIcon, Icon, ImageOutlineIcon } from '../material/icons';
+import { useInk } from '../material/ink';
+import styles from './sticker_grid.module.css';
+import './sticker_grid.css';
+
+type Path = string | undefined;
+
+/** Tiles start one after another this far apart. */
+const staggerMs = 45;
+/** The entrance of a grid of n previews lasts staggerMs × min(n, 16) + this. */
+const entranceBaseMs = 260;
+const staggerCap = 16;
+/** No tile starts later than this fraction of the entrance. */
+const latestStart = 0.85;
+const easeOutBack = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
+const tileDecodeWidth = 256;
+
+// The viewer is fetched once a grid is on screen, so first paint of other screens never waits for
+// it; it must be loaded before it opens, or the sticker's flight would have nothing to land on.
+type ViewerModule = typeof import('./sticker_viewer');
+let viewerModule: ViewerModule | undefined;
+const loadViewer = async (): Promise<ViewerModule> =>
+  (viewerModule ??= await import('./sticker_viewer'));
+
+function _Viewer(props: Parameters<ViewerModule['default']>[0]) {
+  const Viewer = viewerModule?.default;
+  return Viewer ? <Viewer {...props} /> : null;
+}
+
+/** A run of consecutive previews laid out together. */
+interface _Block {
+  items: Path[];
+  big: boolean;
+}
+
+/** Cuts the previews into blocks of 5 and 4 in turn; a short block on a big turn lies flat. */
+function _chunk(paths: readonly Path[]): _Block[] {
+  const blocks: _Block[] = [];
+  let bigTurn = true;
+  for (let at = 0; at < paths.length;) {
+    const items = paths.slice(at, at + (bigTurn ? 5 : 4));
+    blocks.push({ items, big: bigTurn && items.length === 5 });
+    at += items.length;
+    bigTurn = !bigTurn;
+  }
+  return blocks;
+}
+
+/** The sticker the viewer shows, with its image already read. */
+interface Viewing {
+  tag: string;
+  path: string;
+  from: HTMLElement;
+  image: { state: 'ready'; url: string; release: () => void } | { state: 'failed' };
+}
+
+/** The entrance clock every tile of one grid follows. */
+interface EntranceClock {
+  durationMs: number;
+  start: CSSNumberish | null;
+}
+
+interface TileContext {
+  clock: EntranceClock;
+  stickerPaths: readonly Path[];
+  open: (tag: string, path: string, from: HTMLElement) => void;
+  viewing: string | undefined;
+  images: LocalImages;
+}
+
+/** The tile's start as a fraction of the entrance, from its position in the list. */
+function startFraction(position: number, durationMs: number): number {
+  return Math.min(latestStart, Math.max(0, (position * staggerMs) / Math.round(durationMs)));
+}
+
+function _tile(path: Path, position: number, ctx: TileContext): ReactNode {
+  const sticker = ctx.stickerPaths[position];
+  const fullPath = path === undefined ? undefined : (sticker ?? path);
+  return (
+    <_Tile
+      key={position}
+      path={path}
+      fullPath={fullPath}
+      position={position}
+      delay={startFraction(position, ctx.clock.durationMs)}
+      ctx={ctx}
+    />
+  );
+}
+
+function _pair(items: Path[], k: number, start: number, ctx: TileContext): ReactNode {
+  return (
+    <div className={styles.pair}>
+      {[k, k + 1].map((i) => (
+        <div key={i} className={styles.slot}>
+          {i < items.length && _tile(items[i], start + i, ctx)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function _bigBlock(block: _Block, start: number, ctx: TileContext): ReactNode {
+  return (
+    <div className={styles.big} data-block="big" key={start}>
+      <div className={styles.slot}>{_tile(block.items[0], start, ctx)}</div>
+      <div className={styles.right}>
+        {_pair(block.items, 1, start, ctx)}
+        {_pair(block.items, 3, start, ctx)}
+      </div>
+    </div>
+  );
+}
+
+function _flatBlock(block: _Block, start: number, ctx: TileContext): ReactNode {
+  return (
+    <div className={styles.flat} data-block="flat" key={start}>
+      {[0, 1, 2, 3].map((i) => (
+        <div key={i} className={styles.slot}>
+          {i < block.items.length && _tile(block.items[i], start + i, ctx)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** A view-transition name for a path: the path's characters, with the unsafe ones spelled out. */
+function flightName(path: string): string {
+  return `sticker-${path.replace(/[^a-zA-Z0-9_-]/g, (c) => `_${c.charCodeAt(0).toString(16)}`)}`;
+}
+
+const _Tile = memo(
+  ({
+    path,
+    fullPath,
+    position,
+    delay,
+    ctx,
+  }: {
+    path: Path;
+    fullPath: Path;
+    position: number;
+    delay: number;
+    ctx: TileContext;
+  }) => {
+    const frame = useRef<HTMLElement>(null);
+    const { onPointerDown, ink } = useInk();
+
+    useLayoutEffect(() => {
+      const el = frame.current;
+      if (!el) return;
+      const { clock } = ctx;
+      const entrance = el.animate(
+        [
+          { opacity: 0, transform: 'scale(0.86)' },
+          { opacity: 1, transform: 'scale(1)' },
+        ],
+        {
+          delay: delay * clock.durationMs,
+          duration: (1 - delay) * clock.durationMs,
+          easing: easeOutBack,
+          fill: 'backwards',
+        },
+      );
+      // Every tile runs on the grid's one clock, so a tile built later does not replay the entrance.
+      clock.start ??= entrance.timeline?.currentTime ?? null;
+      entrance.startTime = clock.start;
+      return () => entrance.cancel();
+      // The entrance is set up once per tile; later props never restart it.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
+
+    if (path === undefined || fullPath === undefined) {
+      return (
+        <div ref={frame as Ref<HTMLDivElement>} className={styles.tile} data-tile="empty">
+          <Icon icon={ImageOutlineIcon} size={18} />
+        </div>
+      );
+    }
+    return (
+      <button
+        ref={frame as Ref<HTMLButtonElement>}
+        type="button"
+        className={styles.tile}
+        data-tile={position}
+        aria-label={`Sticker ${position + 1}`}
+        onPointerDown={onPointerDown}
+        onClick={(event) => ctx.open(path, fullPath, event.currentTarget)}
+      >
+        {ink}
+        <TileImage path={path} images={ctx.images} flying={ctx.viewing !== path} />
+      </button>
+    );
+  },
+);
+_Tile.displayName = '_Tile';
+
+function TileImage({
+  path,
+  images,
+  flying,
+}: {
+  path: string;
+  images: LocalImages;
+  flying: boolean;
+}) {
+  const image = useLocalImage(images, path, tileDecodeWidth);
+  const [broken, setBroken] = useState(false);
+  if (image.state === 'failed' || broken) return <Icon icon={BrokenImageIcon} size={18} />;
+  if (image.state === 'loading') return null;
+  const img = (
+    <img
+      className={styles.image}
+      src={image.url}
+      alt=""
+      draggable={false}
+      onError={() => setBroken(true)}
+    />
+  );
+  // While the viewer shows this sticker, the viewer's copy carries the shared name instead.
+  return flying ? (
+    <ViewTransition name={flightName(path)} share="sticker-flight">
+      {img}
+    </ViewTransition>
+  ) : (
+    img
+  );
+}
+
+/**
+ * The previews of one pack as a mosaic of four columns, in blocks that alternate between one big
+ * tile beside four small ones and a row of four. Tapping a tile shows its sticker full size.
+ */
+export function StickerGrid({
+  previewPaths,
+  stickerPaths,
+  images,
+}: {
+  /** Local paths of the previews, in pack order; an absent entry shows a placeholder tile. */
+  previewPaths: readonly Path[];
+  /** Local paths of the full stickers, matched to the previews by position. */
+  stickerPaths: readonly Path[];
+  /** How to show local files; the nearest LocalImagesProvider's when absent. */
+  images?: LocalImages;
+}) {
+  const localImages = useLocalImages(images);
+  const root = useRef<HTMLDivElement>(null);
+  const clock = useRef<EntranceClock | null>(null);
+  clock.current ??= {
+    durationMs: staggerMs * Math.min(previewPaths.length, staggerCap) + entranceBaseMs,
+    start: null,
+  };
+  const [viewing, setViewing] = useState<Viewing>();
+
+  // `_in`: the grid's entrance as one animation, which the tiles' own entrances are timed from.
+  useLayoutEffect(() => {
+    const el = root.current;
+    const entrance = clock.current;
+    if (!el || !entrance) return;
+    const _in = el.animate([], { duration: entrance.durationMs });
+    entrance.start ??= _in.timeline?.currentTime ?? null;
+    _in.startTime = entrance.start;
+    return () => _in.cancel();
+  }, []);
+
+  useEffect(() => {
+    void loadViewer();
+  }, []);
+
+  // The full image is read before the viewer opens, so the flight lands on it.
+  const _open = useCallback(
+    (tag: string, path: string, from: HTMLElement) => {
+      const image = localImages.load(path).then(
+        (loaded): Viewing['image'] => ({ state: 'ready', ...loaded }),
+        (): Viewing['image'] => ({ state: 'failed' }),
+      );
+      void Promise.all([image, loadViewer()]).then(([loaded]) =>
+        startTransition(() => setViewing({ tag, path, from, image: loaded })),
+      );
+    },
+    [localImages],
+  );
+  useEffect(() => {
+    return viewing?.image.state === 'ready' ? viewing.image.release : undefined;
+  }, [viewing]);
+  const close = useCallback(() => {
+    startTransition(() => setViewing(undefined));
+  }, []);
+
+  const ctx: TileContext = {
+    clock: clock.current,
+    stickerPaths,
+    open: _open,
+    viewing: viewing?.tag,
+    images: localImages,
+  };
+  let start = 0;
+  const blocks = _chunk(previewPaths).map((block) => {
+    const node = block.big ? _bigBlock(block, start, ctx) : _flatBlock(block, start, ctx);
+    start += block.items.length;
+    return node;
+  });
+
+  return (
+    <div ref={root} className={styles.grid} data-sticker-grid>
+      {blocks}
+      {viewing && (
+        <_Viewer
+          tag={flightName(viewing.tag)}
+          path={viewing.path}
+          image={viewing.image}
+          onClose={close}
+          returnFocusTo={viewing.from}
+        />
+      )}
+    </div>
+  );
+}

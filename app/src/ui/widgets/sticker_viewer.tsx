@@ -1,0 +1,70 @@
+import { useEffect, useRef, ViewTransition } from 'react';
+import { IconButton } from '../material/buttons';
+import { BrokenImageIcon, CloseIcon, Icon } from '../material/icons';
+import { brandVar } from '../theme_css';
+import styles from './sticker_viewer.module.css';
+
+/**
+ * One sticker at full size over a darkened screen. A tap anywhere, the close button or Escape
+ * closes it; focus then returns to the tile that opened it.
+ */
+export default function StickerViewer({
+  tag,
+  path,
+  image,
+  onClose,
+  returnFocusTo,
+}: {
+  tag: string;
+  /** The file shown; `image` is it, already read. */
+  path: string;
+  image: { state: 'ready'; url: string } | { state: 'failed' };
+  onClose: () => void;
+  returnFocusTo: HTMLElement;
+}) {
+  const page = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    page.current?.querySelector('button')?.focus();
+    return () => returnFocusTo.focus();
+  }, [returnFocusTo]);
+
+  // Drawn in place rather than through a portal: the shared flight pairs only names React sees
+  // leave and arrive within the same tree.
+  return (
+    <>
+      <div className={styles.barrier} aria-hidden />
+      <div
+        ref={page}
+        className={styles.page}
+        role="dialog"
+        aria-modal
+        aria-label="Sticker"
+        data-viewer={path}
+        onClick={onClose}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') onClose();
+          // The close button is the only control; keep focus on it.
+          if (event.key === 'Tab') event.preventDefault();
+        }}
+      >
+        {image.state === 'ready' && (
+          <ViewTransition name={tag} share="sticker-flight">
+            <img className={styles.image} src={image.url} alt="" draggable={false} />
+          </ViewTransition>
+        )}
+        {image.state === 'failed' && (
+          <Icon icon={BrokenImageIcon} size={48} color={brandVar('paper')} />
+        )}
+        <div className={styles.close}>
+          <IconButton
+            icon={CloseIcon}
+            tooltip="Close"
+            color={brandVar('paper')}
+            onPress={onClose}
+          />
+        </div>
+      </div>
+    </>
+  );
+}
