@@ -309,11 +309,20 @@ describe('the API under its limits', () => {
       expect((await t.app.inject({ method: 'GET', url: file, headers: key })).statusCode).toBe(200);
 
       t.clock.now += 2_000;
-      for (const url of [`/v1/imports/${jobId}`, file]) {
-        const response = await t.app.inject({ method: 'GET', url, headers: key });
-        expect(response.statusCode).toBe(404);
-        expect(errorOf(response).code).toBe('JOB_NOT_FOUND');
-      }
+      const expired = await t.app.inject({
+        method: 'GET',
+        url: `/v1/imports/${jobId}`,
+        headers: key,
+      });
+      expect(expired.statusCode).toBe(404);
+      expect(errorOf(expired).code).toBe('JOB_NOT_FOUND');
+      // Its files stay a little longer, so a job that is still there never lists missing files.
+      expect((await t.app.inject({ method: 'GET', url: file, headers: key })).statusCode).toBe(200);
+
+      t.clock.now += 60_000;
+      const gone = await t.app.inject({ method: 'GET', url: file, headers: key });
+      expect(gone.statusCode).toBe(404);
+      expect(errorOf(gone).code).toBe('JOB_NOT_FOUND');
     } finally {
       await t.close();
     }

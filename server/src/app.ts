@@ -53,7 +53,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   const devices = await DeviceStore.open(config.dataDir);
-  const packs = await PackStore.open(config.dataDir, limits.jobTtlMs, now);
+  // Files outlive the jobs that list them by a minute, so a job never points at files gone.
+  const packs = await PackStore.open(config.dataDir, limits.jobTtlMs + _minute, now);
   const pipeline = new ImportPipeline({
     router: new SourceRouter(deps.sources ?? configuredSources(config)),
     converter: deps.converter,

@@ -56,14 +56,15 @@ function _tooSmall(count: number, whole: boolean): ApiError {
 }
 
 /** The pack id: the set's name and a digest of exactly which files it holds. */
-function _packId(set: SourceSet, stickers: readonly SourceSticker[]): string {
+function _packId(setName: string, set: SourceSet, stickers: readonly SourceSticker[]): string {
   const digest = createHash('sha256')
     .update(_packLayoutVersion)
-    .update(`\0${set.name}\0${set.title}\0${set.kind}`)
+    .update(`\0${setName}\0${set.title}\0${set.kind}`)
     .update(stickers.map((sticker) => `\0${sticker.uniqueId}:${sticker.emojis.join(',')}`).join(''))
     .digest('hex')
     .slice(0, 16);
-  return `${set.name}-${digest}`;
+  // The name asked for, which passed the set-name pattern, not whatever the source calls it.
+  return `${setName}-${digest}`;
 }
 
 function _partName(title: string, index: number, count: number): string {
@@ -88,7 +89,7 @@ export class ImportPipeline {
     const stickers = set.stickers.slice(0, cap);
     if (stickers.length < _minPackSize) throw _tooSmall(stickers.length, true);
 
-    const packId = _packId(set, stickers);
+    const packId = _packId(setName, set, stickers);
     const cached = await this.deps.packs.cached(packId);
     if (cached !== undefined) return cached;
     return this.deps.packs.build(packId, (staging) =>
