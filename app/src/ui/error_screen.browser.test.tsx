@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup } from 'vitest-browser-react';
+import { ImportHarness } from '../../test-support/import_harness';
+import { ImportPhase } from '../state/import_controller';
+import { ErrorScreen } from './error_screen';
+
+afterEach(() => cleanup());
+
+type Setup = (harness: ImportHarness) => Promise<void>;
+
+const failures: {
+  name: string;
+  setup: Setup;
+  eyebrow: string;
+  title: string;
+  retry: boolean;
+}[] = [
+  {
+    name: 'a device that cannot store packs',
+    setup: async (h) => {
+      h.rootAnswer = undefined;
+      await h.start();
+    },
+    eyebrow: 'UNSUPPORTED PLATFORM',
+    title: 'Not supported on this device',
+    retry: false,
+  },
+  {
+    name: 'an unreachable server',
+    setup: async (h) => {
+      h.peer.unreachable = true;
+      await h.start();
+    },
+    eyebrow: 'UNREACHABLE',
+    title: 'Cannot reach Quillo',
+    retry: true,
+  },
+  {
+    name: 'Telegram being away',
+    setup: (h) => h.importFailed('TELEGRAM_UNAVAILABLE'),
+    eyebrow: 'TELEGRAM UNAVAILABLE',
+    title: 'Could not reach Telegram',
+    retry: true,
+  },
+  {
+    name: 'no failure kept at all',
+    setup: async () => {},
+    eyebrow: 'INTERNAL',
+    title: 'Something went wrong',
+    retry: true,
+  },
+];
+
+describe('ErrorScreen', () => {
+  it.each(failures)(
+    'after $name shows $eyebrow and its actions',
+    async ({ setup, eyebrow, title, retry }) => {
+      const harness = new ImportHarness();
+      await setup(harness);
+      const screen = await harness.render(<ErrorScreen controller={harness.controller} />);
+      await expect.element(screen.getByText(eyebrow, { exact: true })).toBeVisible();
+      await expect.element(screen.getByRole('heading', { name: title })).toBeVisible();
+      const buttons = [...screen.container.querySelectorAll('button')].map((b) => b.textContent);
+      expect(buttons).toEqual(
+        retry ? ['Try again', 'Use a different link'] : ['Use a different link'],
+      );
+      const heights = [...screen.container.querySelectorAll('button')].map(
+        (b) => b.getBoundingClientRect().height,
+      );
+      expect(heights).toEqual(retry ? [54, 46] : [46]);
+    },
+  );
+
+  it('keeps the blank line between the paragraphs of a message', async () => {
+    const harness = new ImportHarness();
+    harness.peer.unreachable = true;
+    await harness.start();
+    const screen = await harness.render(<ErrorScreen controller={harness.controller} />);
+    const message = screen
+      .getByText(/We could not reach the sticker service/)
+      .element() as HTMLElement;
+    expect(message.innerText).toBe(
+      'We could not reach the sticker service.\n\nCheck your internet connection and try again in a moment.',
+    );
+  });
+
+  it('runs a link the app rejected again, and shows the same failure again', async () => {
+    const harness = new ImportHarness();
+    await harness.controller.start('not a pack link');
+    const screen = await harness.render(<ErrorScreen controller={harness.controller} />);
+    await expect.element(screen.getByText('INVALID URL', { exact: true })).toBeVisible();
+    let notified = 0;
+    harness.controller.addListener(() => notified++);
+    await screen.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => notified).toBe(1);
+    expect(harness.controller.phase).toBe(ImportPhase.failed);
+    expect(harness.controller.failure?.code).toBe('INVALID_URL');
+    await expect
+      .element(screen.getByRole('heading', { name: 'That link does not look right' }))
+      .toBeVisible();
+    expect(harness.peer.requests).toEqual([]);
+  });
+
+  it.each([
+    { button: 'Try again', phase: ImportPhase.working },
+    { button: 'Use a different link', phase: ImportPhase.idle },
+  ])('"$button" moves the controller to $phase', async ({ button, phase }) => {
+    const harness = new ImportHarness();
+    await harness.importFailed('PACK_NOT_FOUND');
+    const screen = await harness.render(<ErrorScreen controller={harness.controller} />);
+    await screen.getByRole('button', { name: button }).click();
+    await expect.poll(() => harness.controller.phase).toBe(phase);
+  });
+
+  it('scrolls the whole content, the sign included, on a small screen', async () => {
+    const harness = new ImportHarness();
+    await harness.importFailed('PACK_NOT_FOUND');
+    const screen = await harness.render(
+      <div style={{ width: 320, height: 260 }}>
+        <ErrorScreen controller={harness.controller} />
+      </div>,
+    );
+    const title = screen.getByRole('heading', { name: 'Pack not found' }).element();
+    let scroller: HTMLElement | null = title.parentElement;
+    while (scroller && getComputedStyle(scroller).overflowY !== 'auto')
+      scroller = scroller.parentElement;
+    expect(scroller).not.toBeNull();
+    expect(scroller!.scrollHeight).toBeGreaterThan(scroller!.clientHeight);
+    expect(scroller!.contains(screen.container.querySelector('svg'))).toBe(true);
+    scroller!.scrollTop = scroller!.scrollHeight;
+    await expect
+      .element(screen.getByRole('button', { name: 'Use a different link' }))
+      .toBeInViewport();
+  });
+});

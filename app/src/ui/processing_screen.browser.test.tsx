@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup } from 'vitest-browser-react';
+import { ImportHarness } from '../../test-support/import_harness';
+import { ImportPhase } from '../state/import_controller';
+import { ProcessingScreen } from './processing_screen';
+
+afterEach(() => cleanup());
+
+async function showWorking() {
+  const harness = new ImportHarness();
+  void harness.start();
+  await expect.poll(() => harness.controller.phase).toBe(ImportPhase.working);
+  const screen = await harness.render(<ProcessingScreen controller={harness.controller} />);
+  const bar = screen.getByRole('progressbar', { name: 'Import progress' });
+  const fill = () => {
+    const fills = bar.element().children;
+    return fills.length === 1 ? parseFloat((fills[0] as HTMLElement).style.width) : undefined;
+  };
+  return { harness, screen, bar, fill };
+}
+
+describe('ProcessingScreen', () => {
+  it('opens at 0 with a running bar, no controls and the note', async () => {
+    const { screen, bar, fill } = await showWorking();
+    await expect.element(screen.getByText('0%', { exact: true })).toBeInTheDocument();
+    expect(bar.element().hasAttribute('aria-valuenow')).toBe(false);
+    expect(fill()).toBeUndefined();
+    expect(screen.container.querySelectorAll('button')).toHaveLength(0);
+    await expect
+      .element(screen.getByText('Animated stickers take longer to convert.'))
+      .toBeVisible();
+    await expect.element(screen.getByText('Finding the pack')).toBeVisible();
+  });
+
+  it('slides the bar from the old fill to the new one instead of jumping', async () => {
+    const { harness, screen, fill } = await showWorking();
+    harness.peer.answer({ stage: 'downloading', percent: 20, completed: 2, total: 10 });
+    await expect.poll(fill).toBeCloseTo(17, 3);
+    await expect.element(screen.getByText('17%', { exact: true })).toBeInTheDocument();
+    harness.peer.answer({ stage: 'downloading', percent: 50, completed: 5, total: 10 });
+    // Somewhere on the way, then at the end: the ease moves it through the values in between.
+    await expect.poll(fill, { interval: 5 }).toSatisfy((w: number) => w > 17.5 && w < 42);
+    await expect.poll(fill).toBeCloseTo(42.5, 3);
+    await expect.element(screen.getByText('Downloading stickers 5/10')).toBeVisible();
+  });
+
+  it('shows a progress beyond the range as a full bar', async () => {
+    const { harness, fill } = await showWorking();
+    harness.controller.progress = 1.4;
+    harness.controller.notifyListeners();
+    await expect.poll(fill).toBe(100);
+  });
+
+  it('changes only the current row when the count goes up within a step', async () => {
+    const { harness, screen } = await showWorking();
+    harness.peer.answer({ stage: 'converting', percent: 40, completed: 3, total: 30 });
+    await expect.element(screen.getByText('Converting stickers 3/30')).toBeVisible();
+    const rows = () => [...screen.container.querySelectorAll('li')].map((li) => li.textContent);
+    const before = rows();
+    harness.peer.answer({ stage: 'converting', percent: 42, completed: 4, total: 30 });
+    await expect.element(screen.getByText('Converting stickers 4/30')).toBeVisible();
+    const after = rows();
+    const changed = after.filter((row, i) => row !== before[i]);
+    expect(changed).toHaveLength(1);
+    expect(changed[0]).toContain('Converting stickers 4/30');
+  });
+});
