@@ -7,6 +7,6 @@ import type { StickerFormat } from './converter_types';
  */
 export const conversionVersions: Record<StickerFormat, string> = {
   static: 'static-1',
-  animated: 'animated-0',
-  video: 'video-0',
+  animated: 'animated-1',
+  video: 'video-1',
 };

@@ -127,13 +127,16 @@ describe('the converter', () => {
   });
 
   it.each(['animated', 'video'] as const)(
-    'answers %s stickers as not converted',
+    'refuses a still image given as a %s sticker',
     async (format) => {
       const outcome = await converter.convertSticker({
         format,
         bytes: await solidImage(64, 64, 'webp'),
       });
-      expect(outcome).toEqual({ ok: false, reason: expect.stringContaining('not converted') });
+      expect(outcome).toEqual({
+        ok: false,
+        reason: expect.stringMatching(/not (valid gzip|a decodable video)/),
+      });
     },
   );
 

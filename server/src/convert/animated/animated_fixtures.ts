@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import { toTgs } from '../../sources/sample/animated_sample_packs';
+import { encodeVp9Webm, toTgs } from '../../sources/sample/animated_sample_packs';
 
 /** Fixtures and checks shared by the animated conversion tests. */
 
@@ -74,6 +75,50 @@ export function gzipText(text: string): Buffer {
 }
 
 export { toTgs };
+
+/**
+ * One second of an opaque video twice as wide as it is tall, fading from red to blue, or holding
+ * one colour throughout when `still`.
+ */
+export function opaqueWideWebm(still = false): Promise<Buffer> {
+  const width = 512;
+  const height = 256;
+  const frameCount = 30;
+  const frames = Buffer.alloc(width * height * 4 * frameCount);
+  for (let f = 0; f < frameCount; f++) {
+    const mix = still ? 0 : f / (frameCount - 1);
+    const pixel = [Math.round(220 * (1 - mix)), 30, Math.round(220 * mix), 255];
+    for (let i = f * width * height * 4; i < (f + 1) * width * height * 4; i += 4) {
+      frames.set(pixel, i);
+    }
+  }
+  return encodeVp9Webm(frames, { width, height, fps: 30, alpha: false });
+}
+
+/** A video that shows nothing at all: every pixel of every frame is transparent. */
+export function transparentWebm(): Promise<Buffer> {
+  return encodeVp9Webm(Buffer.alloc(64 * 64 * 4 * 10), { width: 64, height: 64, fps: 10 });
+}
+
+/** A WEBM file holding one second of sound and no video track. */
+export function audioOnlyWebm(): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    [
+      ...[
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:duration=1',
+      ],
+      ...['-c:a', 'libopus', '-f', 'webm', 'pipe:1'],
+    ],
+    { maxBuffer: 1024 * 1024 },
+  );
+}
 
 export interface AnimatedWebpFacts {
   pages: number;

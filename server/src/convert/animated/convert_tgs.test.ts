@@ -52,6 +52,15 @@ describe('convertTgs', () => {
     expect(facts.delays.reduce((sum, delay) => sum + delay, 0)).toBeGreaterThan(2_900);
   });
 
+  it('makes a static sticker of an animation with a single frame', async () => {
+    const outcome = await convertTgs(withChanges({ op: 1 }), defaultAnimatedLimits);
+    if (!outcome.ok) throw new Error(outcome.reason);
+    expect(outcome.animated).toBe(false);
+    const meta = await sharp(outcome.webp).metadata();
+    expect([meta.format, meta.width, meta.height, meta.pages ?? 1]).toEqual(['webp', 512, 512, 1]);
+    expect(outcome.webp.length).toBeLessThanOrEqual(100_000);
+  });
+
   it.each([
     ['bytes that are not gzip', Buffer.from('definitely not gzip'), /not valid gzip/],
     ['gzip of text that is not JSON', gzipText('{"v": "5.7.0", "layers": ['), /valid JSON/],

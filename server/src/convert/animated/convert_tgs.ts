@@ -2,7 +2,7 @@ import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import { STICKER_SIDE } from '../whatsapp_rules';
 import type { AnimatedLimits } from './animated_limits';
-import { encodeAnimatedWebp } from './encode_animated_webp';
+import { outcomeFromFrames } from './frames_outcome';
 import { hasExpressions, readLottieTiming, TgsRejected } from './lottie_document';
 import { LottieRenderError, renderLottie } from './lottie_renderer';
 import { allTransparent } from './rgba_frames';
@@ -31,9 +31,7 @@ export async function convertTgs(bytes: Buffer, limits: AnimatedLimits): Promise
       timeoutMs: limits.renderTimeoutMs,
     });
     if (allTransparent(frames)) throw new TgsRejected('animation draws nothing');
-    const encoded = await encodeAnimatedWebp(frames, limits);
-    if (!encoded.ok) return encoded;
-    return { ok: true, webp: encoded.webp, animated: true, still: encoded.still };
+    return await outcomeFromFrames(frames, limits);
   } catch (error) {
     if (error instanceof TgsRejected || error instanceof LottieRenderError) {
       return { ok: false, reason: error.message };

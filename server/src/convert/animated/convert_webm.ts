@@ -1,8 +1,9 @@
 import { STICKER_SIDE } from '../whatsapp_rules';
 import type { AnimatedLimits } from './animated_limits';
 import type { ConvertOutcome } from '../converter_types';
-import { encodeAnimatedWebp } from './encode_animated_webp';
+import { outcomeFromFrames } from './frames_outcome';
 import { decodeVideoFrames, VideoDecodeError } from './ffmpeg_frames';
+import { allTransparent } from './rgba_frames';
 
 /**
  * Converts a Telegram video sticker (VP9 WEBM, usually with alpha) into an animated WebP. A file
@@ -21,9 +22,8 @@ export async function convertWebm(bytes: Buffer, limits: AnimatedLimits): Promis
       maxSeconds: limits.maxVideoSeconds,
       timeoutMs: limits.decodeTimeoutMs,
     });
-    const encoded = await encodeAnimatedWebp(frames, limits);
-    if (!encoded.ok) return encoded;
-    return { ok: true, webp: encoded.webp, animated: true, still: encoded.still };
+    if (allTransparent(frames)) return { ok: false, reason: 'video shows nothing' };
+    return await outcomeFromFrames(frames, limits);
   } catch (error) {
     if (error instanceof VideoDecodeError) return { ok: false, reason: error.message };
     return { ok: false, reason: `WEBM could not be converted: ${String(error)}` };

@@ -143,7 +143,10 @@ function _encode(frames: RgbaFrames, quality: number): Promise<Buffer> {
 }
 
 function _png(frame: Buffer, side: number): Promise<Buffer> {
-  return sharp(frame, { raw: { width: side, height: side, channels: 4 } })
-    .png({ compressionLevel: 9 })
-    .toBuffer();
+  return (
+    sharp(frame, { raw: { width: side, height: side, channels: 4 } })
+      // Read once or twice to make tray icons and previews, so speed beats size.
+      .png({ compressionLevel: 1 })
+      .toBuffer()
+  );
 }

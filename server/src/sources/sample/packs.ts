@@ -1,3 +1,4 @@
+import { animatedSamplePack, videoSamplePack } from './animated_sample_packs';
 import { brokenPack } from './broken_pack';
 import { emptyPack } from './empty_pack';
 import type { SamplePack } from './sample_pack';
@@ -5,4 +6,11 @@ import { shapesPack } from './shapes_pack';
 import { tinyPack } from './tiny_pack';
 
 /** The sample packs the server offers; a new pack is one file and one line here. */
-export const samplePacks: readonly SamplePack[] = [shapesPack, tinyPack, emptyPack, brokenPack];
+export const samplePacks: readonly SamplePack[] = [
+  shapesPack,
+  tinyPack,
+  emptyPack,
+  brokenPack,
+  animatedSamplePack,
+  videoSamplePack,
+];

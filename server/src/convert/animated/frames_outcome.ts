@@ -1,0 +1,23 @@
+import sharp from 'sharp';
+import type { ConvertOutcome } from '../converter_types';
+import { convertStaticSticker } from '../static_sticker';
+import { encodeAnimatedWebp, type EncodeLimits } from './encode_animated_webp';
+import type { RgbaFrames } from './rgba_frames';
+
+/**
+ * The sticker made of decoded frames. An animation whose frames are all alike encodes to a single
+ * WebP frame, and WhatsApp refuses a still image in an animated pack; such a sticker is a still
+ * in all but name, so it becomes a static sticker and goes into a static pack.
+ */
+export async function outcomeFromFrames(
+  frames: RgbaFrames,
+  limits: EncodeLimits,
+): Promise<ConvertOutcome> {
+  const encoded = await encodeAnimatedWebp(frames, limits);
+  if (!encoded.ok) return encoded;
+  const { pages } = await sharp(encoded.webp).metadata();
+  if ((pages ?? 1) < 2) {
+    return convertStaticSticker(encoded.still, { maxPixels: frames.side * frames.side });
+  }
+  return { ok: true, webp: encoded.webp, animated: true, still: encoded.still };
+}
