@@ -339,19 +339,19 @@ describe('the API under its limits', () => {
     }
   });
 
-  it('fails with CONVERSION_FAILED when no sticker converts', async () => {
-    const junk: SamplePack = {
-      name: 'Junk',
-      title: 'Junk',
-      stickers: generatedStickers('Junk', 4).map((s) => ({
-        ...s,
-        render: async () => Buffer.from('junk'),
-      })),
-    };
-    const t = await createTestApp({ sources: [new SampleSource([junk])] });
+  it.each([
+    ['no sticker converts', 4, 4, 'CONVERSION_FAILED', /could not be converted/],
+    ['too few convert to fill a pack', 3, 1, 'PACK_TOO_SMALL', /Only 2 stickers/],
+  ])('fails when %s', async (_case, count, broken, code, message) => {
+    const stickers = generatedStickers('Junk', count).map((sticker, index) =>
+      index < broken ? { ...sticker, render: async () => Buffer.from('junk') } : sticker,
+    );
+    const pack: SamplePack = { name: 'Junk', title: 'Junk', stickers };
+    const t = await createTestApp({ sources: [new SampleSource([pack])] });
     try {
       const last = await importToEnd(t, 'Junk');
-      expect(last).toMatchObject({ status: 'failed', error: { code: 'CONVERSION_FAILED' } });
+      expect(last).toMatchObject({ status: 'failed', error: { code } });
+      expect(last.error?.message).toMatch(message);
     } finally {
       await t.close();
     }

@@ -113,8 +113,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     );
   }
 
-  const port = env.PORT?.trim() ? _positiveInt(env, 'PORT', 8787, problems) : 8787;
-  if (port > 65535) problems.push(`PORT must be at most 65535, not ${port}.`);
+  const portText = env.PORT?.trim() || '8787';
+  // 0 asks the system for a free port.
+  const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    problems.push(`PORT must be a port number from 0 to 65535, not "${portText}".`);
+  }
 
   const botToken = env.TELEGRAM_BOT_TOKEN?.trim() ?? '';
   if (botToken !== '' && !_botTokenPattern.test(botToken)) {

@@ -158,7 +158,13 @@ export class ImportPipeline {
     // WhatsApp takes no pack that mixes animated and static stickers; a kind with too few to fill
     // a pack of its own is left out.
     const chunks = splitIntoParts(converted).map((part) => part.items);
-    if (chunks.length === 0) throw _tooSmall(converted.length, false);
+    if (chunks.length === 0) {
+      if (converted.length < _minPackSize) throw _tooSmall(converted.length, false);
+      throw new ApiError(
+        ErrorCode.PACK_TOO_SMALL,
+        'This pack mixes animated and static stickers, and neither kind has the 3 that WhatsApp needs in a pack.',
+      );
+    }
     const packed = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     progress.addSkipped(stickers.length - packed);
 
