@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup } from 'vitest-browser-react';
+import { ImportHarness, type PartSpec } from '../../test-support/import_harness';
+import { PlatformException } from '../platform/ports';
+import { ImportPhase } from '../state/import_controller';
+import { SuccessScreen } from './success_screen';
+
+afterEach(() => cleanup());
+
+async function showReady(parts: readonly PartSpec[], options?: { skipped?: number }) {
+  const harness = new ImportHarness();
+  await harness.importReady(parts, options);
+  const screen = await harness.render(<SuccessScreen controller={harness.controller} />);
+  const addButton = () =>
+    screen.container.querySelector<HTMLButtonElement>('button[data-leading]')!;
+  const snack = (text: string) => screen.getByText(text, { exact: true });
+  return { harness, screen, addButton, snack };
+}
+
+const badges = (container: HTMLElement) =>
+  [...container.querySelectorAll('span')]
+    .filter((span) => span.querySelector('span') === null)
+    .map((span) => span.textContent ?? '')
+    .filter((text) => /^\d+ (STICKERS|PACKS?)$/.test(text));
+
+/** A reply that arrives only when the test says so. */
+function later<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('SuccessScreen', () => {
+  it.each([
+    { parts: [{ stickers: 25 }], badges: ['25 STICKERS', '1 PACK'], split: undefined },
+    {
+      parts: [{ stickers: 30 }, { stickers: 30 }, { stickers: 5 }],
+      badges: ['65 STICKERS', '3 PACKS'],
+      split:
+        'WhatsApp allows 30 stickers per pack, so this became 3 packs. They install one after another.',
+    },
+  ])('reads $badges', async ({ parts, badges: expected, split }) => {
+    const { screen } = await showReady(parts);
+    await expect
+      .element(screen.getByRole('heading', { level: 2, name: 'Shapes' }))
+      .toBeVisible();
+    expect(badges(screen.container)).toEqual(expected);
+    const notice = screen.getByText(/WhatsApp allows 30 stickers per pack/);
+    if (split) await expect.element(notice).toHaveTextContent(split);
+    else expect(notice.elements()).toHaveLength(0);
+    expect(screen.container.querySelectorAll('section')).toHaveLength(parts.length);
+  });
+
+  it.each([
+    { skipped: 0, text: undefined },
+    { skipped: 1, text: '1 sticker could not be converted and was skipped.' },
+    { skipped: 2, text: '2 stickers could not be converted and were skipped.' },
+  ])('with $skipped skipped shows $text', async ({ skipped, text }) => {
+    const { screen } = await showReady([{ stickers: 5 }], { skipped });
+    const notice = screen.getByText(/could not be converted/);
+    if (text) await expect.element(notice).toHaveTextContent(text);
+    else expect(notice.elements()).toHaveLength(0);
+  });
+
+  it.each([
+    { stickers: 30, previews: 12, more: '+18 more in the pack' },
+    { stickers: 5, previews: 5, more: undefined },
+  ])(
+    'a pack of $stickers stickers and $previews previews',
+    async ({ stickers, previews, more }) => {
+      const { screen } = await showReady([{ stickers, previews }]);
+      await expect
+        .poll(
+          () => screen.container.querySelectorAll('[data-tile]:not([data-tile="empty"])').length,
+        )
+        .toBe(previews);
+      const line = screen.getByText(/more in the pack/);
+      if (more) await expect.element(line).toHaveTextContent(more);
+      else expect(line.elements()).toHaveLength(0);
+    },
+  );
+
+  it('marks an animated pack with its badge', async () => {
+    const { screen } = await showReady([{ stickers: 4, animated: true }]);
+    await expect.element(screen.getByText('ANIMATED', { exact: true })).toBeVisible();
+  });
+
+  it.each([
+    { replies: ['added', 'added'], asked: 2, message: 'Added to WhatsApp.' },
+    { replies: ['added', 'already_added'], asked: 2, message: 'That pack is already in WhatsApp.' },
+    {
+      replies: ['added', 'cancelled'],
+      asked: 2,
+      message: 'Not added. You can try again any time.',
+    },
+    { replies: ['no_whatsapp'], asked: 1, message: 'WhatsApp is not installed on this device.' },
+  ])('a run answered $replies reports "$message"', async ({ replies, asked, message }) => {
+    const { harness, screen, addButton, snack } = await showReady([
+      { stickers: 30 },
+      { stickers: 5 },
+    ]);
+    harness.addReplies = [...replies];
+    addButton().click();
+    await expect.element(snack(message)).toBeVisible();
+    expect(harness.addCalls).toEqual(['shapes_2026.1', 'shapes_2026.2'].slice(0, asked));
+    expect(harness.haptics).toEqual(['medium']);
+    // One message for the whole run, and the button ready for another.
+    expect(screen.getByRole('status').elements().length).toBeLessThanOrEqual(1);
+    await expect.element(addButton()).toBeEnabled();
+  });
+
+  it('asks for the first pack again when pressed after a cancel', async () => {
+    const { harness, addButton, snack } = await showReady([{ stickers: 30 }, { stickers: 5 }]);
+    harness.addReplies = ['added', 'cancelled'];
+    addButton().click();
+    await expect.element(snack('Not added. You can try again any time.')).toBeVisible();
+    harness.addReplies = ['already_added', 'added'];
+    addButton().click();
+    await expect.element(snack('Added to WhatsApp.')).toBeVisible();
+    expect(harness.addCalls).toEqual([
+      'shapes_2026.1',
+      'shapes_2026.2',
+      'shapes_2026.1',
+      'shapes_2026.2',
+    ]);
+  });
+
+  it('shows the busy button and ignores presses until WhatsApp answers', async () => {
+    const { harness, screen, addButton, snack } = await showReady([{ stickers: 5 }]);
+    const answer = later<string>();
+    harness.addReplies = [answer.promise];
+    addButton().click();
+    await expect
+      .element(screen.getByRole('button', { name: 'Opening WhatsApp\u2026' }))
+      .toBeDisabled();
+    const spinner = addButton().querySelector('svg')!;
+    expect(spinner.getAttribute('width')).toBe('17');
+    addButton().click();
+    expect(harness.addCalls).toHaveLength(1);
+    answer.resolve('added');
+    await expect.element(snack('Added to WhatsApp.')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Add to WhatsApp' })).toBeEnabled();
+  });
+
+  it('ends the busy state without a message when the bridge fails', async () => {
+    const { harness, screen, addButton } = await showReady([{ stickers: 5 }]);
+    harness.addReplies = [new PlatformException('broken', 'the bridge broke')];
+    const reported = new Promise<unknown>((resolve) =>
+      window.addEventListener(
+        'unhandledrejection',
+        (event) => {
+          event.preventDefault();
+          resolve(event.reason);
+        },
+        { once: true },
+      ),
+    );
+    addButton().click();
+    expect(await reported).toBeInstanceOf(PlatformException);
+    await expect.element(screen.getByRole('button', { name: 'Add to WhatsApp' })).toBeEnabled();
+    expect(screen.getByRole('status').elements()).toHaveLength(0);
+  });
+
+  it('goes home from the close button, even while a run is busy, and shows only a spinner meanwhile', async () => {
+    const { harness, screen, addButton } = await showReady([{ stickers: 5 }]);
+    harness.addReplies = [later<string>().promise];
+    addButton().click();
+    const close = screen.getByRole('button', { name: 'Import another pack' });
+    await expect.element(close).toBeEnabled();
+    await close.click();
+    expect(harness.controller.phase).toBe(ImportPhase.idle);
+    await expect.poll(() => screen.container.querySelectorAll('button').length).toBe(0);
+    expect(screen.container.querySelector('svg circle')).not.toBeNull();
+  });
+
+  it('offers a way home when an import stored no packs at all', async () => {
+    const { harness, screen } = await showReady([]);
+    expect(harness.controller.phase).toBe(ImportPhase.ready);
+    await expect
+      .element(screen.getByText('This import did not give any packs to add to WhatsApp.'))
+      .toBeVisible();
+    const buttons = screen.getByRole('button', { name: 'Import another pack' });
+    expect(buttons.elements()).toHaveLength(2);
+    await buttons.last().click();
+    expect(harness.controller.phase).toBe(ImportPhase.idle);
+  });
+});
