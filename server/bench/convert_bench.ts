@@ -1,174 +1,170 @@
-// Prints how fast a 120-sticker static pack converts: the server's worker pool, the same with
-// threads, one sticker at a time, and an ImageMagick pipeline with one process per core.
+// Prints how fast a 120-sticker static pack converts: the server's worker pool, the same pool
+// with threads, one sticker at a time, and an ImageMagick pipeline with one process per core.
+// The machine may be shared, so the contenders take turns within each round rather than running
+// one after another, and every figure of a round meets the same load.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createConverter, WorkerIsolation, type ConvertOutcome } from '../src/convert/converter';
-import { convertWithImageMagick } from './imagemagick_pipeline';
+import {
+  createConverter,
+  WorkerIsolation,
+  type Converter,
+  type ConvertOutcome,
+} from '../src/convert/converter';
 import { makeSampleStickers, type SampleSticker } from './sample_stickers';
 
 const STICKERS = 120;
 const ROUNDS = 3;
 const cores = availableParallelism();
 
-interface Figure {
+interface Contender {
   label: string;
-  perSecond: number[];
+  /** Converts the whole pack once; gives each sticker's WebP size, or nothing where it failed. */
+  convertPack: () => Promise<(number | undefined)[]>;
+  rates: number[];
   sizes: (number | undefined)[];
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<{ seconds: number; value: T }> {
-  const started = performance.now();
-  const value = await work();
-  return { seconds: (performance.now() - started) / 1000, value };
 }
 
 const webpSizes = (outcomes: ConvertOutcome[]) =>
   outcomes.map((outcome) => (outcome.ok ? outcome.webp.length : undefined));
 
-async function measurePool(
-  label: string,
-  stickers: SampleSticker[],
-  options: { workers: number; isolation: WorkerIsolation; oneAtATime?: boolean },
-  rounds: number,
-): Promise<Figure[]> {
-  const converter = createConverter({ workers: options.workers, isolation: options.isolation });
-  const convertAll = async () => {
-    if (!options.oneAtATime) {
-      return Promise.all(
+function allAtOnce(converter: Converter, stickers: SampleSticker[]) {
+  return async () =>
+    webpSizes(
+      await Promise.all(
         stickers.map((sticker) =>
           converter.convertSticker({ format: 'static', bytes: sticker.bytes }),
         ),
-      );
-    }
+      ),
+    );
+}
+
+function oneAfterAnother(converter: Converter, stickers: SampleSticker[]) {
+  return async () => {
     const outcomes: ConvertOutcome[] = [];
     for (const sticker of stickers) {
       outcomes.push(await converter.convertSticker({ format: 'static', bytes: sticker.bytes }));
     }
-    return outcomes;
+    return webpSizes(outcomes);
   };
-  try {
-    // The first round includes starting the workers; a server pays that once, at its first job.
-    const cold = await timed(convertAll);
-    const warm: number[] = [];
-    let sizes = webpSizes(cold.value);
-    for (let round = 0; round < rounds; round++) {
-      const run = await timed(convertAll);
-      warm.push(stickers.length / run.seconds);
-      sizes = webpSizes(run.value);
-    }
-    return [
-      { label: `${label}, first run`, perSecond: [stickers.length / cold.seconds], sizes },
-      { label, perSecond: warm, sizes },
-    ];
-  } finally {
-    await converter.close();
-  }
 }
 
-async function measureImageMagick(stickers: SampleSticker[], rounds: number): Promise<Figure> {
-  const directory = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
-  try {
-    const inputs: string[] = [];
-    for (const sticker of stickers) {
-      const path = join(directory, sticker.name);
-      await writeFile(path, sticker.bytes);
-      inputs.push(path);
-    }
-    const outputs = join(directory, 'out');
-    await mkdir(outputs);
-    const perSecond: number[] = [];
-    let sizes: (number | undefined)[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const run = await timed(() => convertWithImageMagick(inputs, outputs, cores));
-      perSecond.push(stickers.length / run.seconds);
-      sizes = run.value;
-    }
-    return { label: `ImageMagick, ${cores} convert processes at once`, perSecond, sizes };
-  } finally {
-    await rm(directory, { recursive: true, force: true });
+/** The ImageMagick pipeline in its own process (started under the same loader as this one). */
+function imageMagickRunner(): { run: typeof convertInRunner; close: () => void } {
+  const child = fork(new URL('./imagemagick_runner.ts', import.meta.url));
+  function convertInRunner(
+    inputs: string[],
+    outputDirectory: string,
+    parallel: number,
+    withStill: boolean,
+  ) {
+    return new Promise<(number | undefined)[]>((resolve, reject) => {
+      (child as ChildProcess).once('message', (message) => {
+        const answer = message as { sizes?: (number | null)[]; error?: string };
+        if (answer.sizes) resolve(answer.sizes.map((size) => size ?? undefined));
+        else reject(new Error(answer.error));
+      });
+      child.send({ inputs, outputDirectory, parallel, withStill });
+    });
   }
+  return { run: convertInRunner, close: () => child.disconnect() };
 }
 
-function describe(figure: Figure): string {
-  const sorted = [...figure.perSecond].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  const converted = figure.sizes.filter((size) => size !== undefined) as number[];
+async function writeInputs(stickers: SampleSticker[], directory: string): Promise<string[]> {
+  const paths: string[] = [];
+  for (const sticker of stickers) {
+    const path = join(directory, sticker.name);
+    await writeFile(path, sticker.bytes);
+    paths.push(path);
+  }
+  return paths;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function describe(contender: Contender): string {
+  const converted = contender.sizes.filter((size): size is number => size !== undefined);
   const meanKb = converted.reduce((sum, size) => sum + size, 0) / (converted.length || 1) / 1000;
-  const rounds = figure.perSecond.map((rate) => rate.toFixed(1)).join(', ');
+  const largestKb = Math.max(0, ...converted) / 1000;
   return (
-    `${figure.label.padEnd(52)} ${median.toFixed(1).padStart(7)} stickers/s ` +
-    `(rounds: ${rounds}; ${converted.length}/${figure.sizes.length} converted, mean ${meanKb.toFixed(1)} KB, ` +
-    `largest ${(Math.max(0, ...converted) / 1000).toFixed(1)} KB)`
+    `${contender.label.padEnd(44)} ${median(contender.rates).toFixed(1).padStart(6)} stickers/s` +
+    `  (rounds ${contender.rates.map((rate) => rate.toFixed(1)).join(', ')};` +
+    ` ${converted.length}/${contender.sizes.length} converted,` +
+    ` mean ${meanKb.toFixed(1)} KB, largest ${largestKb.toFixed(1)} KB)`
   );
 }
 
 async function main(): Promise<void> {
   console.log(`${cores} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`);
   const stickers = await makeSampleStickers(STICKERS);
-  const inputKb =
-    stickers.reduce((sum, sticker) => sum + sticker.bytes.length, 0) / STICKERS / 1000;
-  console.log(`${STICKERS} sample stickers, mean input ${inputKb.toFixed(1)} KB\n`);
+  const inputKb = stickers.reduce((sum, sticker) => sum + sticker.bytes.length, 0) / 1000;
+  console.log(`${STICKERS} sample stickers, mean input ${(inputKb / STICKERS).toFixed(1)} KB`);
 
-  const figures: Figure[] = [];
-  const report = (more: Figure[]) => {
-    for (const figure of more) console.log(describe(figure));
-    figures.push(...more);
-  };
-  report(
-    await measurePool(
-      'one at a time (1 worker)',
-      stickers,
-      {
-        workers: 1,
-        isolation: WorkerIsolation.process,
-        oneAtATime: true,
-      },
-      1,
-    ),
-  );
-  report(
-    await measurePool(
-      `server pool, ${cores} worker processes`,
-      stickers,
-      {
-        workers: cores,
-        isolation: WorkerIsolation.process,
-      },
-      ROUNDS,
-    ),
-  );
-  report(
-    await measurePool(
-      `${cores} worker threads`,
-      stickers,
-      {
-        workers: cores,
-        isolation: WorkerIsolation.thread,
-      },
-      ROUNDS,
-    ),
-  );
+  const directory = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
+  const single = createConverter({ workers: 1 });
+  const pool = createConverter({ workers: cores, isolation: WorkerIsolation.process });
+  const threads = createConverter({ workers: cores, isolation: WorkerIsolation.thread });
+  const imageMagick = imageMagickRunner();
   try {
-    report([await measureImageMagick(stickers, ROUNDS)]);
-  } catch (error) {
-    console.log(
-      `ImageMagick pipeline not measured: ${error instanceof Error ? error.message : error}`,
-    );
-  }
+    const inputs = await writeInputs(stickers, directory);
+    const outputs = join(directory, 'out');
+    await mkdir(outputs);
+    const contenders: Contender[] = [
+      { label: 'one at a time (1 worker)', convertPack: oneAfterAnother(single, stickers) },
+      { label: `server pool (${cores} worker processes)`, convertPack: allAtOnce(pool, stickers) },
+      { label: `${cores} worker threads`, convertPack: allAtOnce(threads, stickers) },
+      {
+        label: `ImageMagick, ${cores} processes, WebP + still`,
+        convertPack: () => imageMagick.run(inputs, outputs, cores, true),
+      },
+      {
+        label: `ImageMagick, ${cores} processes, WebP only`,
+        convertPack: () => imageMagick.run(inputs, outputs, cores, false),
+      },
+    ].map((contender) => ({ ...contender, rates: [], sizes: [] }));
 
-  const rate = (label: string) => {
-    const figure = figures.find((candidate) => candidate.label === label);
-    return figure ? Math.max(...figure.perSecond) : Number.NaN;
-  };
-  const single = rate('one at a time (1 worker)');
-  const pool = rate(`server pool, ${cores} worker processes`);
-  const magick = rate(`ImageMagick, ${cores} convert processes at once`);
-  console.log(
-    `\nserver pool: ${(pool / single).toFixed(1)}× one at a time ` +
-      `(${(pool / (single * cores)).toFixed(2)} × cores × one at a time), ` +
-      `${(pool / magick).toFixed(2)}× the ImageMagick pipeline`,
-  );
+    // Starting workers is paid once per server, not per pack: it is timed here and left out.
+    for (const [label, converter] of [
+      ['1 worker', single],
+      [`${cores} worker processes`, pool],
+      [`${cores} worker threads`, threads],
+    ] as const) {
+      const started = performance.now();
+      await allAtOnce(converter, stickers)();
+      console.log(
+        `first pack through ${label}, workers starting: ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+    }
+
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const contender of contenders) {
+        const started = performance.now();
+        contender.sizes = await contender.convertPack();
+        contender.rates.push(STICKERS / ((performance.now() - started) / 1000));
+      }
+      console.log(`round ${round} done, load average ${loadavg()[0]!.toFixed(1)}`);
+    }
+
+    console.log('');
+    for (const contender of contenders) console.log(describe(contender));
+    const [oneAtATime, server, , magick, magickWebpOnly] = contenders.map((contender) =>
+      median(contender.rates),
+    );
+    console.log(
+      `\nserver pool = ${(server! / oneAtATime!).toFixed(1)} × one at a time` +
+        ` = ${(server! / (oneAtATime! * cores)).toFixed(2)} × cores × one at a time` +
+        ` = ${(server! / magick!).toFixed(2)} × ImageMagick with the same outputs` +
+        ` (${(server! / magickWebpOnly!).toFixed(2)} × ImageMagick making the WebP alone)`,
+    );
+  } finally {
+    imageMagick.close();
+    await Promise.all([single.close(), pool.close(), threads.close()]);
+    await rm(directory, { recursive: true, force: true });
+  }
 }
 
 await main();

@@ -19,13 +19,26 @@ function run(args: string[]): Promise<void> {
   });
 }
 
-/** The same work as the converter's static path: fit, centre, WebP, lower the quality to fit. */
-async function convertOne(input: string, output: string): Promise<number | undefined> {
+/**
+ * The converter's static path: fit and centre on a transparent canvas, WebP at falling quality
+ * until it fits, and, when `withStill`, the canvas as a fast-compressed PNG on the first pass
+ * (the converter hands one back with every sticker).
+ */
+async function convertOne(
+  input: string,
+  output: string,
+  withStill: boolean,
+): Promise<number | undefined> {
   const side = `${STICKER_SIDE}x${STICKER_SIDE}`;
-  for (const step of qualityLadder) {
+  for (const [index, step] of qualityLadder.entries()) {
+    const still =
+      withStill && index === 0
+        ? ['-define', 'png:compression-level=1', '-write', `png:${output}.png`]
+        : [];
     await run([
       input,
       ...['-background', 'none', '-resize', side, '-gravity', 'center', '-extent', side],
+      ...still,
       ...['-quality', String(step.quality)],
       ...['-define', `webp:method=${WEBP_EFFORT}`],
       ...['-define', `webp:alpha-quality=${step.alphaQuality}`],
@@ -37,17 +50,22 @@ async function convertOne(input: string, output: string): Promise<number | undef
   return undefined;
 }
 
-/** Converts every file with one `convert` process per parallel lane; gives each output's size. */
+/** Converts every file with one `convert` process per parallel lane; gives each WebP's size. */
 export async function convertWithImageMagick(
   inputs: string[],
   outputDirectory: string,
   parallel: number,
+  withStill: boolean,
 ): Promise<(number | undefined)[]> {
   const sizes: (number | undefined)[] = new Array(inputs.length);
   let next = 0;
   const lane = async () => {
     for (let index = next++; index < inputs.length; index = next++) {
-      sizes[index] = await convertOne(inputs[index]!, join(outputDirectory, `${index}.webp`));
+      sizes[index] = await convertOne(
+        inputs[index]!,
+        join(outputDirectory, `${index}.webp`),
+        withStill,
+      );
     }
   };
   await Promise.all(Array.from({ length: parallel }, lane));

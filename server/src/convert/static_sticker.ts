@@ -66,14 +66,16 @@ export async function convertStaticSticker(
   } catch (error) {
     return { ok: false, reason: `the image could not be read: ${describe(error)}` };
   }
-  const webp = await encodeStickerWebp(canvas);
+  // The still is encoded beside the WebP, on a thread of its own, so that a core left idle by
+  // a lighter load does part of the work.
+  const [webp, still] = await Promise.all([encodeStickerWebp(canvas), encodeStill(canvas)]);
   if (!webp) {
     return {
       ok: false,
       reason: `the sticker does not fit in ${MAX_STATIC_STICKER_BYTES} bytes even at the lowest quality`,
     };
   }
-  return { ok: true, webp, animated: false, still: await encodeStill(canvas) };
+  return { ok: true, webp, animated: false, still };
 }
 
 function describe(error: unknown): string {
