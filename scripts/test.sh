@@ -3,10 +3,14 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# npm packages, exactly as the lock file pins them.
-if [ ! -f node_modules/.package-lock.json ] || ! cmp -s <(node scripts/lock_digest.mjs package-lock.json) <(node scripts/lock_digest.mjs node_modules/.package-lock.json); then
+# npm packages, exactly as the lock file pins them. The lock's digest is remembered after each
+# install, so a changed lock installs again and an unchanged one costs nothing.
+lock_digest=$(sha256sum package-lock.json | cut -d' ' -f1)
+marker=node_modules/.quillo-lock-digest
+if [ ! -f "$marker" ] || [ "$(cat "$marker")" != "$lock_digest" ]; then
   echo "Installing npm packages from package-lock.json…"
   npm ci --no-audit --no-fund
+  echo "$lock_digest" >"$marker"
 fi
 
 # System packages the tests need: Chromium for the browser and end-to-end tests, ffmpeg for the
