@@ -93,10 +93,12 @@ class _QuilloAppState {
 
 /** One phase's screen in the stack; it stops taking input as soon as it starts to leave. */
 const _PhaseLayer = function PhaseLayer({
+  phase,
   depth,
   focusOnEnter,
   children,
 }: {
+  phase: ImportPhase;
   depth: number;
   focusOnEnter: boolean;
   children: ReactNode;
@@ -111,6 +113,7 @@ const _PhaseLayer = function PhaseLayer({
     <motion.div
       ref={layer}
       className={styles.layer}
+      data-phase={phase}
       style={{ zIndex: depth }}
       tabIndex={-1}
       inert={!present}
@@ -145,6 +148,7 @@ const _PhaseSwitcher = function PhaseSwitcher({
       <AnimatePresence initial={false}>
         <_PhaseLayer
           key={`${shown.phase}#${shown.depth}`}
+          phase={shown.phase}
           depth={shown.depth}
           focusOnEnter={shown.depth > 0}
         >

@@ -163,6 +163,8 @@ export class ImportHarness {
   /** What WhatsApp answers to the next add requests, in order; an Error is thrown. */
   addReplies: unknown[] = [];
   clipboardText: string | undefined = undefined;
+  /** The text the app was launched with, as the host would hand it over. */
+  launchText: string | undefined = undefined;
   /** What the bridge gives as the sticker root; absent plays a device that cannot store packs. */
   rootAnswer: string | undefined = '/stickers';
   readonly controller: ImportController;
@@ -186,7 +188,7 @@ export class ImportHarness {
         if (next instanceof Error) throw next;
         return next;
       },
-      consumeSharedText: () => undefined,
+      consumeSharedText: () => this.launchText,
     });
     const whatsapp = new WhatsAppService(this.channel, this.clock);
     const preferences = new Map<string, string>();

@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from 'vitest-browser-react';
+import { ImportHarness, shapesLink } from '../test-support/import_harness';
+import { QuilloApp } from './app';
+import { Settings } from './core/settings';
+import { ImportPhase } from './state/import_controller';
+
+afterEach(() => cleanup());
+
+async function launch(harness = new ImportHarness()) {
+  const settings = await Settings.load(harness.ports.preferences);
+  const screen = await render(<QuilloApp settings={settings} ports={harness.ports} />);
+  /** The phase screens in the stack, bottom first, each with its opacity now. */
+  const layers = () =>
+    [...screen.container.querySelectorAll<HTMLElement>('[data-phase]')]
+      .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+      .map((layer) => ({
+        phase: layer.dataset.phase,
+        opacity: Number(getComputedStyle(layer).opacity),
+      }));
+  return { harness, screen, layers };
+}
+
+describe('QuilloApp', () => {
+  it('fades and slides in the new screen over the old on a change of phase, and not on progress', async () => {
+    const { screen, layers } = await launch();
+    expect(layers()).toEqual([{ phase: ImportPhase.idle, opacity: 1 }]);
+    const field = screen.getByRole('textbox', { name: 'Telegram pack link' });
+    await field.fill(shapesLink);
+    await screen.getByRole('button', { name: 'Import pack' }).click();
+    // Both are there during the switch, the incoming one on top and not yet opaque.
+    const during = layers();
+    expect(during.map((l) => l.phase)).toEqual([ImportPhase.idle, ImportPhase.working]);
+    expect(during[1]!.opacity).toBeLessThan(1);
+    await expect
+      .poll(layers, { timeout: 1000 })
+      .toEqual([{ phase: ImportPhase.working, opacity: 1 }]);
+  });
+
+  it('keeps older screens stacked beneath while two quick changes play', async () => {
+    const { harness, screen, layers } = await launch();
+    harness.peer.unreachable = true;
+    await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
+    await screen.getByRole('button', { name: 'Import pack' }).click();
+    await expect
+      .poll(() => layers().map((l) => l.phase))
+      .toEqual([ImportPhase.idle, ImportPhase.working, ImportPhase.failed]);
+    await expect
+      .poll(layers, { timeout: 1000 })
+      .toEqual([{ phase: ImportPhase.failed, opacity: 1 }]);
+  });
+
+  it('starts the import of a pack link the app was launched with', async () => {
+    const harness = new ImportHarness();
+    harness.launchText = ` ${shapesLink}\n`;
+    const { screen } = await launch(harness);
+    await expect.element(screen.getByText('IMPORTING')).toBeVisible();
+    await expect.poll(() => harness.peer.requests).toContain('POST /v1/imports');
+  });
+
+  it('stays on a fresh Home screen when the launch text holds no pack link', async () => {
+    const harness = new ImportHarness();
+    harness.launchText = 'just some words';
+    const { screen } = await launch(harness);
+    await expect.element(screen.getByRole('button', { name: 'Import pack' })).toBeDisabled();
+    expect(harness.peer.requests).toEqual([]);
+  });
+
+  it('comes back to an empty field after an import ends and the user goes home', async () => {
+    const { harness, screen } = await launch();
+    harness.peer.unreachable = true;
+    await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
+    await screen.getByRole('button', { name: 'Import pack' }).click();
+    await screen.getByRole('button', { name: 'Use a different link' }).click();
+    await expect
+      .element(screen.getByRole('textbox', { name: 'Telegram pack link' }))
+      .toHaveValue('');
+    await expect.element(screen.getByRole('button', { name: 'Import pack' })).toBeDisabled();
+  });
+});
