@@ -24,12 +24,15 @@ interface _Pending {
 interface _Slot {
   channel: WorkerChannel;
   ready: boolean;
+  startTimer?: NodeJS.Timeout;
   current?: { id: number; pending: _Pending; timer: NodeJS.Timeout };
   exited: Promise<void>;
 }
 
 /** Workers that start failing this many times in a row mean none will start. */
 const START_FAILURES_BEFORE_GIVING_UP = 3;
+/** A worker not ready by then is taken for one that hangs while starting. */
+const START_TIMEOUT_MS = 60_000;
 
 /**
  * Runs tasks on up to `size` workers, one task per worker at a time, in the order they came.
@@ -92,8 +95,10 @@ export class WorkerPool {
     this.exits.add(slot.exited);
     // Queued work waits for this worker, so it keeps the process alive while it starts.
     channel.hold(true);
+    slot.startTimer = setTimeout(() => channel.kill(), START_TIMEOUT_MS);
     channel.onReply((reply) => this.onReply(slot, reply));
     channel.onExit((detail) => {
+      clearTimeout(slot.startTimer);
       this.exits.delete(slot.exited);
       exited();
       this.onExit(slot, detail);
@@ -115,6 +120,7 @@ export class WorkerPool {
 
   private onReply(slot: _Slot, reply: WorkerReply): void {
     if (reply.type === 'ready') {
+      clearTimeout(slot.startTimer);
       slot.ready = true;
       this.startFailures = 0;
     } else if (slot.current?.id === reply.id) {
