@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { animatedSamplePack, videoSamplePack } from '../../sources/sample/animated_sample_packs';
+import { temporaryDir } from '../../testing/test_config';
+import { createConverter } from '../converter';
+import type { StickerFormat } from '../converter_types';
+
+describe('animated stickers in the converter', () => {
+  let dir: { path: string; remove: () => Promise<void> };
+  beforeAll(async () => {
+    dir = await temporaryDir();
+  });
+  afterAll(() => dir.remove());
+
+  it.each([
+    ['animated', animatedSamplePack.stickers[0]!],
+    ['video', videoSamplePack.stickers[0]!],
+  ] as const)(
+    'converts a %s sticker in a worker and serves it from the cache next time',
+    async (format: StickerFormat, sticker) => {
+      const bytes = await sticker.render();
+      const first = createConverter({ workers: 1, cacheDir: dir.path });
+      const fresh = await first.convertSticker({ format, bytes });
+      await first.close();
+      if (!fresh.ok) throw new Error(fresh.reason);
+      expect(fresh.animated).toBe(true);
+
+      // Workers that time out at once can only answer from the cache.
+      const cacheOnly = createConverter({ workers: 1, timeoutMs: 1, cacheDir: dir.path });
+      const cached = await cacheOnly.convertSticker({ format, bytes });
+      await cacheOnly.close();
+      if (!cached.ok) throw new Error(cached.reason);
+      expect(cached.animated).toBe(true);
+      expect(cached.webp.equals(fresh.webp)).toBe(true);
+      expect(cached.still.equals(fresh.still)).toBe(true);
+    },
+  );
+});
