@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
+import { StickerRejected } from '../source';
 import type { SampleSticker, SamplePack } from './sample_pack';
 
 /**
@@ -353,11 +354,15 @@ function _webm(id: string, emoji: string, painter: FramePainter): SampleSticker 
     id,
     format: 'video',
     emojis: [emoji],
+    // Without a working ffmpeg the sticker is refused like any file that cannot be had, and the
+    // import reports that nothing converted rather than an internal error.
     render: () =>
       encodeVp9Webm(paintFrames(painter), {
         width: _videoSide,
         height: _videoSide,
         fps: _videoFps,
+      }).catch((error: unknown) => {
+        throw new StickerRejected(`the sample video could not be made: ${String(error)}`);
       }),
   };
 }
