@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { InstalledPack } from '../data/manifest';
 import { AddOutcome } from '../services/whatsapp_service';
 import { ImportPhase, type ImportController } from '../state/import_controller';
@@ -76,6 +76,23 @@ function _Pack({ controller, pack }: { controller: ImportController; pack: Insta
   );
 }
 
+/**
+ * The height of the element `ref` points at, followed as it changes; snack bars rise by it so they
+ * never cover the add button.
+ */
+function useHeight() {
+  const [height, setHeight] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (element === null) return;
+    observer.current = new ResizeObserver(() => setHeight(element.getBoundingClientRect().height));
+    observer.current.observe(element);
+  }, []);
+  return [height, ref] as const;
+}
+
 /** The stored packs of the finished import, and the one button that adds them all to WhatsApp. */
 export function SuccessScreen({ controller }: { controller: ImportController }) {
   useNotifier(controller);
@@ -83,6 +100,7 @@ export function SuccessScreen({ controller }: { controller: ImportController }) 
   const snackBar = useSnackBar();
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
+  const [barHeight, bottomBar] = useHeight();
 
   useEffect(() => {
     mounted.current = true;
@@ -165,7 +183,8 @@ export function SuccessScreen({ controller }: { controller: ImportController }) 
           </div>
         </ReadableWidth>
       </div>
-      <div className={styles.bottomBar}>
+      <style>{`:root{--q-snack-lift:${barHeight}px}`}</style>
+      <div className={styles.bottomBar} ref={bottomBar}>
         <ReadableWidth maxWidth={520} shrinkWrap>
           <OverPrint color={brandVar('blue')} offset={[3, 3]} radius={12}>
             <FilledButton
