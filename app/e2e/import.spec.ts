@@ -1,0 +1,109 @@
+import { expect, test } from '@playwright/test';
+import { e2eStack } from './stack';
+import { importFromHome, link } from './helpers';
+
+test('imports a two-part pack from a typed link and adds both parts through the host sheet', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await importFromHome(page, 'QuilloShapes');
+  await expect(page.getByText('IMPORTING')).toBeVisible();
+  await expect(page.getByRole('heading', { level: 2, name: 'Quillo Shapes' })).toBeVisible({
+    timeout: 60_000,
+  });
+  await expect(page.getByText('2 PACKS', { exact: true })).toBeVisible();
+  await expect(page.getByText(/so this became 2 packs/)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Add to WhatsApp' }).click();
+  for (const part of ['Quillo Shapes (1/2)', 'Quillo Shapes (2/2)']) {
+    const sheet = page.getByRole('dialog');
+    await expect(sheet).toContainText(part);
+    await sheet.getByRole('button', { name: 'Add', exact: true }).click();
+  }
+  await expect(page.getByText('Added to WhatsApp.', { exact: true })).toBeVisible();
+
+  // Both parts are in now: another run goes through without a sheet.
+  await page.getByRole('button', { name: 'Add to WhatsApp' }).click();
+  await expect(page.getByText('That pack is already in WhatsApp.', { exact: true })).toBeVisible();
+});
+
+test('explains a pack too small for WhatsApp and leads back home', async ({ page }) => {
+  await page.goto('/');
+  await importFromHome(page, 'QuilloTiny');
+  await expect(page.getByText('PACK TOO SMALL', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('heading', { name: 'Too few stickers' })).toBeVisible();
+  await page.getByRole('button', { name: 'Use a different link' }).click();
+  await expect(page.getByRole('textbox', { name: 'Telegram pack link' })).toHaveValue('');
+});
+
+test('reports an unreachable server with a retry', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('api_base_url', 'http://127.0.0.1:9'));
+  await page.goto('/');
+  await importFromHome(page, 'QuilloShapes');
+  await expect(page.getByText('UNREACHABLE', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('heading', { name: 'Cannot reach Quillo' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+});
+
+test('imports a link shared into the app at launch, and tidies the address', async ({ page }) => {
+  await page.goto(`/share?text=${encodeURIComponent(link('QuilloShapes'))}`);
+  await expect(page.getByRole('heading', { level: 2, name: 'Quillo Shapes' })).toBeVisible({
+    timeout: 60_000,
+  });
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('saves a custom server address on /settings that the next import uses', async ({ page }) => {
+  await page.goto('/');
+  await page.goto('/settings');
+  const field = page.getByRole('textbox', { name: 'Address' });
+  await expect(field).toHaveValue(e2eStack.serverUrl);
+  await field.fill('http://127.0.0.1:9/');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Saved.', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await importFromHome(page, 'QuilloShapes');
+  await expect(page.getByText('UNREACHABLE', { exact: true })).toBeVisible({ timeout: 30_000 });
+
+  // Kept across a reload, and put back to the default from the same screen.
+  await page.goto('/settings');
+  await expect(field).toHaveValue('http://127.0.0.1:9');
+  await page.getByRole('button', { name: `Reset to ${e2eStack.serverUrl}` }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await importFromHome(page, 'QuilloShapes');
+  await expect(page.getByRole('heading', { level: 2, name: 'Quillo Shapes' })).toBeVisible({
+    timeout: 60_000,
+  });
+});
+
+test('returns from /settings to the phase screen as it was', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Telegram pack link' }).fill('half typed');
+  await page.evaluate(() => {
+    history.pushState(null, '', '/settings');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await expect(page.getByRole('heading', { name: 'Server address' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('textbox', { name: 'Telegram pack link' })).toHaveValue('half typed');
+});
+
+test.describe('in the dark', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('follows the system into the dark theme, system bar colour included', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Import pack' })).toBeVisible();
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe('rgb(18, 16, 12)');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute(
+      'content',
+      'rgb(18 16 12)',
+    );
+    await importFromHome(page, 'QuilloTiny');
+    await expect(page.getByRole('heading', { name: 'Too few stickers' })).toBeVisible({
+      timeout: 30_000,
+    });
+  });
+});

@@ -1,0 +1,50 @@
+import type { PlaywrightTestConfig } from '@playwright/test';
+
+type WebServer = Extract<NonNullable<PlaywrightTestConfig['webServer']>, unknown[]>[number];
+
+// What the end-to-end tests run against: the conversion server with its offline sample packs and
+// the built app served the way a static host serves it (unknown paths get index.html). Ports come
+// from QUILLO_E2E_SERVER_PORT and QUILLO_E2E_APP_PORT, so the tests can run beside `npm start`.
+
+const serverPort = Number(process.env.QUILLO_E2E_SERVER_PORT ?? 8788);
+const appPort = Number(process.env.QUILLO_E2E_APP_PORT ?? 5174);
+// The development key: a plainly public value that only development builds accept.
+const appKey = `${'A'.repeat(43)}=`;
+const serverUrl = `http://127.0.0.1:${serverPort}`;
+const appUrl = `http://127.0.0.1:${appPort}`;
+const appBuild = 'dist/e2e';
+
+export const e2eStack = {
+  serverUrl,
+  appUrl,
+  webServers: <WebServer[]>[
+    {
+      command: 'node --import tsx server/src/server.ts',
+      cwd: '..',
+      url: `${serverUrl}/healthz`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        HOST: '127.0.0.1',
+        PORT: String(serverPort),
+        QUILLO_APP_KEY: appKey,
+        QUILLO_SAMPLE_PACKS: '1',
+        QUILLO_DATA_DIR: 'server/.data/e2e',
+        QUILLO_IMPORTS_PER_MINUTE: '1000',
+        QUILLO_REGISTRATIONS_PER_MINUTE: '1000',
+        LOG_LEVEL: 'warn',
+      },
+    },
+    {
+      command: `npx vite build --mode development --outDir ${appBuild} --emptyOutDir --logLevel warn && npx vite preview --mode development --outDir ${appBuild} --port ${appPort} --strictPort`,
+      url: appUrl,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: {
+        QUILLO_DEFAULT_API_BASE_URL: serverUrl,
+        QUILLO_APP_KEY: appKey,
+        VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+      },
+    },
+  ],
+};
