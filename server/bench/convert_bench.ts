@@ -15,7 +15,7 @@ import {
 import { makeSampleStickers, type SampleSticker } from './sample_stickers';
 
 const STICKERS = 120;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const cores = availableParallelism();
 
 interface Contender {

@@ -9,7 +9,12 @@ const convertCommand = process.env.IMAGEMAGICK_CONVERT ?? 'convert';
 
 function run(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(convertCommand, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(convertCommand, args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      // One thread per process, as each converter worker has: left alone, every `convert` starts
+      // a thread per core, and on a shared machine many threads win a larger share of it.
+      env: { ...process.env, MAGICK_THREAD_LIMIT: '1' },
+    });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.on('error', reject);
