@@ -42,8 +42,6 @@ const outcomeMessages: Readonly<Record<AddOutcome, string>> = {
   [AddOutcome.notInstalled]: 'WhatsApp is not installed on this device.',
 };
 
-const white = 0xffffffff;
-
 function skippedText(skipped: number): string {
   const one = skipped === 1;
   return `${skipped} sticker${one ? '' : 's'} could not be converted and ${one ? 'was' : 'were'} skipped.`;
@@ -160,7 +158,7 @@ export function SuccessScreen({ controller }: { controller: ImportController }) 
               <AppBadge
                 label={`${result.totalStickers} stickers`}
                 background={colorVar('primary')}
-                foreground={white}
+                foreground={colorVar('onPrimary')}
               />
               <AppBadge label={packsLabel} />
             </div>

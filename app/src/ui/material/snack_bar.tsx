@@ -25,7 +25,13 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
 function SnackBars() {
   const { toasts } = Toast.useToastManager();
   return toasts.map((toast) => (
-    <Toast.Root key={toast.id} toast={toast} className={styles.snack}>
+    <Toast.Root
+      key={toast.id}
+      toast={toast}
+      className={styles.snack}
+      // The root is a dialog to assistive technology; without a title its message names it.
+      aria-label={typeof toast.description === 'string' ? toast.description : undefined}
+    >
       <Toast.Description className={styles.message} />
     </Toast.Root>
   ));
