@@ -205,6 +205,7 @@ describe('device registration', () => {
       json(403, { error: { code: 'DEVICE_REQUIRED' } }),
     ],
     ['a 500 without a code', 'INTERNAL', json(500, { error: {} })],
+    ['a 200 that holds a token', 'INTERNAL', json(200, { token: 'tok-200' })],
     [
       'an error whose details are not an object',
       'TIMEOUT',
@@ -331,6 +332,7 @@ describe('answers of the import endpoints', () => {
       json(504, { error: { code: 'TIMEOUT' } }),
       Failure.INTERNAL,
     ],
+    ['poll', 'a 201 that holds a snapshot', json(201, { jobId: 'j1' }), Failure.INTERNAL],
     ['poll', 'a 200 of JSON null', text(200, 'null'), Failure.INTERNAL],
     ['poll', 'a 200 that is not UTF-8', notUtf8, Failure.INTERNAL],
     ['poll', 'an empty 200', { status: 200 }, Failure.INTERNAL],
