@@ -436,23 +436,40 @@ describe('while an import runs', () => {
 });
 
 describe('time limits', () => {
-  it('fails with TIMEOUT when the percent stands still for more than 180 s', async () => {
-    const h = await Harness.create();
-    h.polls(snapshot({ stage: 'converting', percent: 30, completed: 4, total: 9 }));
-    const started = h.clock.now();
+  // With slow replies the stall counts from the moment the first reply arrived (20 s in), not from
+  // when the poll went out: polls leave every 20.6 s, and the one at 206 s finds 186 s of stall.
+  it.each([
+    { replies: 'at once', replyMs: 0, lastPoll: 180_000, end: 180_600 },
+    { replies: 'after 20 s each', replyMs: 20_000, lastPoll: 185_400, end: 206_000 },
+  ])(
+    'fails with TIMEOUT when the percent stands still for more than 180 s, replies $replies',
+    async ({ replyMs, lastPoll, end }) => {
+      const h = await Harness.create();
+      h.polls(async () => {
+        await h.clock.advance(replyMs);
+        return snapshot({ stage: 'converting', percent: 30, completed: 4, total: 9 });
+      });
+      const started = h.clock.now();
 
-    await h.controller.start(link);
+      await h.controller.start(link);
 
-    expect(h.controller.failure).toBe(Failure.TIMEOUT);
-    // The server answered every time; the last poll went out with exactly 180 s of stall.
-    expect(h.pollTimes.at(-1)! - started).toBe(180_000);
-    expect(h.clock.now() - started).toBe(180_600);
-    expect(h.seen).toHaveLength(3);
-    expect(h.controller.label).toBe('Converting stickers 4/9');
-  });
+      expect(h.controller.failure).toBe(Failure.TIMEOUT);
+      // The server answered every time; the last poll went out just inside the stall limit.
+      expect(h.pollTimes.at(-1)! - started).toBe(lastPoll);
+      expect(h.clock.now() - started).toBe(end);
+      expect(h.seen).toHaveLength(3);
+      expect(h.controller.label).toBe('Converting stickers 4/9');
+    },
+  );
 
   it('fails with TIMEOUT 1800 s after polling began although the job keeps moving', async () => {
     const h = await Harness.create();
+    // Starting the job takes 20 s; the deadline counts from the first poll, not from start.
+    const startMs = 20_000;
+    h.server.on('POST', '/v1/imports', async () => {
+      await h.clock.advance(startMs);
+      return json(202, { jobId: 'j1' });
+    });
     let percent = 0;
     // Each reply takes 29.4 s, just inside the request limit, so a poll goes out every 30 s and
     // the time spent waiting for replies counts against the deadline.
@@ -465,8 +482,9 @@ describe('time limits', () => {
     await h.controller.start(link);
 
     expect(h.controller.failure).toBe(Failure.TIMEOUT);
-    expect(h.pollTimes.at(-1)! - started).toBe(1_800_000);
-    expect(h.clock.now() - started).toBe(1_830_000);
+    expect(h.pollTimes[0]! - started).toBe(startMs);
+    expect(h.pollTimes.at(-1)! - started).toBe(startMs + 1_800_000);
+    expect(h.clock.now() - started).toBe(startMs + 1_830_000);
     // Every reply moved the percent: one notification each, besides the start and the failure.
     expect(h.seen).toHaveLength(h.pollTimes.length + 2);
   });
@@ -534,6 +552,8 @@ describe('how an import ends without packs', () => {
 
     expect(h.controller.phase).toBe(ImportPhase.failed);
     expect(h.controller.failure).toMatchObject(failure);
+    // Only a finished install hands out a result and packs.
+    expect([h.controller.result, h.controller.packs]).toEqual([undefined, []]);
     expect(h.logs).toEqual([]);
   });
 
@@ -665,6 +685,19 @@ describe('invalid text', () => {
     expect(h.controller.failure).toBe(Failure.INVALID_URL);
     expect(h.requestsBeforeRoot).toBeUndefined();
     expect(h.server.requests).toEqual([]);
+  });
+
+  it('replaces the remembered link, so retry does not run the earlier one', async () => {
+    const h = await Harness.create();
+    h.polls(snapshot({ status: 'failed', error: { code: 'TELEGRAM_UNAVAILABLE' } }));
+    await h.controller.start(link);
+    const before = h.server.requests.length;
+
+    await h.controller.start('cats please');
+    await h.controller.retry();
+
+    expect(h.controller.failure).toBe(Failure.INVALID_URL);
+    expect(h.server.requests.length).toBe(before);
   });
 });
 
