@@ -101,6 +101,28 @@ describe('the converter', () => {
     }
   });
 
+  const finishedOrNot: [string, () => Promise<Buffer>, boolean][] = [
+    ['a 512×512 WebP within the limit', () => solidImage(512, 512, 'webp'), true],
+    ['a 512×512 PNG', () => solidImage(512, 512, 'png'), false],
+    ['a 512×384 WebP', () => solidImage(512, 384, 'webp'), false],
+    [
+      'a 512×512 WebP over the limit',
+      async () =>
+        sharp(await noiseImage(512, false))
+          .webp({ lossless: true })
+          .toBuffer(),
+      false,
+    ],
+  ];
+
+  it.each(finishedOrNot)('keeps %s as it is: %s', async (_, make, kept) => {
+    const bytes = await make();
+    const { webp } = converted(await converter.convertSticker({ format: 'static', bytes }));
+    expect(webp.equals(bytes)).toBe(kept);
+    expect(webp.length).toBeLessThanOrEqual(100_000);
+    expect(await sharp(webp).metadata()).toMatchObject({ format: 'webp', width: 512, height: 512 });
+  });
+
   const badInputs: [string, () => Promise<Buffer>, RegExp][] = [
     [
       'bytes that are no image',

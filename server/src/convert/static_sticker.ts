@@ -56,19 +56,45 @@ export async function encodeStill(canvas: Buffer): Promise<Buffer> {
   return sharp(canvas, rgbaCanvas).png({ compressionLevel: STILL_PNG_COMPRESSION }).toBuffer();
 }
 
+/**
+ * Whether a file is already what WhatsApp takes: a single-frame 512×512 WebP within the limit,
+ * upright. Many of Telegram's static stickers are; encoding them again would only lose quality.
+ */
+async function isFinishedSticker(bytes: Buffer, limits: ImageLimits): Promise<boolean> {
+  if (bytes.length > MAX_STATIC_STICKER_BYTES) return false;
+  const { format, width, height, pages, orientation } = await sharp(bytes, {
+    limitInputPixels: limits.maxPixels,
+  }).metadata();
+  return (
+    format === 'webp' &&
+    width === STICKER_SIDE &&
+    height === STICKER_SIDE &&
+    (pages ?? 1) === 1 &&
+    (orientation ?? 1) === 1
+  );
+}
+
 export async function convertStaticSticker(
   bytes: Buffer,
   limits: ImageLimits,
 ): Promise<ConvertOutcome> {
   let canvas: Buffer;
+  let finished: boolean;
   try {
-    canvas = await decodeToCanvas(bytes, limits);
+    // Decoded in full even when kept as it is: that proves the file whole, and gives the still.
+    [canvas, finished] = await Promise.all([
+      decodeToCanvas(bytes, limits),
+      isFinishedSticker(bytes, limits),
+    ]);
   } catch (error) {
     return { ok: false, reason: `the image could not be read: ${describe(error)}` };
   }
   // The still is encoded beside the WebP, on a thread of its own, so that a core left idle by
   // a lighter load does part of the work.
-  const [webp, still] = await Promise.all([encodeStickerWebp(canvas), encodeStill(canvas)]);
+  const [webp, still] = await Promise.all([
+    finished ? bytes : encodeStickerWebp(canvas),
+    encodeStill(canvas),
+  ]);
   if (!webp) {
     return {
       ok: false,
