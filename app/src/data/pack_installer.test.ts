@@ -308,8 +308,17 @@ describe('pruning', () => {
     await expect(installer.install(failed, () => undefined)).rejects.toBeInstanceOf(ApiException);
     expect(await dirsIn(root)).toEqual(['failed', 'kept', 'orphan']);
 
+    // The bridge hears of the change only once the orphans are gone.
+    let dirsWhenNotified: string[] = [];
+    native.setNativeSide({
+      stickerRootPath: () => root,
+      notifyPacksChanged: async () => {
+        dirsWhenNotified = await dirsIn(root);
+      },
+    });
     await install('fresh');
     expect(await dirsIn(root)).toEqual(['fresh', 'kept']);
+    expect(dirsWhenNotified).toEqual(['fresh', 'kept']);
     expect(await fs.readFile(`${root}/notes.txt`, 'utf8')).toBe('notes');
     expect((await fs.lstat(`${root}/link`)).isSymbolicLink()).toBe(true);
     expect(await fs.readFile(`${outside}/target.txt`, 'utf8')).toBe('target');
