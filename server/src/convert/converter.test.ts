@@ -101,21 +101,21 @@ describe('the converter', () => {
     }
   });
 
-  const finishedOrNot: [string, () => Promise<Buffer>, boolean][] = [
-    ['a 512×512 WebP within the limit', () => solidImage(512, 512, 'webp'), true],
-    ['a 512×512 PNG', () => solidImage(512, 512, 'png'), false],
-    ['a 512×384 WebP', () => solidImage(512, 384, 'webp'), false],
+  const finishedOrNot: [string, boolean, () => Promise<Buffer>][] = [
+    ['a 512×512 WebP within the limit', true, () => solidImage(512, 512, 'webp')],
+    ['a 512×512 PNG', false, () => solidImage(512, 512, 'png')],
+    ['a 512×384 WebP', false, () => solidImage(512, 384, 'webp')],
     [
       'a 512×512 WebP over the limit',
+      false,
       async () =>
         sharp(await noiseImage(512, false))
           .webp({ lossless: true })
           .toBuffer(),
-      false,
     ],
   ];
 
-  it.each(finishedOrNot)('keeps %s as it is: %s', async (_, make, kept) => {
+  it.each(finishedOrNot)('given %s, keeps the file as it is: %s', async (_, kept, make) => {
     const bytes = await make();
     const { webp } = converted(await converter.convertSticker({ format: 'static', bytes }));
     expect(webp.equals(bytes)).toBe(kept);
