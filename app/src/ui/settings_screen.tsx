@@ -125,61 +125,69 @@ export function SettingsScreen({ settings }: { settings: Settings }) {
         leading={<IconButton icon={ArrowBackIcon} tooltip="Back" onPress={back} />}
         title={<Eyebrow text="Settings" />}
       />
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        <ReadableWidth maxWidth={520}>
-          <div className={styles.content}>
-            <h2 className={styles.heading} style={textRoleCss('titleLarge')}>
-              Server address
-            </h2>
-            <p className={styles.intro} style={textRoleCss('bodySmall')}>
-              Quillo needs a Quillo server to convert packs. Point this at wherever yours is
-              running.
-            </p>
-            <span className={styles.fieldLabel} style={eyebrowCss()}>
-              Address
-            </span>
-            <div className={styles.field}>
-              <TextField
-                value={input}
-                onChange={edit}
-                accessibleName="Address"
-                hint={exampleAddress}
-                error={error}
-                textStyle={mono}
-                hintStyle={monoMuted}
-                inputMode="url"
-                enterKeyHint="done"
-                autoCorrect={false}
-                onSubmit={() => void save()}
-                inputRef={field}
-              />
-            </div>
-            <FilledButton onPress={() => void save()} leading={<Icon icon={CheckIcon} size={19} />}>
-              Save
-            </FilledButton>
-            {settings.isCustom && (
-              <TextButton
-                onPress={() => void reset()}
-              >{`Reset to ${Settings.defaultApiBaseUrl}`}</TextButton>
-            )}
-            <div className={styles.notices} aria-live="polite">
-              {Settings.isInsecurePublicUrl(input) && (
-                <AppNotice icon={WarningIcon} color={colorVar('error')} text={insecureWarning} />
+      <div className={styles.scroll}>
+        {/* In a scrolling column the content starts at the top, however short it is. */}
+        <div>
+          <ReadableWidth maxWidth={520}>
+            <div className={styles.content}>
+              <h2 className={styles.heading} style={textRoleCss('titleLarge')}>
+                Server address
+              </h2>
+              <p className={styles.intro} style={textRoleCss('bodySmall')}>
+                Quillo needs a Quillo server to convert packs. Point this at wherever yours is
+                running.
+              </p>
+              <span className={styles.fieldLabel} style={eyebrowCss()}>
+                Address
+              </span>
+              <div className={styles.field}>
+                <TextField
+                  value={input}
+                  onChange={edit}
+                  accessibleName="Address"
+                  hint={exampleAddress}
+                  error={error}
+                  textStyle={mono}
+                  hintStyle={monoMuted}
+                  inputMode="url"
+                  enterKeyHint="done"
+                  autoCorrect={false}
+                  onSubmit={() => void save()}
+                  inputRef={field}
+                />
+              </div>
+              <FilledButton
+                onPress={() => void save()}
+                leading={<Icon icon={CheckIcon} size={19} />}
+              >
+                Save
+              </FilledButton>
+              {settings.isCustom && (
+                <TextButton
+                  onPress={() => void reset()}
+                >{`Reset to ${Settings.defaultApiBaseUrl}`}</TextButton>
               )}
-              {saved && <AppNotice icon={CheckCircleIcon} color={brandVar('blue')} text="Saved." />}
+              <div className={styles.notices} aria-live="polite">
+                {Settings.isInsecurePublicUrl(input) && (
+                  <AppNotice icon={WarningIcon} color={colorVar('error')} text={insecureWarning} />
+                )}
+                {saved && (
+                  <AppNotice icon={CheckCircleIcon} color={brandVar('blue')} text="Saved." />
+                )}
+              </div>
+              <h2 className={styles.tipsHeading} style={textRoleCss('titleMedium')}>
+                Tips
+              </h2>
+              <AppCard padding={16}>
+                <ol className={styles.tips}>
+                  {tips.map((tip) => (
+                    <_Tip key={tip.number} {...tip} />
+                  ))}
+                </ol>
+              </AppCard>
             </div>
-            <h2 className={styles.tipsHeading} style={textRoleCss('titleMedium')}>
-              Tips
-            </h2>
-            <AppCard padding={16}>
-              <ol className={styles.tips}>
-                {tips.map((tip) => (
-                  <_Tip key={tip.number} {...tip} />
-                ))}
-              </ol>
-            </AppCard>
-          </div>
-        </ReadableWidth>
+          </ReadableWidth>
+        </div>
       </div>
     </div>
   );
