@@ -226,6 +226,18 @@ describe('malformed records name the key path that failed', () => {
     const both = { ...part, previews: 'x', stickers: 'y' };
     expect(() => PackPart.fromJson(both)).toThrow('previews must be an array');
   });
+
+  const named = { packId: 'p', setName: 's', title: 't' };
+  it.each<[object, string]>([
+    [{ setName: 3, title: 3 }, 'packId is missing'],
+    [{ packId: 'p', title: 3 }, 'setName is missing'],
+    [{ packId: 'p', setName: 's', totalStickers: 0.5 }, 'title is missing'],
+    [{ ...named, totalStickers: '3', skipped: 0.5 }, 'totalStickers must be an integer'],
+    [{ ...named, skipped: 0.5, truncated: 'no' }, 'skipped must be an integer'],
+    [{ ...named, truncated: 'no', parts: {} }, 'truncated must be a boolean'],
+  ])('reads a result in the documented key order: %j fails with %j', (json, message) => {
+    expect(() => ImportResult.fromJson(json as JsonObject)).toThrow(`Malformed record: ${message}`);
+  });
 });
 
 describe('the other readers', () => {
