@@ -81,10 +81,13 @@ describe('FetchHttpClient', () => {
     ['an address that does not parse', 'http://exa mple.com/x'],
     ['a scheme fetch cannot serve', 'ftp://127.0.0.1/x'],
     ['a relative address', '/v1/imports'],
+    ['an address holding a user and password', 'http://user:hunter2@127.0.0.1:9/x'],
+    ['an address holding a user', 'http://user@127.0.0.1:9/x'],
   ])('raises another error for %s', async (_, url) => {
     const error = await get(url).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(HttpTransportError);
+    expect(String(error)).not.toContain('hunter2');
   });
 
   it('an abort rejects with its reason and frees the connection', async () => {

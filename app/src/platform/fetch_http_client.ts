@@ -115,6 +115,11 @@ function checkedUrl(url: string): URL {
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new TypeError(`Unsupported URL scheme ${parsed.protocol}`);
   }
+  // fetch refuses these itself, but with a bare TypeError that would pass for a network failure,
+  // and with the password in its message.
+  if (parsed.username !== '' || parsed.password !== '') {
+    throw new TypeError('A request address must not hold user information');
+  }
   return parsed;
 }
 
