@@ -29,6 +29,16 @@ interface Contender {
 const webpSizes = (outcomes: ConvertOutcome[]) =>
   outcomes.map((outcome) => (outcome.ok ? outcome.webp.length : undefined));
 
+/** Stickers that came as finished 512×512 WebPs, which the converter keeps as they are. */
+async function countKept(converter: Converter, stickers: SampleSticker[]): Promise<number> {
+  let kept = 0;
+  for (const sticker of stickers) {
+    const outcome = await converter.convertSticker({ format: 'static', bytes: sticker.bytes });
+    if (outcome.ok && outcome.webp.equals(sticker.bytes)) kept++;
+  }
+  return kept;
+}
+
 function allAtOnce(converter: Converter, stickers: SampleSticker[]) {
   return async () =>
     webpSizes(
@@ -139,6 +149,9 @@ async function main(): Promise<void> {
         `first pack through ${label}, workers starting: ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
     }
+
+    const kept = await countKept(pool, stickers);
+    console.log(`${kept} of the stickers are already finished WebPs, kept as they are`);
 
     for (let round = 1; round <= ROUNDS; round++) {
       for (const contender of contenders) {
