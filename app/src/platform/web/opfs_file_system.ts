@@ -46,14 +46,17 @@ export class OpfsFileSystem implements FileSystem {
     return guardFileSystem('readText', path, async () => {
       const { parent, name } = await this.parentOf(path);
       const file = await parent.getFileHandle(name);
-      // A snapshot becomes unreadable when a write replaces the file after it was taken; a fresh
-      // one then holds the new content.
+      // A snapshot becomes unreadable when a write replaces the file after it was taken, and for a
+      // moment while the swap file takes its place the file is not found at all; a fresh snapshot
+      // then holds the new content.
       for (let attempt = 1; ; attempt++) {
         try {
           return await (await file.getFile()).text();
         } catch (error) {
-          const replaced = error instanceof DOMException && error.name === 'NotReadableError';
-          if (!replaced || attempt === 3) throw error;
+          const replaced =
+            error instanceof DOMException &&
+            (error.name === 'NotReadableError' || error.name === 'NotFoundError');
+          if (!replaced || attempt === 5) throw error;
         }
       }
     });
