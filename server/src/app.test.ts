@@ -46,13 +46,16 @@ describe('the API with the sample packs', () => {
     expect(response.json()).toEqual({ status: 'ok' });
   });
 
+  // The key is random per run, so the wrong one changes its first character for certain.
+  const wrongAppKey = `${testAppKey.startsWith('A') ? 'B' : 'A'}${testAppKey.slice(1)}`;
+
   it.each([
     ['POST', '/v1/devices'],
     ['POST', '/v1/imports'],
     ['GET', '/v1/imports/abc'],
     ['GET', '/v1/packs/a/1/sticker_01.webp'],
   ])('refuses %s %s with a missing or wrong app key: 403 DEVICE_REQUIRED', async (method, url) => {
-    for (const headers of [{}, { 'x-app-key': `${testAppKey.slice(0, -2)}A=` }]) {
+    for (const headers of [{}, { 'x-app-key': wrongAppKey }]) {
       const response = await t.app.inject({ method: method as 'GET', url, headers });
       expect(response.statusCode).toBe(403);
       expect(errorOf(response).code).toBe('DEVICE_REQUIRED');
