@@ -21,7 +21,9 @@ describe('DeviceStore', () => {
 
     const reopened = await DeviceStore.open(dir.path);
     for (const token of tokens) expect(reopened.has(token)).toBe(true);
-    expect(reopened.has(`${tokens[0]?.slice(0, -1)}A`)).toBe(false);
+    const first = tokens[0] ?? '';
+    const altered = `${first.slice(0, -1)}${first.endsWith('A') ? 'B' : 'A'}`;
+    expect(reopened.has(altered)).toBe(false);
     expect(reopened.has('')).toBe(false);
   });
 
