@@ -107,3 +107,40 @@ describe('OpfsFileSystem', () => {
     expect(await files.exists(`${dir}/none/x`)).toBe(false);
   });
 });
+
+describe('OpfsFileSystem reading a file that a write replaces', () => {
+  // Meeting the real race takes luck with Chromium's timing (the test above meets it only now and
+  // then), so this root hands out snapshots that fail the way Chromium fails a stale one.
+  const rootWhoseReadsFail = (failures: string[]) => {
+    const file = {
+      kind: 'file',
+      getFile: async () => ({
+        text: async () => {
+          const name = failures.shift();
+          if (name !== undefined) throw new DOMException('snapshot failed', name);
+          return 'fresh';
+        },
+      }),
+    };
+    return async () =>
+      ({ getFileHandle: async () => file }) as unknown as FileSystemDirectoryHandle;
+  };
+
+  it.each([[['NotReadableError']], [['NotFoundError']], [['NotFoundError', 'NotReadableError']]])(
+    'reads the new content after %j',
+    async (failures) => {
+      const reader = new OpfsFileSystem(rootWhoseReadsFail([...failures]));
+      expect(await reader.readText('/packs.json')).toBe('fresh');
+    },
+  );
+
+  it.each([
+    ['a file that stays missing', Array<string>(10).fill('NotFoundError'), 'not-found'],
+    ['any other failure, at once', ['InvalidStateError'], 'io'],
+  ])('fails for %s', async (_, failures, kind) => {
+    const reader = new OpfsFileSystem(rootWhoseReadsFail([...failures]));
+    const error = await reader.readText('/packs.json').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(error).toMatchObject({ kind });
+  });
+});
