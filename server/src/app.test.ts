@@ -54,6 +54,8 @@ describe('the API with the sample packs', () => {
     ['POST', '/v1/imports'],
     ['GET', '/v1/imports/abc'],
     ['GET', '/v1/packs/a/1/sticker_01.webp'],
+    ['GET', `/v1/imports/${'A'.repeat(300)}`],
+    ['GET', '/v1/packs/a/1/%E0%A4%A'],
   ])('refuses %s %s with a missing or wrong app key: 403 DEVICE_REQUIRED', async (method, url) => {
     for (const headers of [{}, { 'x-app-key': wrongAppKey }]) {
       const response = await t.app.inject({ method: method as 'GET', url, headers });
@@ -213,11 +215,16 @@ describe('the API with the sample packs', () => {
     ['a job id of strange characters', '/v1/imports/..%2F..%2Fetc', 'JOB_NOT_FOUND'],
     ['a file of no pack', '/v1/packs/QuilloShapes-0000/1/sticker_01.webp', 'JOB_NOT_FOUND'],
     ['a file path that climbs', '/v1/packs/..%2F..%2Fdevices/1/tokens.sha256', 'JOB_NOT_FOUND'],
+    ['a job id longer than any', `/v1/imports/${'A'.repeat(300)}`, 'JOB_NOT_FOUND'],
+    ['a pack id longer than any', `/v1/packs/${'A'.repeat(300)}/1/tray.png`, 'JOB_NOT_FOUND'],
+    ['a job id of bad percent-encoding', '/v1/imports/%zz', 'JOB_NOT_FOUND'],
+    ['a file name of bad percent-encoding', '/v1/packs/a/1/%E0%A4%A', 'JOB_NOT_FOUND'],
     ['an address of no endpoint', '/v1/nothing', 'NOT_FOUND'],
   ])('answers %s with 404 %s', async (_case, url, code) => {
     const response = await t.app.inject({ method: 'GET', url, headers: key });
     expect(response.statusCode).toBe(404);
     expect(errorOf(response).code).toBe(code);
+    expect(response.body).not.toContain(url);
   });
 
   it('lets a browser app call with its headers', async () => {

@@ -39,10 +39,32 @@ export function configuredSources(config: Config): StickerSource[] {
   return sources;
 }
 
+/**
+ * Answers a path the router cannot take apart (a bad percent-encoding, a segment longer than any
+ * id the server hands out). Such a path names no job and no file, so it is answered as one that
+ * does not exist, after the app key like every other request, and in the API's error body rather
+ * than the framework's, which would echo the path.
+ */
+function _unroutable(
+  checkAppKey: (given: string | string[] | undefined) => void,
+): typeof handleError {
+  return (_error, request, reply) => {
+    try {
+      checkAppKey(request.headers['x-app-key']);
+    } catch (refusal) {
+      return handleError(refusal as ApiError, request, reply);
+    }
+    const namesJobOrFile = /^\/v1\/(imports|packs)\//.test(request.url);
+    const code = namesJobOrFile ? ErrorCode.JOB_NOT_FOUND : ErrorCode.NOT_FOUND;
+    return handleError(new ApiError(code), request, reply);
+  };
+}
+
 /** Builds the API without listening; `server.ts` listens, tests inject. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
   const { limits } = config;
+  const checkAppKey = createAppKeyCheck(config.appKey);
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: limits.bodyLimitBytes,
@@ -50,6 +72,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     connectionTimeout: limits.requestTimeoutMs,
     // Job ids and pack paths are long; nothing legitimate is longer than this.
     routerOptions: { maxParamLength: 200 },
+    frameworkErrors: _unroutable(checkAppKey),
   });
 
   const devices = await DeviceStore.open(config.dataDir);
@@ -98,7 +121,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
   await app.register(healthRoutes);
 
-  const checkAppKey = createAppKeyCheck(config.appKey);
   await app.register(async (api) => {
     api.addHook('onRequest', async (request) => checkAppKey(request.headers['x-app-key']));
     await api.register(
