@@ -302,6 +302,24 @@ describe('the API under its limits', () => {
     }
   });
 
+  it('shuts down without waiting for the conversions of a running import', async () => {
+    let entered!: () => void;
+    const converting = new Promise<void>((resolve) => (entered = resolve));
+    // Stands for a pack whose stickers would take far longer than a shutdown may wait.
+    const stalled = (converter: Converter): Converter => ({
+      ...converter,
+      convertSticker: () => {
+        entered();
+        return new Promise(() => {});
+      },
+    });
+    const t = await createTestApp({ wrapConverter: stalled });
+    const started = await t.startImport('QuilloShapes', await t.register());
+    expect(started.statusCode).toBe(202);
+    await converting;
+    await t.close();
+  }, 10_000);
+
   it('forgets a finished job and its files after the expiry time: JOB_NOT_FOUND', async () => {
     const t = await createTestApp({ limits: { jobTtlMs: 60_000 } });
     try {

@@ -13,6 +13,19 @@ export interface JobRunnerOptions {
 }
 
 /**
+ * Waits for `work`, but only until the signal aborts. Work handed to the converter (a whole pack of
+ * stickers at once) does not watch the signal; it stops when the converter closes, after the jobs.
+ */
+function _untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
  * Runs import jobs in this process, a bounded number at once, the rest in arrival order. A
  * finished job is kept for the expiry time and then forgotten.
  */
@@ -94,7 +107,10 @@ export class JobRunner {
     const log = this.options.log.child({ jobId: job.id, setName: job.setName });
     const started = this.options.now();
     try {
-      const result = await this.pipeline.run(job.setName, job, job.abort.signal);
+      const result = await _untilAborted(
+        this.pipeline.run(job.setName, job, job.abort.signal),
+        job.abort.signal,
+      );
       job.succeed(result, this.options.now());
       log.info(
         {
