@@ -2,10 +2,11 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { InfoIcon, PlayArrowIcon } from '../material/icons';
-import { rgba } from '../testing/colors';
+import { AppTheme } from '../theme';
+import { argb, rgba } from '../testing/colors';
 import { ThemeProvider } from '../theme_provider';
 import { BrandMark } from './brand_mark';
-import { AppBadge, AppNotice, Eyebrow, OverPrint, ReadableWidth } from './primitives';
+import { AppBadge, AppCard, AppNotice, Eyebrow, OverPrint, ReadableWidth } from './primitives';
 
 afterEach(() => cleanup());
 
@@ -116,6 +117,42 @@ describe('ReadableWidth', () => {
     expect(readable.getBoundingClientRect().height).toBe(40);
     expect(boxIn(inner, readable).top).toBe(0);
   });
+});
+
+describe('AppCard', () => {
+  it.each([
+    { brightness: 'light', padding: 20 },
+    { brightness: 'dark', padding: 16 },
+  ] as const)(
+    'outlines 1.5 wide in the $brightness scheme, content inset $padding inside it',
+    async ({ brightness, padding }) => {
+      const s = AppTheme[brightness].colorScheme;
+      const screen = await inTheme(
+        <div style={{ width: 300 }}>
+          <AppCard padding={padding}>
+            <div data-content style={{ height: 40 }} />
+          </AppCard>
+        </div>,
+        brightness,
+      );
+      const content = screen.container.querySelector('[data-content]')!;
+      const card = content.parentElement!;
+      const style = getComputedStyle(card);
+      const stroke = /^(.*\)) 0px 0px 0px ([\d.]+px) inset$/.exec(style.boxShadow);
+      const drawn = style.borderTopWidth === '0px' ? stroke?.[2] : style.borderTopWidth;
+      expect(drawn).toBe('1.5px');
+      expect(rgba(stroke?.[1] ?? style.borderTopColor)).toEqual(argb(s.outlineVariant));
+      expect(style.borderTopLeftRadius).toBe('16px');
+      expect(rgba(style.backgroundColor)).toEqual(argb(s.surfaceContainerLowest));
+      const inset = padding + 1.5;
+      expectBox(boxIn(content, card), {
+        left: inset,
+        top: inset,
+        width: 300 - 2 * inset,
+        height: 40,
+      });
+    },
+  );
 });
 
 describe('AppBadge', () => {

@@ -7,10 +7,13 @@ import { AppTheme, FontFamily } from '../theme';
 import { brandVar, colorVar, textCss, toCss, type Color } from '../theme_css';
 import styles from './primitives.module.css';
 
+/** The width of the card's outline, drawn by its stylesheet inside the padding box. */
+const cardStroke = 1.5;
+
 /** A card outlined in the outline-variant colour; `padding` insets the content on every side. */
 export function AppCard({ children, padding }: { children: ReactNode; padding: number }) {
   return (
-    <div className={styles.card} style={{ padding }}>
+    <div className={styles.card} style={{ padding: padding + cardStroke }}>
       {children}
     </div>
   );
