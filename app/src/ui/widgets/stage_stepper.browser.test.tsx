@@ -21,7 +21,20 @@ function rowsOf(container: HTMLElement) {
   return [...container.querySelectorAll('li')].map((row) => {
     const label = row.querySelector('span')!;
     const connector = row.querySelector('[data-connector]');
+    const rowBox = row.getBoundingClientRect();
+    const bar = connector?.getBoundingClientRect();
     return {
+      // The bar's box within the row, and its corner.
+      bar: bar && {
+        left: bar.left - rowBox.left,
+        top: bar.top - rowBox.top,
+        width: bar.width,
+        height: bar.height,
+        radius: getComputedStyle(connector!).borderTopLeftRadius,
+      },
+      rowHeight: rowBox.height,
+      labelLeft: label.getBoundingClientRect().left - rowBox.left,
+      paddingTop: getComputedStyle(label).paddingTop,
       state: row.dataset.state,
       text: label.lastChild!.textContent,
       labelColor: rgba(getComputedStyle(label).color),
@@ -55,6 +68,7 @@ describe('StageStepper', () => {
         .toEqual(argb(state === 'active' ? s.onSurface : s.onSurfaceVariant));
       expect.soft(row.labelSize, `row ${i}`).toBe('15px');
       expect.soft(row.current, `row ${i}`).toBe(state === 'active' ? 'step' : null);
+      expect.soft([row.labelLeft, row.paddingTop], `row ${i}`).toEqual([24 + 12, '2px']);
       if (i === 4) {
         expect.soft(row.connector, 'last row').toBeNull();
         expect.soft(row.paddingBottom, 'last row').toBe('0px');
@@ -62,6 +76,11 @@ describe('StageStepper', () => {
         expect
           .soft(row.connector, `row ${i}`)
           .toEqual(argb(state === 'pending' ? s.outlineVariant : s.primary));
+        // A square-ended bar 2 by 34, centred under the 24 mark with 3 above and below.
+        expect
+          .soft(row.bar, `row ${i}`)
+          .toEqual({ left: 11, top: 24 + 3, width: 2, height: 34, radius: '0px' });
+        expect.soft(row.rowHeight, `row ${i}`).toBe(24 + 3 + 34 + 3);
         expect.soft(row.paddingBottom, `row ${i}`).toBe('20px');
       }
     });
