@@ -46,6 +46,9 @@ export interface Config {
   limits: Limits;
 }
 
+/** The variables that hold secrets; nothing the server starts for outside input inherits them. */
+export const secretEnvNames = ['QUILLO_APP_KEY', 'TELEGRAM_BOT_TOKEN'] as const;
+
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
 }

@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -197,7 +198,49 @@ describe('the converter', () => {
   });
 });
 
+/** The environments of this process's child processes, read from the system's process table. */
+async function childEnvironments(): Promise<string[]> {
+  const environments: string[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // The fields after the command name, which sits in parentheses and may hold spaces.
+    const parent = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+    if (parent !== String(process.pid)) continue;
+    environments.push(await readFile(`/proc/${entry}/environ`, 'utf8').catch(() => ''));
+  }
+  return environments;
+}
+
 describe('the converter’s limits and life', () => {
+  it.skipIf(!existsSync('/proc/self/stat'))(
+    'starts its worker processes without the server’s secrets',
+    async () => {
+      const secrets = {
+        QUILLO_APP_KEY: 'c2VjcmV0LWFwcC1rZXktdGhhdC13b3JrZXJzLW11c3Qtbm90',
+        TELEGRAM_BOT_TOKEN: '123456:workers-must-never-hold-this-token',
+      };
+      const saved = Object.keys(secrets).map((name) => [name, process.env[name]] as const);
+      Object.assign(process.env, secrets);
+      const local = createConverter({ workers: 1 });
+      try {
+        const bytes = await solidImage(64, 64, 'png');
+        converted(await local.convertSticker({ format: 'static', bytes }));
+        const environments = await childEnvironments();
+        expect(environments.some((env) => env.includes('PATH='))).toBe(true);
+        for (const env of environments) {
+          for (const secret of Object.values(secrets)) expect(env).not.toContain(secret);
+        }
+      } finally {
+        await local.close();
+        for (const [name, value] of saved) {
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+        }
+      }
+    },
+  );
+
   it('refuses a file over the byte limit before any worker sees it', async () => {
     const converter = createConverter({ workers: 1, maxInputBytes: 1000, timeoutMs: 1 });
     const outcome = await converter.convertSticker({

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { secretEnvNames } from '../config';
 import type { WorkerReply, WorkerRequest } from './worker_protocol';
 
 /**
@@ -38,8 +39,19 @@ function tsxFile(relative: string): string {
   return pathToFileURL(join(dirname(manifest), relative)).href;
 }
 
+/**
+ * The server's environment without its secrets. Workers, and the decoders they start, read files
+ * that anyone can put in a sticker pack, so a decoder flaw must find nothing worth taking.
+ */
+function workerEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of secretEnvNames) delete env[name];
+  return env;
+}
+
 function spawnProcess(): WorkerChannel {
   const child = fork(fileURLToPath(entryUrl), [], {
+    env: workerEnv(),
     execArgv: fromSources ? ['--import', tsxFile('dist/loader.mjs')] : [],
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
