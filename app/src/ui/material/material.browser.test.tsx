@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { AppTheme } from '../theme';
 import { argb, rgba } from '../testing/colors';
@@ -170,13 +170,37 @@ describe('LinearProgress', () => {
 });
 
 describe('snack bar', () => {
+  function Trigger() {
+    const snack = useSnackBar();
+    return <button onClick={() => snack.show('Added to WhatsApp.')}>Add</button>;
+  }
+
+  it.each([
+    { width: 414, height: 896 },
+    { width: 900, height: 412 },
+  ])('floats 16 from the edges of a $width by $height screen', async ({ width, height }) => {
+    const before = { width: innerWidth, height: innerHeight };
+    await page.viewport(width, height);
+    try {
+      const screen = await inTheme(
+        <SnackBarHost>
+          <Trigger />
+        </SnackBarHost>,
+      );
+      await screen.getByRole('button', { name: 'Add' }).click();
+      const bar = screen.getByRole('dialog', { name: 'Added to WhatsApp.' });
+      await expect.element(bar).toBeVisible();
+      await Promise.all(bar.element().getAnimations().map((a) => a.finished));
+      const box = bar.element().getBoundingClientRect();
+      expect([box.left, width - box.right, height - box.bottom]).toEqual([16, 16, 16]);
+    } finally {
+      await page.viewport(before.width, before.height);
+    }
+  });
+
   it('announces a message and takes it away after 4 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      function Trigger() {
-        const snack = useSnackBar();
-        return <button onClick={() => snack.show('Added to WhatsApp.')}>Add</button>;
-      }
       const screen = await inTheme(
         <SnackBarHost>
           <Trigger />
