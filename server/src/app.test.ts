@@ -270,7 +270,13 @@ describe('the API under its limits', () => {
     const t = await createTestApp({ limits: { registrationsPerMinute: 2, importsPerMinute: 2 } });
     try {
       const tokens = [await t.register(), await t.register()];
-      const third = await t.app.inject({ method: 'POST', url: '/v1/devices', headers: key });
+      // With no proxy in front, the address is the connection's: a forwarded-for header is a
+      // claim anyone can make, and must not open a fresh allowance.
+      const third = await t.app.inject({
+        method: 'POST',
+        url: '/v1/devices',
+        headers: { ...key, 'x-forwarded-for': '203.0.113.7' },
+      });
       expect(third.statusCode).toBe(429);
       expect(errorOf(third).code).toBe('RATE_LIMITED');
       expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
