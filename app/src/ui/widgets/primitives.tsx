@@ -24,7 +24,7 @@ const badgeLabelStyle = AppTheme.vary(FontFamily.jetBrainsMono, 0, 10.5, {
   tracking: 1.0,
 });
 
-/** A pill label in capitals, `amber` on `ink` unless told otherwise. */
+/** A pill label in capitals, `ink` on `amber` unless told otherwise. */
 export function AppBadge({
   label,
   icon,
