@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
-import { colorRoles, cssColor, type ColorRole } from './theme';
-import { colorVarName } from './theme_css';
+import { colorRoles, cssColor, textRoles, type ColorRole, type TextRole } from './theme';
+import { colorVarName, textRoleCss } from './theme_css';
 import { ThemeProvider, useAppTheme, type MatchMedia } from './theme_provider';
 
 afterEach(() => cleanup());
@@ -42,6 +42,26 @@ const schemes: Record<ColorRole, [light: number, dark: number]> = {
   onInverseSurface: [0xfffbf7f0, 0xff16130f],
   inversePrimary: [0xff7fa6ff, 0xff0b5cff],
   surfaceTint: [0x00000000, 0x00000000],
+};
+
+// The text roles as the design fixes them: family, size, weight, line height factor, tracking,
+// and whether the role is muted (on-surface-variant rather than on-surface).
+const roles: Record<TextRole, [string, number, number, number, number, boolean?]> = {
+  displayLarge: ['BricolageGrotesque', 64, 800, 0.94, -3.0],
+  displayMedium: ['BricolageGrotesque', 52, 800, 0.96, -2.4],
+  displaySmall: ['BricolageGrotesque', 40, 800, 1.0, -1.6],
+  headlineLarge: ['HankenGrotesk', 32, 400, 1.25, 0],
+  headlineMedium: ['BricolageGrotesque', 30, 700, 1.06, -1.0],
+  headlineSmall: ['BricolageGrotesque', 25, 700, 1.1, -0.8],
+  titleLarge: ['BricolageGrotesque', 20, 700, 1.2, -0.5],
+  titleMedium: ['BricolageGrotesque', 17, 700, 1.25, -0.3],
+  titleSmall: ['HankenGrotesk', 15, 600, 1.3, -0.1],
+  bodyLarge: ['HankenGrotesk', 16.5, 400, 1.5, 0],
+  bodyMedium: ['HankenGrotesk', 15, 400, 1.5, 0],
+  bodySmall: ['HankenGrotesk', 13.5, 400, 1.45, 0, true],
+  labelLarge: ['HankenGrotesk', 15.5, 600, 1.2, -0.1],
+  labelMedium: ['HankenGrotesk', 13.5, 500, 1.2, 0],
+  labelSmall: ['JetBrainsMono', 11.5, 500, 1.25, 0.6, true],
 };
 
 /** What Chromium's computed style says for a colour. */
@@ -103,6 +123,49 @@ describe('ThemeProvider', () => {
     expect(colorRoles).toHaveLength(Object.keys(schemes).length);
     for (const role of colorRoles) {
       expect.soft(rootVar(colorVarName(role)), role).toBe(computed(schemes[role][index]));
+    }
+  });
+
+  it.each([
+    { dark: false, index: 0 },
+    { dark: true, index: 1 },
+  ] as const)('sets every text role in its font (dark: $dark)', async ({ dark, index }) => {
+    const screen = await render(
+      <ThemeProvider matchMedia={fakeSystem(dark).matchMedia}>
+        {textRoles.map((role) => (
+          <p key={role} data-role={role} style={textRoleCss(role)}>
+            {role}
+          </p>
+        ))}
+      </ThemeProvider>,
+    );
+    await settled();
+    expect(textRoles).toHaveLength(Object.keys(roles).length);
+    for (const role of textRoles) {
+      const [family, size, weight, height, tracking, muted] = roles[role];
+      const style = getComputedStyle(screen.container.querySelector(`[data-role=${role}]`)!);
+      expect
+        .soft(
+          {
+            family: style.fontFamily.split(',')[0],
+            size: style.fontSize,
+            weight: style.fontWeight,
+            lineHeight: parseFloat(style.lineHeight),
+            tracking: style.letterSpacing,
+            wght: style.fontVariationSettings,
+            color: style.color,
+          },
+          role,
+        )
+        .toEqual({
+          family,
+          size: `${size}px`,
+          weight: String(weight),
+          lineHeight: expect.closeTo(size * height, 3),
+          tracking: tracking === 0 ? 'normal' : `${tracking}px`,
+          wght: `"wght" ${weight}`,
+          color: computed(schemes[muted ? 'onSurfaceVariant' : 'onSurface'][index]),
+        });
     }
   });
 
