@@ -254,6 +254,28 @@ describe('the converter’s limits and life', () => {
     await converter.close();
   });
 
+  it('makes the tray icon and preview of a still larger than the download limit', async () => {
+    // A small JPEG of noise: its still, lossless, is many times the file that came in.
+    const noise = await sharp(await noiseImage(512, false))
+      .jpeg({ quality: 30 })
+      .toBuffer();
+    const converter = createConverter({ workers: 1, maxInputBytes: noise.length + 1000 });
+    try {
+      const { still } = converted(
+        await converter.convertSticker({ format: 'static', bytes: noise }),
+      );
+      expect(still.length).toBeGreaterThan(noise.length + 1000);
+      const [tray, preview] = await Promise.all([
+        converter.trayIcon(still),
+        converter.preview(still),
+      ]);
+      expect((await sharp(tray).metadata()).format).toBe('png');
+      expect((await sharp(preview).metadata()).format).toBe('webp');
+    } finally {
+      await converter.close();
+    }
+  });
+
   it('stops a sticker that overruns its time and replaces the worker', async () => {
     const converter = createConverter({ workers: 1, timeoutMs: 1 });
     const bytes = await noiseImage(512, false);

@@ -9,6 +9,7 @@ import {
 } from './converter_types';
 import { spawnWorker, WorkerIsolation } from './worker_channel';
 import { WorkerPool } from './worker_pool';
+import { STICKER_SIDE } from './whatsapp_rules';
 import { asBuffer } from './worker_protocol';
 
 export type { ConvertInput, ConvertOutcome } from './converter_types';
@@ -44,6 +45,13 @@ const defaults = {
   // Stickers are 512 pixels a side; sixteen times their area still decodes in a few megabytes.
   maxPixels: 2048 * 2048,
 };
+
+/**
+ * Stills are the workers' own 512×512 PNGs, at most a little over the raw canvas even for noise.
+ * They are bounded on their own, not by the download limit, which an operator may set as low as
+ * Telegram's 512 KB: a photographic sticker's still is larger than that.
+ */
+const maxStillBytes = 2 * STICKER_SIDE * STICKER_SIDE * 4;
 
 const knownFormats = new Set<string>(Object.values(StickerFormat));
 
@@ -107,8 +115,8 @@ export function createConverter(options: ConverterOptions = {}): Converter {
 
   async function makeImage(kind: 'trayIcon' | 'preview', still: Buffer): Promise<Buffer> {
     if (closed) throw new ConverterClosedError();
-    if (still.length > maxInputBytes) {
-      throw new ConversionError(`the still is larger than ${maxInputBytes} bytes`);
+    if (still.length > maxStillBytes) {
+      throw new ConversionError(`the still is larger than ${maxStillBytes} bytes`);
     }
     return asBuffer(await pool.run({ kind, still, limits }));
   }
