@@ -3,10 +3,9 @@
 // leaves the old file or the new one, never half of either, and the secrets never sit in a file
 // that others can read, not even for a moment.
 
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type { CredentialStore } from '../ports';
+import { replaceFileDurably } from './durable_files';
 
 const ownerOnly = 0o600;
 
@@ -78,43 +77,10 @@ export class FileCredentialStore implements CredentialStore {
     return entries;
   }
 
-  private async save(entries: Record<string, string>): Promise<void> {
-    const directory = dirname(this.path);
-    await mkdir(directory, { recursive: true, mode: 0o700 });
-    const temporary = join(
-      directory,
-      `.${basename(this.path)}.${randomBytes(6).toString('hex')}.tmp`,
-    );
-    // 'wx' with the mode: the file is born owner-only and cannot be a file someone planted there.
-    const file = await open(temporary, 'wx', ownerOnly);
-    try {
-      await file.writeFile(JSON.stringify(entries), 'utf8');
-      await file.sync();
-    } catch (error) {
-      await file.close();
-      await rm(temporary, { force: true });
-      throw error;
-    }
-    await file.close();
-    try {
-      await rename(temporary, this.path);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
-    await syncDirectory(directory);
-  }
-}
-
-/** Makes the rename itself durable; some systems cannot open a directory, which is fine there. */
-async function syncDirectory(directory: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(directory, 'r');
-    await handle.sync();
-  } catch {
-    // best effort
-  } finally {
-    await handle?.close();
+  private save(entries: Record<string, string>): Promise<void> {
+    return replaceFileDurably(this.path, JSON.stringify(entries), {
+      mode: ownerOnly,
+      directoryMode: 0o700,
+    });
   }
 }

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type { PreferenceStore } from '../ports';
+import { replaceFileDurably } from './durable_files';
 
 export class PreferenceFileError extends Error {
   override readonly name = 'PreferenceFileError';
@@ -67,34 +66,10 @@ export class JsonFilePreferenceStore implements PreferenceStore {
     return new Map(Object.entries(parsed));
   }
 
-  private async _write(values: Map<string, unknown>): Promise<void> {
-    const directory = dirname(this._path);
-    await mkdir(directory, { recursive: true });
-    const temporary = `${this._path}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      const file = await open(temporary, 'wx', 0o600);
-      try {
-        await file.writeFile(JSON.stringify(Object.fromEntries(values), null, 2) + '\n', 'utf8');
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temporary, this._path);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
-    await _syncDirectory(directory);
-  }
-}
-
-/** Makes the rename itself durable. Some systems cannot open a directory for this; they skip it. */
-async function _syncDirectory(directory: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  const handle = await open(directory, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
+  private _write(values: Map<string, unknown>): Promise<void> {
+    return replaceFileDurably(
+      this._path,
+      JSON.stringify(Object.fromEntries(values), null, 2) + '\n',
+    );
   }
 }

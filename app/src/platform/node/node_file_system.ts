@@ -1,8 +1,8 @@
-import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { guardFileSystem } from '../file_system_errors';
 import type { FileEntry, FileSystem } from '../ports';
+import { syncDirectory } from './durable_files';
 
 /** The FileSystem port on node:fs/promises; paths are the host's own absolute paths. */
 export class NodeFileSystem implements FileSystem {
@@ -62,21 +62,5 @@ export class NodeFileSystem implements FileSystem {
   deleteRecursive(path: string): Promise<void> {
     // fs.rm looks at entries with lstat, so a link (at the top or inside) is unlinked, not followed.
     return guardFileSystem('deleteRecursive', path, () => fs.rm(path, { recursive: true }));
-  }
-}
-
-/**
- * Makes a rename durable by flushing its directory. Some hosts cannot open a directory for
- * syncing; the rename itself has already happened atomically, so that is not a failure.
- */
-async function syncDirectory(path: string): Promise<void> {
-  let handle: fs.FileHandle | undefined;
-  try {
-    handle = await fs.open(path, constants.O_RDONLY | constants.O_DIRECTORY);
-    await handle.sync();
-  } catch {
-    // best effort only
-  } finally {
-    await handle?.close();
   }
 }
