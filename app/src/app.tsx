@@ -1,4 +1,4 @@
-import { AnimatePresence, motion, useIsPresent } from 'motion/react';
+import { AnimatePresence, LazyMotion, m, useIsPresent } from 'motion/react';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
 import { appKey } from './core/build_settings';
@@ -8,22 +8,35 @@ import type { Ports } from './platform/ports';
 import { whatsAppChannelName, WhatsAppService } from './services/whatsapp_service';
 import { ImportController, ImportPhase } from './state/import_controller';
 import { easeOutCubic } from './ui/easing';
-import { ErrorScreen } from './ui/error_screen';
 import { HomeScreen } from './ui/home_screen';
 import { LocalImagesProvider } from './ui/local_images';
-import { SnackBarHost } from './ui/material/snack_bar';
 import { PortsProvider, usePorts } from './ui/ports_context';
-import { ProcessingScreen } from './ui/processing_screen';
-import { preloadStickerGrid, SuccessScreen } from './ui/success_screen';
 import { cssColor } from './ui/theme';
 import { ThemeProvider, useAppTheme } from './ui/theme_provider';
 import { useNotifier } from './ui/use_notifier';
 import styles from './app.module.css';
 
-/** Opened only by its address, so the Home screen's first paint does not carry it. */
+// Only the Home screen is needed for the first paint. The other phase screens are fetched right
+// after it; the settings screen, opened only by its address, when it is opened.
+const loadProcessing = () => import('./ui/processing_screen');
+const loadSuccess = () => import('./ui/success_screen');
+const loadError = () => import('./ui/error_screen');
+const ProcessingScreen = lazy(() =>
+  loadProcessing().then((module) => ({ default: module.ProcessingScreen })),
+);
+const SuccessScreen = lazy(() =>
+  loadSuccess().then((module) => ({ default: module.SuccessScreen })),
+);
+const ErrorScreen = lazy(() => loadError().then((module) => ({ default: module.ErrorScreen })));
 const SettingsScreen = lazy(() =>
   import('./ui/settings_screen').then((module) => ({ default: module.SettingsScreen })),
 );
+
+const loadMotionFeatures = () => import('./ui/motion_features').then((module) => module.default);
+
+function preloadPhaseScreens(): void {
+  void Promise.all([loadProcessing(), loadSuccess(), loadError()]);
+}
 
 const screenSwitchMs = 260;
 const screenSwitch = { duration: screenSwitchMs / 1000, ease: easeOutCubic };
@@ -110,7 +123,7 @@ const _PhaseLayer = function PhaseLayer({
     if (focusOnEnter) layer.current?.focus({ preventScroll: true });
   }, [focusOnEnter]);
   return (
-    <motion.div
+    <m.div
       ref={layer}
       className={styles.layer}
       data-phase={phase}
@@ -123,7 +136,7 @@ const _PhaseLayer = function PhaseLayer({
       transition={screenSwitch}
     >
       {children}
-    </motion.div>
+    </m.div>
   );
 };
 
@@ -140,7 +153,8 @@ const _PhaseSwitcher = function PhaseSwitcher({
   const [shown, setShown] = useState({ phase, depth: 0 });
   if (shown.phase !== phase) setShown({ phase, depth: shown.depth + 1 });
   useEffect(() => {
-    if (phase === ImportPhase.working) void preloadStickerGrid();
+    if (phase === ImportPhase.working)
+      void loadSuccess().then((module) => module.preloadStickerGrid());
   }, [phase]);
   const Screen = screenFor[shown.phase];
   return (
@@ -152,7 +166,9 @@ const _PhaseSwitcher = function PhaseSwitcher({
           depth={shown.depth}
           focusOnEnter={shown.depth > 0}
         >
-          <Screen controller={controller} />
+          <Suspense fallback={null}>
+            <Screen controller={controller} />
+          </Suspense>
         </_PhaseLayer>
       </AnimatePresence>
     </div>
@@ -164,7 +180,7 @@ const _SettingsRoute = function SettingsRoute({ settings }: { settings: Settings
   const routeLayer = useRef<HTMLDivElement>(null);
   useEffect(() => routeLayer.current?.focus({ preventScroll: true }), []);
   return (
-    <motion.div
+    <m.div
       ref={routeLayer}
       className={styles.route}
       tabIndex={-1}
@@ -176,7 +192,7 @@ const _SettingsRoute = function SettingsRoute({ settings }: { settings: Settings
       <Suspense fallback={null}>
         <SettingsScreen settings={settings} />
       </Suspense>
-    </motion.div>
+    </m.div>
   );
 };
 
@@ -217,6 +233,7 @@ export function QuilloApp({ settings, ports }: { settings: Settings; ports: Port
   const [state] = useState(() => new _QuilloAppState(settings, ports));
   useEffect(() => {
     state.start();
+    preloadPhaseScreens();
     return () => state.dispose();
   }, [state]);
   return (
@@ -225,11 +242,11 @@ export function QuilloApp({ settings, ports }: { settings: Settings; ports: Port
         <ThemeProvider>
           <title>Quillo</title>
           <_SystemBars />
-          <SnackBarHost>
+          <LazyMotion features={loadMotionFeatures} strict>
             <BrowserRouter>
               <_Shell settings={settings} controller={state.controller} />
             </BrowserRouter>
-          </SnackBarHost>
+          </LazyMotion>
         </ThemeProvider>
       </LocalImagesProvider>
     </PortsProvider>

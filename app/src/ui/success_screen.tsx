@@ -13,7 +13,7 @@ import {
   StackedCardsIcon,
 } from './material/icons';
 import { CircularProgress } from './material/progress';
-import { useSnackBar } from './material/snack_bar';
+import { SnackBarHost, useSnackBar } from './material/snack_bar';
 import { usePorts } from './ports_context';
 import { brandVar, colorVar, eyebrowCss, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
@@ -91,8 +91,23 @@ function useHeight() {
   return [height, ref] as const;
 }
 
-/** The stored packs of the finished import, and the one button that adds them all to WhatsApp. */
+/**
+ * The stored packs of the finished import, and the one button that adds them all to WhatsApp. Its
+ * snack bars are the app's only ones, so their host lives here and stays out of the first paint.
+ */
 export function SuccessScreen({ controller }: { controller: ImportController }) {
+  return (
+    <SnackBarHost>
+      <_SuccessScreenBody controller={controller} />
+    </SnackBarHost>
+  );
+}
+
+const _SuccessScreenBody = function SuccessScreenBody({
+  controller,
+}: {
+  controller: ImportController;
+}) {
   useNotifier(controller);
   const { haptics } = usePorts();
   const snackBar = useSnackBar();
@@ -208,7 +223,7 @@ export function SuccessScreen({ controller }: { controller: ImportController }) 
       </div>
     </div>
   );
-}
+};
 
 /** An import that finished with nothing to add: say so and lead back to the start. */
 function _NothingStored({ onHome, close }: { onHome: () => void; close: ReactNode }) {
