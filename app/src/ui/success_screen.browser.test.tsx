@@ -41,9 +41,7 @@ describe('SuccessScreen', () => {
     },
   ])('reads $badges', async ({ parts, badges: expected, split }) => {
     const { screen } = await showReady(parts);
-    await expect
-      .element(screen.getByRole('heading', { level: 2, name: 'Shapes' }))
-      .toBeVisible();
+    await expect.element(screen.getByRole('heading', { level: 2, name: 'Shapes' })).toBeVisible();
     expect(badges(screen.container)).toEqual(expected);
     const notice = screen.getByText(/WhatsApp allows 30 stickers per pack/);
     if (split) await expect.element(notice).toHaveTextContent(split);
