@@ -287,6 +287,19 @@ describe('the API under its limits', () => {
       expect(starts.map((r) => r.statusCode)).toEqual([202, 202, 429, 202]);
       expect(errorOf(starts[2] as never).code).toBe('RATE_LIMITED');
 
+      // An IPv6 host may take any address of its /64, so the /64 shares one allowance.
+      const fromAddress = (remoteAddress: string) =>
+        t.app.inject({ method: 'POST', url: '/v1/devices', headers: key, remoteAddress });
+      const sixes = [
+        '2001:db8:0:1::a',
+        '2001:db8:0:1::b',
+        '2001:db8:0:1:ffff::9',
+        '2001:db8:0:2::a',
+      ];
+      const sixCodes = [];
+      for (const address of sixes) sixCodes.push((await fromAddress(address)).statusCode);
+      expect(sixCodes).toEqual([201, 201, 429, 201]);
+
       t.clock.now += 60_000;
       expect((await t.register()).length).toBe(43);
       expect((await t.startImport('QuilloShapes', a)).statusCode).toBe(202);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimiter } from './rate_limit';
+import { addressKey, RateLimiter } from './rate_limit';
 
 describe('RateLimiter', () => {
   it('allows the limit at once, then refills evenly over the window, per key', () => {
@@ -24,5 +24,21 @@ describe('RateLimiter', () => {
     now = 30_000;
     limiter.take('new');
     expect(limiter.take('busy').allowed).toBe(false);
+  });
+});
+
+describe('addressKey', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:0:1::a', '2001:db8:0:1::/64'],
+    ['2001:0db8:0000:0001:ffff:ffff:ffff:ffff', '2001:db8:0:1::/64'],
+    ['2001:db8:0:1:0:0:192.0.2.1', '2001:db8:0:1::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['2001:db8:0:2::a', '2001:db8:0:2::/64'],
+  ])('keys %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });

@@ -58,3 +58,25 @@ export class RateLimiter {
     }
   }
 }
+
+/**
+ * The key a caller's address is limited under. An IPv6 host usually holds a whole /64 and may
+ * take any address in it, so IPv6 addresses count by their first 64 bits; an IPv4 address in its
+ * IPv6 form counts as the IPv4 address.
+ */
+export function addressKey(ip: string): string {
+  const address = ip.split('%')[0] ?? ip;
+  if (!address.includes(':')) return address;
+  const mapped = /^::ffff:([0-9]+\.[0-9]+\.[0-9]+\.[0-9]+)$/i.exec(address);
+  if (mapped?.[1] !== undefined) return mapped[1];
+  // An IPv4 tail stands for the last two groups; "::" for as many zero groups as are missing.
+  const groups = (text: string | undefined): string[] =>
+    text ? text.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group])) : [];
+  const [head, tail] = address.split('::');
+  const front = groups(head);
+  const back = groups(tail);
+  const missing = tail === undefined ? 0 : Math.max(0, 8 - front.length - back.length);
+  const full = [...front, ...Array<string>(missing).fill('0'), ...back];
+  const prefix = full.slice(0, 4).map((group) => (parseInt(group, 16) || 0).toString(16));
+  return `${prefix.join(':')}::/64`;
+}

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DeviceStore } from '../auth/device_store';
 import { ApiError, ErrorCode } from '../errors';
-import type { RateLimiter } from '../rate_limit';
+import { addressKey, type RateLimiter } from '../rate_limit';
 
 export interface DeviceRouteDeps {
   devices: DeviceStore;
@@ -11,7 +11,7 @@ export interface DeviceRouteDeps {
 export function deviceRoutes(deps: DeviceRouteDeps) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post('/v1/devices', async (request, reply) => {
-      const decision = deps.registrationLimiter.take(request.ip);
+      const decision = deps.registrationLimiter.take(addressKey(request.ip));
       if (!decision.allowed) {
         throw new ApiError(ErrorCode.RATE_LIMITED, undefined, {
           details: { retryAfterSeconds: decision.retryAfterSeconds },
