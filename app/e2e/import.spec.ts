@@ -107,3 +107,35 @@ test.describe('in the dark', () => {
     });
   });
 });
+
+test('runs a whole import from the keyboard alone, with the focus always visible', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const focusRing = () =>
+    page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const style = getComputedStyle(focused);
+      return { text: focused.textContent, outline: style.outlineStyle, width: style.outlineWidth };
+    });
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(link('QuilloTiny'));
+  await page.keyboard.press('Tab');
+  expect((await focusRing()).text).toBe('PASTE');
+  await page.keyboard.press('Tab');
+  const ring = await focusRing();
+  expect(ring.text).toBe('Import pack');
+  expect(ring.outline).toBe('solid');
+  expect(ring.width).not.toBe('0px');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Too few stickers' })).toBeVisible({
+    timeout: 30_000,
+  });
+  // The new screen takes the focus; the next Tab reaches its first action.
+  await page.keyboard.press('Tab');
+  expect((await focusRing()).text).toBe('Try again');
+  await page.keyboard.press('Tab');
+  expect((await focusRing()).text).toBe('Use a different link');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('textbox', { name: 'Telegram pack link' })).toHaveValue('');
+});
