@@ -153,6 +153,13 @@ describe('the API with the sample packs', () => {
     ]);
     const wire = (seen.at(-1) as WireJobSnapshot).result as WireImportResult;
     expect(wire).toMatchObject({ setName: 'QuilloShapes', truncated: false });
+    // The device keeps every part of an import in one directory: no two files may share a name.
+    const localNames = (result?.parts ?? []).flatMap((part) => [
+      part.trayIconFile,
+      ...part.previews.map((p) => p.file),
+      ...part.stickers.map((s) => s.file),
+    ]);
+    expect(new Set(localNames).size).toBe(localNames.length);
 
     for (const part of result?.parts ?? []) {
       expect(isSafeName(part.identifier)).toBe(true);

@@ -17,7 +17,7 @@ import { mapPool } from './pool';
 import { ImportStage, type WirePart, type WireImportResult } from './wire';
 
 /** Changes whenever the files a pack is made of would come out differently. */
-const _packLayoutVersion = 'v1';
+const _packLayoutVersion = 'v2';
 const _downloadConcurrency = 8;
 const _minPackSize = MIN_PACK_STICKERS;
 const _maxEmojis = 3;
@@ -196,19 +196,22 @@ export class ImportPipeline {
   ): Promise<WirePart> {
     const { converter } = this.deps;
     const part = String(index + 1);
+    // Every part of an import is stored in one directory on the device, so local file names carry
+    // their part.
+    const local = (name: string) => `p${part}_${name}`;
     const first = stickers[0] as _Converted;
-    const trayIconFile = 'tray.png';
+    const trayIconFile = local('tray.png');
     await staging.write(part, trayIconFile, await converter.trayIcon(first.still));
     const previews = await Promise.all(
       stickers.slice(0, _maxPreviews).map(async (sticker, n) => {
-        const file = `preview_${String(n + 1).padStart(2, '0')}.webp`;
+        const file = local(`preview_${String(n + 1).padStart(2, '0')}.webp`);
         await staging.write(part, file, await converter.preview(sticker.still));
         return { file, path: PackStore.serverPath(packId, part, file) };
       }),
     );
     const refs = await Promise.all(
       stickers.map(async (sticker, n) => {
-        const file = `sticker_${String(n + 1).padStart(2, '0')}.webp`;
+        const file = local(`sticker_${String(n + 1).padStart(2, '0')}.webp`);
         await staging.write(part, file, sticker.webp);
         return { file, path: PackStore.serverPath(packId, part, file), emojis: sticker.emojis };
       }),
