@@ -190,7 +190,12 @@ describe('snack bar', () => {
       await screen.getByRole('button', { name: 'Add' }).click();
       const bar = screen.getByRole('dialog', { name: 'Added to WhatsApp.' });
       await expect.element(bar).toBeVisible();
-      await Promise.all(bar.element().getAnimations().map((a) => a.finished));
+      await Promise.all(
+        bar
+          .element()
+          .getAnimations()
+          .map((a) => a.finished),
+      );
       const box = bar.element().getBoundingClientRect();
       expect([box.left, width - box.right, height - box.bottom]).toEqual([16, 16, 16]);
     } finally {
