@@ -23,6 +23,21 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // Found late, a dependency makes Vite re-optimise and reload the page mid-run, which
+          // fails the tests running then; a fresh clone has no optimiser cache to hide that.
+          optimizeDeps: {
+            include: [
+              'react',
+              'react/jsx-dev-runtime',
+              'react-dom',
+              'react-dom/client',
+              'react-router',
+              'motion/react',
+              '@base-ui/react/toast',
+              '@base-ui/react/tooltip',
+              'vitest-browser-react',
+            ],
+          },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.tsx'],
