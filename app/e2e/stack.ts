@@ -5,6 +5,8 @@ type WebServer = Extract<NonNullable<PlaywrightTestConfig['webServer']>, unknown
 // What the end-to-end tests run against: the conversion server with its offline sample packs and
 // the built app served the way a static host serves it (unknown paths get index.html). Ports come
 // from QUILLO_E2E_SERVER_PORT and QUILLO_E2E_APP_PORT, so the tests can run beside `npm start`.
+// Vite refuses a second preview of one project unless told to bypass its lock, which `npm start`'s
+// preview holds.
 
 const serverPort = Number(process.env.QUILLO_E2E_SERVER_PORT ?? 8788);
 const appPort = Number(process.env.QUILLO_E2E_APP_PORT ?? 5174);
@@ -36,7 +38,7 @@ export const e2eStack = {
       },
     },
     {
-      command: `npx vite build --mode development --outDir ${appBuild} --emptyOutDir --logLevel warn && npx vite preview --mode development --outDir ${appBuild} --port ${appPort} --strictPort`,
+      command: `npx vite build --mode development --outDir ${appBuild} --emptyOutDir --logLevel warn && npx vite preview --mode development --outDir ${appBuild} --port ${appPort} --strictPort --bypass-lock`,
       url: appUrl,
       reuseExistingServer: false,
       timeout: 120_000,
