@@ -3,6 +3,8 @@ import { cleanup } from 'vitest-browser-react';
 import { ImportHarness, type PartSpec } from '../../test-support/import_harness';
 import { PlatformException } from '../platform/ports';
 import { ImportPhase } from '../state/import_controller';
+import { argb, rgba } from './testing/colors';
+import { AppTheme } from './theme';
 import { SuccessScreen } from './success_screen';
 
 afterEach(() => cleanup());
@@ -75,6 +77,28 @@ describe('SuccessScreen', () => {
       const line = screen.getByText(/more in the pack/);
       if (more) await expect.element(line).toHaveTextContent(more);
       else expect(line.elements()).toHaveLength(0);
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    'draws the bottom bar in the surface colour under a 1.5 wide line in the %s scheme',
+    async (brightness) => {
+      const scheme = AppTheme[brightness].colorScheme;
+      const harness = new ImportHarness();
+      await harness.importReady([{ stickers: 5 }]);
+      const screen = await harness.render(<SuccessScreen controller={harness.controller} />, {
+        brightness,
+      });
+      const add = screen.getByRole('button', { name: 'Add to WhatsApp' });
+      await expect.element(add).toBeVisible();
+      const bar = add.element().closest('[data-own-bottom]')!.lastElementChild!;
+      const style = getComputedStyle(bar);
+      expect(rgba(style.backgroundColor)).toEqual(argb(scheme.surface));
+      // Drawn as a border or as an inset stroke, the line must come out 1.5 wide.
+      const stroke = /^(.*\)) 0px ([\d.]+px) 0px 0px inset$/.exec(style.boxShadow);
+      const drawn = style.borderTopWidth === '0px' ? stroke?.[2] : style.borderTopWidth;
+      expect(drawn).toBe('1.5px');
+      expect(rgba(stroke?.[1] ?? style.borderTopColor)).toEqual(argb(scheme.outlineVariant));
     },
   );
 
