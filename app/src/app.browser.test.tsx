@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { ImportHarness, shapesLink } from '../test-support/import_harness';
 import { QuilloApp } from './app';
@@ -6,6 +7,19 @@ import { Settings } from './core/settings';
 import { ImportPhase } from './state/import_controller';
 
 afterEach(() => cleanup());
+
+/** The share of the pixels shown in the box of `element` that are dark, as light-theme text is. */
+async function inkShare(element: Element): Promise<number> {
+  const png = await page.screenshot({ element, save: false });
+  const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(image, 0, 0);
+  const { data } = context.getImageData(0, 0, image.width, image.height);
+  let dark = 0;
+  for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! < 240) dark++;
+  return dark / (data.length / 4);
+}
 
 async function launch(harness = new ImportHarness()) {
   const settings = await Settings.load(harness.ports.preferences);
@@ -48,6 +62,30 @@ describe('QuilloApp', () => {
     await expect
       .poll(layers, { timeout: 1000 })
       .toEqual([{ phase: ImportPhase.failed, opacity: 1 }]);
+  });
+
+  it('draws the settings page above a phase screen that several switches brought in, and returns to it', async () => {
+    const testPage = location.href;
+    try {
+      const { harness, screen, layers } = await launch();
+      harness.peer.unreachable = true;
+      await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
+      await screen.getByRole('button', { name: 'Import pack' }).click();
+      await expect
+        .poll(layers, { timeout: 1000 })
+        .toEqual([{ phase: ImportPhase.failed, opacity: 1 }]);
+      history.pushState(null, '', '/settings');
+      dispatchEvent(new PopStateEvent('popstate'));
+      const heading = screen.getByRole('heading', { name: 'Server address' });
+      await expect.element(heading).toBeVisible();
+      // The error screen has nothing but its background where the heading is: only a page
+      // painted on top shows the heading's ink there.
+      await expect.poll(() => inkShare(heading.element()), { timeout: 2000 }).toBeGreaterThan(0.05);
+      history.back();
+      await expect.element(screen.getByRole('button', { name: 'Try again' })).toBeVisible();
+    } finally {
+      history.replaceState(null, '', testPage);
+    }
   });
 
   it('starts the import of a pack link the app was launched with', async () => {
