@@ -4,7 +4,8 @@ import { FilledButton, OutlinedButton, TextButton } from './material/buttons';
 import { Icon, PriorityHighIcon, RefreshIcon } from './material/icons';
 import { brandVar, colorVar, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
-import { Eyebrow, OverPrint, ReadableWidth } from './widgets/primitives';
+import { CentredScroll } from './centred_scroll';
+import { Eyebrow, OverPrint } from './widgets/primitives';
 import screen from './screen.module.css';
 import styles from './error_screen.module.css';
 
@@ -15,47 +16,41 @@ export function ErrorScreen({ controller }: { controller: ImportController }) {
   const reset = () => controller.reset();
   return (
     <div className={screen.page}>
-      <div className={screen.scroll}>
-        <div className={screen.fill}>
-          <ReadableWidth maxWidth={520}>
-            <div className={`${screen.column} ${styles.content}`}>
-              <div className={styles.sign}>
-                <OverPrint color={brandVar('amber')} offset={[5, 5]} radius={16}>
-                  <div className={styles.square}>
-                    <Icon icon={PriorityHighIcon} size={34} color={brandVar('paper')} />
-                  </div>
-                </OverPrint>
-              </div>
-              <div className={styles.eyebrow}>
-                <Eyebrow text={failure.code.replaceAll('_', ' ')} />
-              </div>
-              <h1 className={styles.title} style={textRoleCss('headlineSmall')}>
-                {failure.title}
-              </h1>
-              <p
-                className={styles.message}
-                style={{ ...textRoleCss('bodyMedium'), color: colorVar('onSurfaceVariant') }}
-              >
-                {failure.message}
-              </p>
-              {failure.retryable ? (
-                <>
-                  <FilledButton
-                    onPress={() => void controller.retry()}
-                    leading={<Icon icon={RefreshIcon} size={19} />}
-                  >
-                    Try again
-                  </FilledButton>
-                  <div className={styles.gap} />
-                  <TextButton onPress={reset}>Use a different link</TextButton>
-                </>
-              ) : (
-                <OutlinedButton onPress={reset}>Use a different link</OutlinedButton>
-              )}
+      <CentredScroll className={styles.content}>
+        <div className={styles.sign}>
+          <OverPrint color={brandVar('amber')} offset={[5, 5]} radius={16}>
+            <div className={styles.square}>
+              <Icon icon={PriorityHighIcon} size={34} color={brandVar('paper')} />
             </div>
-          </ReadableWidth>
+          </OverPrint>
         </div>
-      </div>
+        <div className={styles.eyebrow}>
+          <Eyebrow text={failure.code.replaceAll('_', ' ')} />
+        </div>
+        <h1 className={styles.title} style={textRoleCss('headlineSmall')}>
+          {failure.title}
+        </h1>
+        <p
+          className={styles.message}
+          style={{ ...textRoleCss('bodyMedium'), color: colorVar('onSurfaceVariant') }}
+        >
+          {failure.message}
+        </p>
+        {failure.retryable ? (
+          <>
+            <FilledButton
+              onPress={() => void controller.retry()}
+              leading={<Icon icon={RefreshIcon} size={19} />}
+            >
+              Try again
+            </FilledButton>
+            <div className={styles.gap} />
+            <TextButton onPress={reset}>Use a different link</TextButton>
+          </>
+        ) : (
+          <OutlinedButton onPress={reset}>Use a different link</OutlinedButton>
+        )}
+      </CentredScroll>
     </div>
   );
 }

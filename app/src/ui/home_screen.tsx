@@ -5,25 +5,24 @@ import type { ImportController } from '../state/import_controller';
 import { FilledButton, TextButton } from './material/buttons';
 import { AppBar } from './material/app_bar';
 import { ArrowForwardIcon, ErrorOutlineIcon, Icon } from './material/icons';
-import { TextField } from './material/text_field';
 import { usePorts } from './ports_context';
 import { AppTheme, FontFamily } from './theme';
-import { useAppTheme } from './theme_provider';
 import { brandVar, colorVar, eyebrowCss, textCss, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
+import { AddressField, addressFieldTextSize } from './widgets/address_field';
 import { BrandMark } from './widgets/brand_mark';
-import { Eyebrow, OverPrint, ReadableWidth } from './widgets/primitives';
+import { Eyebrow, OverPrint } from './widgets/primitives';
+import { CentredScroll } from './centred_scroll';
 import screen from './screen.module.css';
 import styles from './home_screen.module.css';
 
-const monoSize = 13.5;
 const fieldHint = `${telegramShortHost}/addstickers/\u2026`;
 const hintText = `Links look like ${telegramShortHost}/addstickers/PackName`;
 
 /** Why the hint line is there: the field holds text that is not a pack link. */
 function _Hint({ visible }: { visible: boolean }) {
   const error = colorVar('error');
-  const mono = AppTheme.vary(FontFamily.jetBrainsMono, 0, monoSize);
+  const mono = AppTheme.vary(FontFamily.jetBrainsMono, 0, addressFieldTextSize);
   return (
     <div
       className={styles.hint}
@@ -43,7 +42,6 @@ function _Hint({ visible }: { visible: boolean }) {
 export function HomeScreen({ controller }: { controller: ImportController }) {
   useNotifier(controller);
   const { clipboard, haptics } = usePorts();
-  const theme = useAppTheme();
   const [link, setLink] = useState('');
   const [valid, setValid] = useState(false);
   const input = useRef<HTMLInputElement>(null);
@@ -84,9 +82,10 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
     await haptics.selectionClick();
   };
 
-  const mono = AppTheme.vary(FontFamily.jetBrainsMono, theme.colorScheme.onSurface, monoSize);
-  const monoMuted = { ...mono, color: theme.colorScheme.onSurfaceVariant };
-  const pasteStyle = { ...textCss(mono), color: colorVar('primary') };
+  const pasteStyle = {
+    ...textCss(AppTheme.vary(FontFamily.jetBrainsMono, 0, addressFieldTextSize)),
+    color: colorVar('primary'),
+  };
 
   const importButton = (
     <FilledButton
@@ -100,56 +99,46 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
   return (
     <div className={screen.page}>
       <AppBar title={<Eyebrow text={'Telegram \u2192 WhatsApp'} />} />
-      <div className={screen.scroll}>
-        <div className={screen.fill}>
-          <ReadableWidth maxWidth={520}>
-            <div className={`${screen.column} ${styles.content}`}>
-              <div className={styles.mark}>
-                <BrandMark size={92} />
-              </div>
-              <h2 className={styles.title} style={textRoleCss('displayMedium')}>
-                Quillo
-              </h2>
-              <p
-                className={styles.lead}
-                style={{ ...textRoleCss('bodyLarge'), color: colorVar('onSurfaceVariant') }}
-              >
-                {'Paste a Telegram pack link.\nGet it into WhatsApp.'}
-              </p>
-              <div className={styles.field}>
-                <TextField
-                  value={link}
-                  onChange={change}
-                  accessibleName="Telegram pack link"
-                  hint={fieldHint}
-                  textStyle={mono}
-                  hintStyle={monoMuted}
-                  inputMode="url"
-                  enterKeyHint="go"
-                  autoCorrect={false}
-                  onSubmit={valid ? submit : undefined}
-                  inputRef={input}
-                  trailing={
-                    <span className={styles.paste} style={pasteStyle}>
-                      <TextButton compact onPress={() => void paste()}>
-                        <span style={pasteStyle}>PASTE</span>
-                      </TextButton>
-                    </span>
-                  }
-                />
-              </div>
-              {valid ? (
-                <OverPrint color={brandVar('pink')} offset={[3, 3]} radius={12}>
-                  {importButton}
-                </OverPrint>
-              ) : (
-                importButton
-              )}
-              <_Hint visible={link !== '' && !valid} />
-            </div>
-          </ReadableWidth>
+      <CentredScroll className={styles.content}>
+        <div className={styles.mark}>
+          <BrandMark size={92} />
         </div>
-      </div>
+        <h2 className={styles.title} style={textRoleCss('displayMedium')}>
+          Quillo
+        </h2>
+        <p
+          className={styles.lead}
+          style={{ ...textRoleCss('bodyLarge'), color: colorVar('onSurfaceVariant') }}
+        >
+          {'Paste a Telegram pack link.\nGet it into WhatsApp.'}
+        </p>
+        <div className={styles.field}>
+          <AddressField
+            value={link}
+            onChange={change}
+            accessibleName="Telegram pack link"
+            hint={fieldHint}
+            enterKeyHint="go"
+            onSubmit={valid ? submit : undefined}
+            inputRef={input}
+            trailing={
+              <span className={styles.paste} style={pasteStyle}>
+                <TextButton compact onPress={() => void paste()}>
+                  <span style={pasteStyle}>PASTE</span>
+                </TextButton>
+              </span>
+            }
+          />
+        </div>
+        {valid ? (
+          <OverPrint color={brandVar('pink')} offset={[3, 3]} radius={12}>
+            {importButton}
+          </OverPrint>
+        ) : (
+          importButton
+        )}
+        <_Hint visible={link !== '' && !valid} />
+      </CentredScroll>
       <p className={styles.footer} style={eyebrowCss()}>
         {'Public packs only \u00b7 no Telegram account'}
       </p>

@@ -7,7 +7,8 @@ import { colorVar, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
 import { StageStepper } from './widgets/stage_stepper';
 import { Ticker } from './widgets/ticker';
-import { AppCard, Eyebrow, ReadableWidth } from './widgets/primitives';
+import { AppCard, Eyebrow } from './widgets/primitives';
+import { CentredScroll } from './centred_scroll';
 import screen from './screen.module.css';
 import styles from './processing_screen.module.css';
 
@@ -40,38 +41,32 @@ export function ProcessingScreen({ controller }: { controller: ImportController 
   const shown = useSlidingValue(Math.min(1, Math.max(0, controller.progress)));
   return (
     <div className={screen.page}>
-      <div className={screen.scroll}>
-        <div className={screen.fill}>
-          <ReadableWidth maxWidth={520}>
-            <div className={`${screen.column} ${styles.content}`}>
-              <h1 className={screen.heading}>
-                <Eyebrow text="Importing" />
-              </h1>
-              <div className={styles.ticker}>
-                <Ticker value={controller.percent} />
-              </div>
-              <div className={styles.bar}>
-                {/* Nothing measured yet: the running form says that work has begun. */}
-                <LinearProgress
-                  value={shown === 0 ? undefined : shown}
-                  height={5}
-                  radius={2}
-                  label="Import progress"
-                />
-              </div>
-              <AppCard padding={20}>
-                <StageStepper step={controller.step} label={controller.label} />
-              </AppCard>
-              <p
-                className={styles.note}
-                style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
-              >
-                Animated stickers take longer to convert.
-              </p>
-            </div>
-          </ReadableWidth>
+      <CentredScroll className={styles.content}>
+        <h1 className={screen.heading}>
+          <Eyebrow text="Importing" />
+        </h1>
+        <div className={styles.ticker}>
+          <Ticker value={controller.percent} />
         </div>
-      </div>
+        <div className={styles.bar}>
+          {/* Nothing measured yet: the running form says that work has begun. */}
+          <LinearProgress
+            value={shown === 0 ? undefined : shown}
+            height={5}
+            radius={2}
+            label="Import progress"
+          />
+        </div>
+        <AppCard padding={20}>
+          <StageStepper step={controller.step} label={controller.label} />
+        </AppCard>
+        <p
+          className={styles.note}
+          style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
+        >
+          Animated stickers take longer to convert.
+        </p>
+      </CentredScroll>
     </div>
   );
 }

@@ -4,11 +4,10 @@ import { Settings } from '../core/settings';
 import { AppBar } from './material/app_bar';
 import { FilledButton, IconButton, TextButton } from './material/buttons';
 import { ArrowBackIcon, CheckCircleIcon, CheckIcon, Icon, WarningIcon } from './material/icons';
-import { TextField } from './material/text_field';
 import { AppTheme, FontFamily } from './theme';
-import { useAppTheme } from './theme_provider';
 import { brandVar, colorVar, eyebrowCss, textCss, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
+import { AddressField } from './widgets/address_field';
 import { AppCard, AppNotice, Eyebrow, ReadableWidth } from './widgets/primitives';
 import styles from './settings_screen.module.css';
 
@@ -66,7 +65,6 @@ function _Tip({ number, text, last }: _TipData) {
 /** The conversion server's address: check it, save it, or go back to the default server. */
 export function SettingsScreen({ settings }: { settings: Settings }) {
   useNotifier(settings);
-  const theme = useAppTheme();
   const navigate = useNavigate();
   const location = useLocation();
   const [input, setInput] = useState(() => settings.apiBaseUrl);
@@ -116,9 +114,6 @@ export function SettingsScreen({ settings }: { settings: Settings }) {
     else void navigate(-1);
   };
 
-  const mono = AppTheme.vary(FontFamily.jetBrainsMono, theme.colorScheme.onSurface, 13.5);
-  const monoMuted = { ...mono, color: theme.colorScheme.onSurfaceVariant };
-
   return (
     <div className={styles.page}>
       <AppBar
@@ -141,17 +136,13 @@ export function SettingsScreen({ settings }: { settings: Settings }) {
                 Address
               </span>
               <div className={styles.field}>
-                <TextField
+                <AddressField
                   value={input}
                   onChange={edit}
                   accessibleName="Address"
                   hint={exampleAddress}
                   error={error}
-                  textStyle={mono}
-                  hintStyle={monoMuted}
-                  inputMode="url"
                   enterKeyHint="done"
-                  autoCorrect={false}
                   onSubmit={() => void save()}
                   inputRef={field}
                 />

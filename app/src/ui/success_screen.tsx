@@ -25,6 +25,7 @@ import {
   OverPrint,
   ReadableWidth,
 } from './widgets/primitives';
+import { CentredScroll } from './centred_scroll';
 import screen from './screen.module.css';
 import styles from './success_screen.module.css';
 
@@ -230,19 +231,10 @@ function _NothingStored({ onHome, close }: { onHome: () => void; close: ReactNod
   return (
     <div className={screen.page}>
       <AppBar leading={close} title={<Eyebrow text="Ready" />} />
-      <div className={screen.scroll}>
-        <div className={screen.fill}>
-          <ReadableWidth maxWidth={520}>
-            <div className={`${screen.column} ${styles.empty}`}>
-              <AppNotice
-                icon={InfoIcon}
-                text="This import did not give any packs to add to WhatsApp."
-              />
-              <OutlinedButton onPress={onHome}>Import another pack</OutlinedButton>
-            </div>
-          </ReadableWidth>
-        </div>
-      </div>
+      <CentredScroll className={styles.empty}>
+        <AppNotice icon={InfoIcon} text="This import did not give any packs to add to WhatsApp." />
+        <OutlinedButton onPress={onHome}>Import another pack</OutlinedButton>
+      </CentredScroll>
     </div>
   );
 }
