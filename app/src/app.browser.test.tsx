@@ -8,7 +8,10 @@ import { ImportPhase } from './state/import_controller';
 
 afterEach(() => cleanup());
 
-/** The share of the pixels shown in the box of `element` that are dark, as light-theme text is. */
+/**
+ * The share of the pixels shown in the box of `element` that stand out from the colour at its
+ * top-left corner, as text does from the page behind it.
+ */
 async function inkShare(element: Element): Promise<number> {
   const png = await page.screenshot({ element, save: false });
   const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
@@ -16,9 +19,14 @@ async function inkShare(element: Element): Promise<number> {
   const context = canvas.getContext('2d')!;
   context.drawImage(image, 0, 0);
   const { data } = context.getImageData(0, 0, image.width, image.height);
-  let dark = 0;
-  for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! < 240) dark++;
-  return dark / (data.length / 4);
+  const [r, g, b] = [data[0]!, data[1]!, data[2]!];
+  let ink = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const distance =
+      Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b);
+    if (distance > 120) ink++;
+  }
+  return ink / (data.length / 4);
 }
 
 async function launch(harness = new ImportHarness()) {
@@ -79,7 +87,7 @@ describe('QuilloApp', () => {
       const heading = screen.getByRole('heading', { name: 'Server address' });
       await expect.element(heading).toBeVisible();
       // The error screen has nothing but its background where the heading is: only a page
-      // painted on top shows the heading's ink there.
+      // painted on top shows the heading's text there.
       await expect.poll(() => inkShare(heading.element()), { timeout: 2000 }).toBeGreaterThan(0.05);
       history.back();
       await expect.element(screen.getByRole('button', { name: 'Try again' })).toBeVisible();
