@@ -21,6 +21,12 @@ export interface TextFieldProps {
   textStyle?: TextStyle;
   /** The hint's style; the theme's hint style when absent. */
   hintStyle?: TextStyle;
+  /**
+   * CSS colours that take the place of the styles' own, such as a theme variable, so the text
+   * follows a change of theme as it fades.
+   */
+  textColor?: string;
+  hintColor?: string;
   inputMode?: 'text' | 'url';
   enterKeyHint?: 'go' | 'done' | 'next' | 'search' | 'send';
   /** Runs on the keyboard's action key. */
@@ -30,15 +36,24 @@ export interface TextFieldProps {
   inputRef?: Ref<HTMLInputElement>;
 }
 
-function placeholderVars(style: TextStyle | undefined): CSSProperties | undefined {
-  if (!style) return undefined;
+function placeholderVars(
+  style: TextStyle | undefined,
+  color: string | undefined,
+): CSSProperties | undefined {
+  if (!style) return color ? ({ '--q-field-hint-color': color } as CSSProperties) : undefined;
   const css = textCss(style);
   return {
     '--q-field-hint-font': `${css.fontWeight} ${css.fontSize}/${css.lineHeight} ${css.fontFamily}`,
     '--q-field-hint-tracking': css.letterSpacing,
     '--q-field-hint-wght': css.fontVariationSettings,
-    '--q-field-hint-color': css.color,
+    '--q-field-hint-color': color ?? css.color,
   } as CSSProperties;
+}
+
+function inputStyle(style: TextStyle | undefined, color: string | undefined) {
+  if (!style) return color ? { color } : undefined;
+  const css = textCss(style);
+  return color ? { ...css, color } : css;
 }
 
 /** An outlined Material text field of one line. */
@@ -53,6 +68,8 @@ export function TextField({
   disabled = false,
   textStyle,
   hintStyle,
+  textColor,
+  hintColor,
   inputMode = 'text',
   enterKeyHint,
   onSubmit,
@@ -69,7 +86,7 @@ export function TextField({
       data-disabled={disabled ? '' : undefined}
       data-label={label ? '' : undefined}
       data-floated={value !== '' ? '' : undefined}
-      style={placeholderVars(hintStyle)}
+      style={placeholderVars(hintStyle, hintColor)}
     >
       <div className={styles.box}>
         {label && (
@@ -81,7 +98,7 @@ export function TextField({
           ref={inputRef}
           id={id}
           className={styles.input}
-          style={textStyle ? textCss(textStyle) : undefined}
+          style={inputStyle(textStyle, textColor)}
           value={value}
           placeholder={hint}
           disabled={disabled}

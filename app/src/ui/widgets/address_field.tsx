@@ -1,5 +1,6 @@
 import { TextField, type TextFieldProps } from '../material/text_field';
 import { AppTheme, FontFamily } from '../theme';
+import { colorVar } from '../theme_css';
 import { useAppTheme } from '../theme_provider';
 
 /** The size of the monospaced text of an address field. */
@@ -10,7 +11,10 @@ export const addressFieldTextSize = 13.5;
  * or capitals, the text in the monospaced face and its hint in the same face, muted.
  */
 export function AddressField(
-  props: Omit<TextFieldProps, 'textStyle' | 'hintStyle' | 'inputMode' | 'autoCorrect'>,
+  props: Omit<
+    TextFieldProps,
+    'textStyle' | 'hintStyle' | 'textColor' | 'hintColor' | 'inputMode' | 'autoCorrect'
+  >,
 ) {
   const { colorScheme } = useAppTheme();
   const mono = (color: number) =>
@@ -20,6 +24,8 @@ export function AddressField(
       {...props}
       textStyle={mono(colorScheme.onSurface)}
       hintStyle={mono(colorScheme.onSurfaceVariant)}
+      textColor={colorVar('onSurface')}
+      hintColor={colorVar('onSurfaceVariant')}
       inputMode="url"
       autoCorrect={false}
     />
