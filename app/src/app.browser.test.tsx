@@ -91,6 +91,10 @@ describe('QuilloApp', () => {
       await expect.poll(() => inkShare(heading.element()), { timeout: 2000 }).toBeGreaterThan(0.05);
       history.back();
       await expect.element(screen.getByRole('button', { name: 'Try again' })).toBeVisible();
+      // Keyboard users carry on in the screen the page covered, not at the top of the document.
+      await expect
+        .poll(() => document.activeElement?.closest('[data-phase]')?.getAttribute('data-phase'))
+        .toBe(ImportPhase.failed);
     } finally {
       history.replaceState(null, '', testPage);
     }

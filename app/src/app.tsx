@@ -156,9 +156,20 @@ const _PhaseSwitcher = function PhaseSwitcher({
     if (phase === ImportPhase.working)
       void loadSuccess().then((module) => module.preloadStickerGrid());
   }, [phase]);
+  const stack = useRef<HTMLDivElement>(null);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    // Coming back from the settings page, focus returns to the screen it covered.
+    if (wasCovered.current && !covered) {
+      stack.current?.querySelector<HTMLElement>(':scope > [data-phase]:last-child')?.focus({
+        preventScroll: true,
+      });
+    }
+    wasCovered.current = covered;
+  }, [covered]);
   const Screen = screenFor[shown.phase];
   return (
-    <div className={styles.stack} inert={covered}>
+    <div ref={stack} className={styles.stack} inert={covered}>
       <AnimatePresence initial={false}>
         <_PhaseLayer
           key={`${shown.phase}#${shown.depth}`}
