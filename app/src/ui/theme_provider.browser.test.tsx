@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
-import { colorRoles, cssColor, textRoles, type ColorRole, type TextRole } from './theme';
+import { computedColor, fakeSystemTheme } from '../../test-support/system_theme';
+import { colorRoles, textRoles, type ColorRole, type TextRole } from './theme';
 import { colorVarName, textRoleCss } from './theme_css';
-import { ThemeProvider, useAppTheme, type MatchMedia } from './theme_provider';
+import { ThemeProvider, useAppTheme } from './theme_provider';
 
 afterEach(() => cleanup());
 
@@ -64,37 +65,8 @@ const roles: Record<TextRole, [string, number, number, number, number, boolean?]
   labelSmall: ['JetBrainsMono', 11.5, 500, 1.25, 0.6, true],
 };
 
-/** What Chromium's computed style says for a colour. */
-function computed(color: number): string {
-  const probe = document.createElement('div');
-  probe.style.color = cssColor(color);
-  document.body.append(probe);
-  const value = getComputedStyle(probe).color;
-  probe.remove();
-  return value;
-}
-
 const rootVar = (name: string) =>
   getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-
-/** A system setting the test can flip. */
-function fakeSystem(dark: boolean) {
-  const listeners = new Set<() => void>();
-  const matchMedia: MatchMedia = () => ({
-    get matches() {
-      return dark;
-    },
-    addEventListener: (_: string, l: unknown) => listeners.add(l as () => void),
-    removeEventListener: (_: string, l: unknown) => listeners.delete(l as () => void),
-  });
-  return {
-    matchMedia,
-    set(next: boolean) {
-      dark = next;
-      for (const l of listeners) l();
-    },
-  };
-}
 
 const frame = () => new Promise((r) => requestAnimationFrame(r));
 
@@ -114,7 +86,7 @@ describe('ThemeProvider', () => {
     { dark: true, index: 1 },
   ] as const)('writes every role of the scheme (dark: $dark)', async ({ dark, index }) => {
     const screen = await render(
-      <ThemeProvider matchMedia={fakeSystem(dark).matchMedia}>
+      <ThemeProvider matchMedia={fakeSystemTheme(dark).matchMedia}>
         <Brightness />
       </ThemeProvider>,
     );
@@ -122,7 +94,7 @@ describe('ThemeProvider', () => {
     await settled();
     expect(colorRoles).toHaveLength(Object.keys(schemes).length);
     for (const role of colorRoles) {
-      expect.soft(rootVar(colorVarName(role)), role).toBe(computed(schemes[role][index]));
+      expect.soft(rootVar(colorVarName(role)), role).toBe(computedColor(schemes[role][index]));
     }
   });
 
@@ -131,7 +103,7 @@ describe('ThemeProvider', () => {
     { dark: true, index: 1 },
   ] as const)('sets every text role in its font (dark: $dark)', async ({ dark, index }) => {
     const screen = await render(
-      <ThemeProvider matchMedia={fakeSystem(dark).matchMedia}>
+      <ThemeProvider matchMedia={fakeSystemTheme(dark).matchMedia}>
         {textRoles.map((role) => (
           <p key={role} data-role={role} style={textRoleCss(role)}>
             {role}
@@ -164,20 +136,20 @@ describe('ThemeProvider', () => {
           lineHeight: expect.closeTo(size * height, 3),
           tracking: tracking === 0 ? 'normal' : `${tracking}px`,
           wght: `"wght" ${weight}`,
-          color: computed(schemes[muted ? 'onSurfaceVariant' : 'onSurface'][index]),
+          color: computedColor(schemes[muted ? 'onSurfaceVariant' : 'onSurface'][index]),
         });
     }
   });
 
   it('follows the system setting and cross-fades the colours over 200 ms', async () => {
-    const system = fakeSystem(false);
+    const system = fakeSystemTheme(false);
     const screen = await render(
       <ThemeProvider matchMedia={system.matchMedia}>
         <Brightness />
       </ThemeProvider>,
     );
     await settled();
-    expect(rootVar('--q-c-surface')).toBe(computed(0xfffbf7f0));
+    expect(rootVar('--q-c-surface')).toBe(computedColor(0xfffbf7f0));
     system.set(true);
     await expect.element(screen.getByRole('status')).toHaveTextContent('dark');
     const fade = document
@@ -185,6 +157,6 @@ describe('ThemeProvider', () => {
       .find((a) => a instanceof CSSTransition && a.transitionProperty === '--q-c-surface');
     expect(fade?.effect?.getTiming().duration).toBe(200);
     await fade?.finished;
-    expect(rootVar('--q-c-surface')).toBe(computed(0xff12100c));
+    expect(rootVar('--q-c-surface')).toBe(computedColor(0xff12100c));
   });
 });
