@@ -4,6 +4,7 @@ import { CircularProgress } from '../material/progress';
 import { CheckIcon, Icon } from '../material/icons';
 import { brandVar, colorVar, type Color, toCss } from '../theme_css';
 import styles from './stage_stepper.module.css';
+import { VisuallyHidden } from './visually_hidden';
 
 const _StepState = { done: 'done', active: 'active', pending: 'pending' } as const;
 type _StepState = (typeof _StepState)[keyof typeof _StepState];
@@ -61,7 +62,7 @@ function _Step({ label, state, isLast }: { label: string; state: _StepState; isL
         {!isLast && <div className={styles.connector} data-connector />}
       </div>
       <span className={styles.label}>
-        <span className={styles.hidden}>{stateWords[state]}</span>
+        <VisuallyHidden>{stateWords[state]}</VisuallyHidden>
         {label}
       </span>
     </li>

@@ -3,6 +3,7 @@ import type { TextStyle } from '../theme';
 import { textCss } from '../theme_css';
 import { useAppTheme } from '../theme_provider';
 import styles from './ticker.module.css';
+import { VisuallyHidden } from './visually_hidden';
 
 /** How long a wheel takes to roll to a new digit, and its curve (an ease-out cubic). */
 export const wheelRollMs = 420;
@@ -81,7 +82,7 @@ export function Ticker({ value }: { value: number }) {
   const percentSize = style.fontSize * 0.44;
   return (
     <div className={styles.ticker}>
-      <span className={styles.hidden}>{`${Number(digits.join(''))}%`}</span>
+      <VisuallyHidden>{`${Number(digits.join(''))}%`}</VisuallyHidden>
       <div aria-hidden style={{ display: 'contents' }}>
         {digits.map((d, i) => (
           <_Column key={`col${i}`} digit={d} style={style} />
