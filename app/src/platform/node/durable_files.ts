@@ -1,9 +1,9 @@
-// Whole-file replacement on Node that survives a crash: the new content goes to a fresh temporary
+// Files of one JSON object on Node, and their whole-file replacement that survives a crash: the new content goes to a fresh temporary
 // file beside the target, is flushed, and is renamed over the target; the directory is flushed so
 // the rename itself lasts.
 
 import { randomBytes } from 'node:crypto';
-import { constants, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { constants, mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -49,4 +49,34 @@ export async function replaceFileDurably(
     throw error;
   }
   await syncDirectory(directory);
+}
+
+/** Why a file meant to hold one JSON object could not be read as one. */
+export type JsonObjectProblem = 'not-json' | 'not-an-object';
+
+/**
+ * The entries of the JSON object in the file at `path`; a missing file has none. A file that does
+ * not hold a JSON object raises what `refuse` makes of it.
+ */
+export async function readJsonObjectFile(
+  path: string,
+  refuse: (problem: JsonObjectProblem, cause?: unknown) => Error,
+): Promise<[string, unknown][]> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw refuse('not-json', error);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw refuse('not-an-object');
+  }
+  return Object.entries(parsed);
 }

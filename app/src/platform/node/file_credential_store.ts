@@ -3,9 +3,8 @@
 // leaves the old file or the new one, never half of either, and the secrets never sit in a file
 // that others can read, not even for a moment.
 
-import { readFile } from 'node:fs/promises';
 import type { CredentialStore } from '../ports';
-import { replaceFileDurably } from './durable_files';
+import { readJsonObjectFile, replaceFileDurably } from './durable_files';
 
 const ownerOnly = 0o600;
 
@@ -54,24 +53,10 @@ export class FileCredentialStore implements CredentialStore {
   }
 
   private async load(): Promise<Record<string, string>> {
-    let text: string;
-    try {
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new CredentialFileError(this.path);
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new CredentialFileError(this.path);
-    }
+    // The parser's own error may quote the file, so none of it goes into ours.
+    const found = await readJsonObjectFile(this.path, () => new CredentialFileError(this.path));
     const entries: Record<string, string> = Object.create(null) as Record<string, string>;
-    for (const [key, value] of Object.entries(parsed)) {
+    for (const [key, value] of found) {
       if (typeof value === 'string') entries[key] = value;
     }
     return entries;

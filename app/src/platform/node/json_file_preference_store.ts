@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import type { PreferenceStore } from '../ports';
-import { replaceFileDurably } from './durable_files';
+import { readJsonObjectFile, replaceFileDurably } from './durable_files';
 
 export class PreferenceFileError extends Error {
   override readonly name = 'PreferenceFileError';
@@ -46,24 +45,13 @@ export class JsonFilePreferenceStore implements PreferenceStore {
 
   /** The file's values; a missing file is an empty one. Values of other types are kept as they are. */
   private async _read(): Promise<Map<string, unknown>> {
-    let text: string;
-    try {
-      text = await readFile(this._path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-      throw error;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      throw new PreferenceFileError(`${this._path} is not valid JSON`, { cause: error });
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new PreferenceFileError(`${this._path} does not hold a JSON object`);
-    }
+    const entries = await readJsonObjectFile(this._path, (problem, cause) =>
+      problem === 'not-json'
+        ? new PreferenceFileError(`${this._path} is not valid JSON`, { cause })
+        : new PreferenceFileError(`${this._path} does not hold a JSON object`),
+    );
     // A Map keeps keys such as "__proto__" as plain keys.
-    return new Map(Object.entries(parsed));
+    return new Map(entries);
   }
 
   private _write(values: Map<string, unknown>): Promise<void> {
