@@ -2,7 +2,7 @@
 // the sample Lottie designs recoloured and retimed to three seconds at 60 fps, busy Lottie
 // animations of 6 to 16 criss-crossing dots, and the sample video painters started at different
 // points of their loop.
-import { busyLottie } from '../src/convert/animated/busy_lottie';
+import { busyLottie } from '../test-support/busy_lottie';
 import {
   bouncingBallLottie,
   breathePainter,

@@ -6,8 +6,8 @@ import { isSafeName } from './jobs/safe_names';
 import type { WireImportResult, WireJobSnapshot } from './jobs/wire';
 import { generatedStickers, type SamplePack } from './sources/sample/sample_pack';
 import { SampleSource } from './sources/sample/sample_source';
-import { createTestApp, type TestApp } from './testing/test_app';
-import { testAppKey } from './testing/test_config';
+import { createTestApp, type TestApp } from '../test-support/test_app';
+import { testAppKey } from '../test-support/test_config';
 
 const key = { 'x-app-key': testAppKey };
 const stageOrder = ['resolving', 'downloading', 'converting', 'packaging'];

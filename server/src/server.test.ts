@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { temporaryDir, testAppKey } from './testing/test_config';
+import { temporaryDir, testAppKey } from '../test-support/test_config';
 
 const entry = join(import.meta.dirname, 'server.ts');
 

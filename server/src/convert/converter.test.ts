@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConverter, WorkerIsolation, type Converter, type ConvertOutcome } from './converter';
 import { ConverterClosedError } from './convert_errors';
-import { noiseImage, pngClaimingSize, solidImage } from './test_images';
+import { noiseImage, pngClaimingSize, solidImage } from '../../test-support/test_images';
 
 function converted(outcome: ConvertOutcome): Extract<ConvertOutcome, { ok: true }> {
   if (!outcome.ok) throw new Error(`expected a sticker, got: ${outcome.reason}`);

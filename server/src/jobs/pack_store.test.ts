@@ -1,7 +1,7 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { temporaryDir } from '../testing/test_config';
+import { temporaryDir } from '../../test-support/test_config';
 import { PackStore } from './pack_store';
 import type { WireImportResult } from './wire';
 

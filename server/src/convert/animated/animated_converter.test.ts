@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animatedSamplePack, videoSamplePack } from '../../sources/sample/animated_sample_packs';
-import { temporaryDir } from '../../testing/test_config';
+import { temporaryDir } from '../../../test-support/test_config';
 import { createConverter } from '../converter';
 import type { StickerFormat } from '../converter_types';
 

@@ -7,7 +7,12 @@ import {
   spinningSquareLottie,
 } from '../../sources/sample/animated_sample_packs';
 import { defaultAnimatedLimits } from './animated_limits';
-import { busyLottie, expectWhatsAppAnimatedWebp, gzipText, toTgs } from './animated_fixtures';
+import {
+  busyLottie,
+  expectWhatsAppAnimatedWebp,
+  gzipText,
+  toTgs,
+} from '../../../test-support/animated_fixtures';
 import { convertTgs } from './convert_tgs';
 
 const square = spinningSquareLottie() as Record<string, unknown>;

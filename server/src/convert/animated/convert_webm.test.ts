@@ -11,7 +11,7 @@ import {
   expectWhatsAppAnimatedWebp,
   opaqueWideWebm,
   transparentWebm,
-} from './animated_fixtures';
+} from '../../../test-support/animated_fixtures';
 import { convertWebm } from './convert_webm';
 
 let _alphaWebm: Promise<Buffer> | undefined;

@@ -5,9 +5,9 @@ import type { WireJobSnapshot } from '../../jobs/wire';
 import { animatedSamplePack, videoSamplePack } from '../../sources/sample/animated_sample_packs';
 import { generatedStickers, type SamplePack } from '../../sources/sample/sample_pack';
 import { SampleSource } from '../../sources/sample/sample_source';
-import { createTestApp, type TestApp } from '../../testing/test_app';
-import { testAppKey } from '../../testing/test_config';
-import { expectWhatsAppAnimatedWebp, gzipText } from './animated_fixtures';
+import { createTestApp, type TestApp } from '../../../test-support/test_app';
+import { testAppKey } from '../../../test-support/test_config';
+import { expectWhatsAppAnimatedWebp, gzipText } from '../../../test-support/animated_fixtures';
 
 const [tgsA, tgsB, tgsC, tgsD] = animatedSamplePack.stickers;
 const [webmA, webmB, webmC] = videoSamplePack.stickers;

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp, configuredConverter } from '../app';
-import type { Limits } from '../config';
-import type { Converter } from '../convert/converter';
-import type { WireJobSnapshot } from '../jobs/wire';
-import type { StickerSource } from '../sources/source';
+import { buildApp, configuredConverter } from '../src/app';
+import type { Limits } from '../src/config';
+import type { Converter } from '../src/convert/converter';
+import type { WireJobSnapshot } from '../src/jobs/wire';
+import type { StickerSource } from '../src/sources/source';
 import { temporaryDir, testAppKey, testConfig } from './test_config';
 
 export interface TestApp {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultLimits, type Config, type Limits } from '../config';
+import { defaultLimits, type Config, type Limits } from '../src/config';
 
 export const testAppKey = randomBytes(32).toString('base64');
 

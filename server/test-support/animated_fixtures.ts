@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import { encodeVp9Webm, toTgs } from '../../sources/sample/animated_sample_packs';
+import { encodeVp9Webm, toTgs } from '../src/sources/sample/animated_sample_packs';
 
 export { busyLottie } from './busy_lottie';
 
