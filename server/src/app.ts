@@ -34,7 +34,9 @@ const _sweepEveryMs = _minute;
 /** The sources the configuration asks for: the sample packs first, so their names win. */
 export function configuredSources(config: Config): StickerSource[] {
   const sources: StickerSource[] = [];
-  if (config.samplePacks) sources.push(new SampleSource(samplePacks));
+  if (config.samplePacks) {
+    sources.push(new SampleSource(samplePacks, { ffmpegPath: config.ffmpegPath }));
+  }
   if (config.telegram !== undefined) sources.push(new BotApiSource(config.telegram));
   return sources;
 }
@@ -149,5 +151,6 @@ export function configuredConverter(config: Config): Converter {
     timeoutMs: config.limits.conversionTimeoutMs,
     maxInputBytes: config.limits.maxFileBytes,
     maxPixels: config.limits.maxPixels,
+    ffmpegPath: config.ffmpegPath,
   });
 }

@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       telegram: undefined,
       samplePacks: true,
       conversionWorkers: undefined,
+      ffmpegPath: 'ffmpeg',
     });
     expect(config.limits.maxConcurrentJobs).toBeGreaterThan(0);
   });
@@ -39,6 +40,7 @@ describe('loadConfig', () => {
         QUILLO_IMPORTS_PER_MINUTE: '4',
         QUILLO_REGISTRATIONS_PER_MINUTE: '5',
         QUILLO_CONVERSION_WORKERS: '6',
+        QUILLO_FFMPEG: '/opt/ffmpeg/bin/ffmpeg',
       },
       '/srv',
     );
@@ -48,6 +50,7 @@ describe('loadConfig', () => {
       dataDir: '/srv/var/data',
       telegram: { botToken: token, apiBase: 'http://127.0.0.1:4000' },
       conversionWorkers: 6,
+      ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
       limits: {
         maxConcurrentJobs: 3,
         jobTtlMs: 60_000,

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { defaultFfmpegProgram } from './ffmpeg_runner';
 
 /** The Bot API's public address, as Telegram documents it. */
 export const TELEGRAM_PUBLIC_API_BASE = 'https://api.telegram.org';
@@ -44,6 +45,9 @@ export interface Config {
   corsOrigin: string;
   logLevel: string;
   limits: Limits;
+  /** The ffmpeg program, a name on the PATH or a path: it decodes video stickers and makes the
+   * sample videos. */
+  ffmpegPath: string;
 }
 
 /** The variables that hold secrets; nothing the server starts for outside input inherits them. */
@@ -185,5 +189,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     corsOrigin: env.QUILLO_CORS_ORIGIN?.trim() || '*',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,
+    ffmpegPath: env.QUILLO_FFMPEG?.trim() || defaultFfmpegProgram,
   };
 }

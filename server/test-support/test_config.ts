@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultLimits, type Config, type Limits } from '../src/config';
+import { defaultFfmpegProgram } from '../src/ffmpeg_runner';
 
 export const testAppKey = randomBytes(32).toString('base64');
 
@@ -19,6 +20,7 @@ export function testConfig(dataDir: string, limits: Partial<Limits> = {}): Confi
     corsOrigin: '*',
     logLevel: 'silent',
     limits: { ...defaultLimits, ...limits },
+    ffmpegPath: defaultFfmpegProgram,
   };
 }
 

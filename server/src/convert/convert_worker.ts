@@ -13,8 +13,7 @@ sharp.cache(false);
 async function perform(task: WorkerTask): Promise<Extract<WorkerReply, { type: 'done' }>['value']> {
   switch (task.kind) {
     case 'sticker': {
-      const outcome = await stickerConversions[task.format](asBuffer(task.bytes), task.limits);
-      return outcome;
+      return stickerConversions[task.format](asBuffer(task.bytes), task.limits, task.tools);
     }
     case 'trayIcon':
       return makeTrayIcon(asBuffer(task.still), task.limits);

@@ -4,12 +4,14 @@ import { ConversionError, ConverterClosedError, WorkerStartError } from './conve
 import {
   StickerFormat,
   type ConvertInput,
+  type ConversionTools,
   type ConvertOutcome,
   type ImageLimits,
 } from './converter_types';
 import { spawnWorker, WorkerIsolation } from './worker_channel';
 import { WorkerPool } from './worker_pool';
-import { STICKER_SIDE } from './whatsapp_rules';
+import { defaultFfmpegProgram } from '../ffmpeg_runner';
+import { STICKER_SIDE } from '../whatsapp_rules';
 import { asBuffer } from './worker_protocol';
 
 export type { ConvertInput, ConvertOutcome } from './converter_types';
@@ -35,6 +37,8 @@ export interface ConverterOptions {
   maxInputBytes?: number;
   /** The largest image, in pixels, that a worker decodes; judged from the file's header. */
   maxPixels?: number;
+  /** The ffmpeg that video stickers are decoded with; the one on the PATH unless told. */
+  ffmpegPath?: string;
   isolation?: WorkerIsolation;
 }
 
@@ -61,6 +65,7 @@ const knownFormats = new Set<string>(Object.values(StickerFormat));
  */
 export function createConverter(options: ConverterOptions = {}): Converter {
   const limits: ImageLimits = { maxPixels: options.maxPixels ?? defaults.maxPixels };
+  const tools: ConversionTools = { ffmpegPath: options.ffmpegPath ?? defaultFfmpegProgram };
   const maxInputBytes = options.maxInputBytes ?? defaults.maxInputBytes;
   const isolation = options.isolation ?? WorkerIsolation.process;
   const pool = new WorkerPool({
@@ -81,6 +86,7 @@ export function createConverter(options: ConverterOptions = {}): Converter {
         format: input.format,
         bytes: input.bytes,
         limits,
+        tools,
       });
       return outcome.ok
         ? { ...outcome, webp: asBuffer(outcome.webp), still: asBuffer(outcome.still) }

@@ -20,6 +20,11 @@ export type ConvertOutcome =
     }
   | { ok: false; reason: string };
 
+/** The programs a conversion may start, as the configuration names them. */
+export interface ConversionTools {
+  ffmpegPath: string;
+}
+
 /** The bounds that every decode inside a worker respects. */
 export interface ImageLimits {
   maxPixels: number;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { ConvertOutcome, ImageLimits } from './converter_types';
-import { MAX_STATIC_STICKER_BYTES, STICKER_SIDE } from './whatsapp_rules';
+import { MAX_STATIC_STICKER_BYTES, STICKER_SIDE } from '../whatsapp_rules';
 
 /**
  * Encoder settings tried in order until the sticker fits. Most stickers fit at the first step;

@@ -1,7 +1,10 @@
 import sharp, { type Sharp } from 'sharp';
 import type { ImageLimits } from './converter_types';
 import { ConversionError } from './convert_errors';
-import { MAX_TRAY_ICON_BYTES, PREVIEW_SIDE, TRAY_ICON_SIDE } from './whatsapp_rules';
+import { MAX_TRAY_ICON_BYTES, TRAY_ICON_SIDE } from '../whatsapp_rules';
+
+/** Side of the previews in the app's mosaic of a pack; the app's own size, not WhatsApp's. */
+export const PREVIEW_SIDE = 256;
 
 const transparent = { r: 0, g: 0, b: 0, alpha: 0 };
 

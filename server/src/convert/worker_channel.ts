@@ -1,9 +1,7 @@
 import { fork } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import { secretEnvNames } from '../config';
+import { entryBeside, nodeArgsFor, startWorkerThread } from '../worker_entry';
 import type { WorkerReply, WorkerRequest } from './worker_protocol';
 
 /**
@@ -26,18 +24,7 @@ export interface WorkerChannel {
   hold(busy: boolean): void;
 }
 
-// Running from TypeScript sources (tsx, Vitest), the worker needs tsx's loader to read its own
-// entry; compiled to JavaScript, it needs nothing.
-const fromSources = import.meta.url.endsWith('.ts');
-const entryUrl = new URL(
-  fromSources ? './convert_worker.ts' : './convert_worker.js',
-  import.meta.url,
-);
-
-function tsxFile(relative: string): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  return pathToFileURL(join(dirname(manifest), relative)).href;
-}
+const entryUrl = entryBeside(import.meta.url, 'convert_worker');
 
 /**
  * The server's environment without its secrets. Workers, and the decoders they start, read files
@@ -52,7 +39,7 @@ function workerEnv(): NodeJS.ProcessEnv {
 function spawnProcess(): WorkerChannel {
   const child = fork(fileURLToPath(entryUrl), [], {
     env: workerEnv(),
-    execArgv: fromSources ? ['--import', tsxFile('dist/loader.mjs')] : [],
+    execArgv: nodeArgsFor(entryUrl),
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -94,15 +81,7 @@ function spawnProcess(): WorkerChannel {
 }
 
 function spawnThread(): WorkerChannel {
-  // A worker thread does not take loaders from its command line in time for its entry, so from
-  // sources a small script registers tsx first and then imports the entry.
-  const worker = fromSources
-    ? new Worker(
-        `import(${JSON.stringify(tsxFile('dist/esm/api/index.mjs'))})` +
-          `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entryUrl.href)}); });`,
-        { eval: true },
-      )
-    : new Worker(entryUrl);
+  const worker = startWorkerThread(entryUrl);
   let lastError = '';
   worker.on('error', (error) => {
     lastError = error.message;

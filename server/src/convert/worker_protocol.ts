@@ -1,7 +1,18 @@
-import type { ConvertOutcome, ImageLimits, StickerFormat } from './converter_types';
+import type {
+  ConversionTools,
+  ConvertOutcome,
+  ImageLimits,
+  StickerFormat,
+} from './converter_types';
 
 export type WorkerTask =
-  | { kind: 'sticker'; format: StickerFormat; bytes: Uint8Array; limits: ImageLimits }
+  | {
+      kind: 'sticker';
+      format: StickerFormat;
+      bytes: Uint8Array;
+      limits: ImageLimits;
+      tools: ConversionTools;
+    }
   | { kind: 'trayIcon'; still: Uint8Array; limits: ImageLimits }
   | { kind: 'preview'; still: Uint8Array; limits: ImageLimits };
 

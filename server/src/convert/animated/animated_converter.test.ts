@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animatedSamplePack, videoSamplePack } from '../../sources/sample/animated_sample_packs';
+import { animatedSamplePack } from '../../sources/sample/animated_pack';
+import { videoSamplePack } from '../../sources/sample/video_pack';
+import { defaultFfmpegProgram } from '../../ffmpeg_runner';
 import { temporaryDir } from '../../../test-support/test_config';
 import { createConverter } from '../converter';
 import type { StickerFormat } from '../converter_types';
@@ -17,7 +19,7 @@ describe('animated stickers in the converter', () => {
   ] as const)(
     'converts a %s sticker in a worker and serves it from the cache next time',
     async (format: StickerFormat, sticker) => {
-      const bytes = await sticker.render();
+      const bytes = await sticker.render({ ffmpegPath: defaultFfmpegProgram });
       const first = createConverter({ workers: 1, cacheDir: dir.path });
       const fresh = await first.convertSticker({ format, bytes });
       await first.close();

@@ -5,7 +5,7 @@ import {
   poppingRingsLottie,
   pulsingStarLottie,
   spinningSquareLottie,
-} from '../../sources/sample/animated_sample_packs';
+} from '../../sources/sample/animated_pack';
 import { defaultAnimatedLimits } from './animated_limits';
 import {
   busyLottie,
