@@ -36,4 +36,12 @@ describe('animated stickers in the converter', () => {
       expect(cached.still.equals(fresh.still)).toBe(true);
     },
   );
+
+  it('decodes video with the ffmpeg it is given, not one of its own choosing', async () => {
+    const bytes = await videoSamplePack.stickers[1]!.render({ ffmpegPath: defaultFfmpegProgram });
+    const converter = createConverter({ workers: 1, ffmpegPath: 'no-such-ffmpeg-here' });
+    const outcome = await converter.convertSticker({ format: 'video', bytes });
+    await converter.close();
+    expect(outcome).toEqual({ ok: false, reason: expect.stringMatching(/could not be started/) });
+  });
 });
