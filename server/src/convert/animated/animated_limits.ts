@@ -1,3 +1,5 @@
+import { MAX_ANIMATED_STICKER_BYTES } from '../whatsapp_rules';
+
 /**
  * Bounds for turning one animated or video sticker into an animated WebP. The input bounds are
  * Telegram's own, so nothing a real pack holds is refused; the output bounds are what WhatsApp takes.
@@ -43,8 +45,7 @@ export const defaultAnimatedLimits: AnimatedLimits = {
   videoFps: 30,
   decodeTimeoutMs: 10_000,
   ffmpegPath: process.env.QUILLO_FFMPEG ?? 'ffmpeg',
-  // Decimal, like the static limit: within it whichever way WhatsApp counts a kilobyte.
-  maxWebpBytes: 500_000,
+  maxWebpBytes: MAX_ANIMATED_STICKER_BYTES,
   minFrameMs: 8,
   maxTotalMs: 10_000,
   minFps: 10,
