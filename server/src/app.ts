@@ -148,6 +148,7 @@ export function configuredConverter(config: Config): Converter {
   return createConverter({
     workers: config.conversionWorkers,
     cacheDir: join(config.dataDir, 'convert-cache'),
+    cacheMaxBytes: config.conversionCacheBytes,
     timeoutMs: config.limits.conversionTimeoutMs,
     maxInputBytes: config.limits.maxFileBytes,
     maxPixels: config.limits.maxPixels,

@@ -41,6 +41,8 @@ export interface Config {
   samplePacks: boolean;
   /** Worker count of the converter; absent lets it size itself to the machine. */
   conversionWorkers: number | undefined;
+  /** The most the conversion cache keeps on disk. */
+  conversionCacheBytes: number;
   /** Origins a browser app may call from; "*" allows any (the API is guarded by its keys). */
   corsOrigin: string;
   logLevel: string;
@@ -70,6 +72,9 @@ export const defaultLimits: Limits = {
   requestTimeoutMs: 30_000,
   bodyLimitBytes: 4096,
 };
+
+/** About 10,000 static stickers or 2,000 animated ones. */
+const _defaultConversionCacheMb = 1024;
 
 const _appKeyPattern = /^[A-Za-z0-9+/]{43}=$/;
 const _botTokenPattern = /^[0-9]{1,20}:[A-Za-z0-9_-]{20,100}$/;
@@ -171,6 +176,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     requestTimeoutMs: _positiveInt(env, 'QUILLO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, problems),
     bodyLimitBytes: d.bodyLimitBytes,
   };
+  const conversionCacheBytes =
+    _positiveInt(env, 'QUILLO_CONVERSION_CACHE_MB', _defaultConversionCacheMb, problems) *
+    1024 *
+    1024;
   const workers = env.QUILLO_CONVERSION_WORKERS?.trim()
     ? _positiveInt(env, 'QUILLO_CONVERSION_WORKERS', 1, problems)
     : undefined;
@@ -186,6 +195,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     telegram: botToken === '' ? undefined : { botToken, apiBase },
     samplePacks,
     conversionWorkers: workers,
+    conversionCacheBytes,
     corsOrigin: env.QUILLO_CORS_ORIGIN?.trim() || '*',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,

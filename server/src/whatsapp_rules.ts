@@ -18,6 +18,8 @@ export const TRAY_ICON_SIDE = 96;
 export const MIN_FRAME_MS = 8;
 /** The longest one loop of an animated sticker may last. */
 export const MAX_ANIMATION_MS = 10_000;
+/** Frames of an animated sticker at most: its longest loop of its shortest frames. */
+export const MAX_ANIMATED_FRAMES = MAX_ANIMATION_MS / MIN_FRAME_MS;
 
 export const MIN_PACK_STICKERS = 3;
 export const MAX_PACK_STICKERS = 30;

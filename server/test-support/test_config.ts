@@ -16,6 +16,7 @@ export function testConfig(dataDir: string, limits: Partial<Limits> = {}): Confi
     dataDir,
     telegram: undefined,
     samplePacks: true,
+    conversionCacheBytes: 64 * 1024 * 1024,
     conversionWorkers: 2,
     corsOrigin: '*',
     logLevel: 'silent',

@@ -11,7 +11,7 @@ import {
 import { spawnWorker, WorkerIsolation } from './worker_channel';
 import { WorkerPool } from './worker_pool';
 import { defaultFfmpegProgram } from '../ffmpeg_runner';
-import { STICKER_SIDE } from '../whatsapp_rules';
+import { MAX_ANIMATED_STICKER_BYTES } from '../whatsapp_rules';
 import { asBuffer } from './worker_protocol';
 
 export type { ConvertInput, ConvertOutcome } from './converter_types';
@@ -20,10 +20,10 @@ export { WorkerIsolation } from './worker_channel';
 
 export interface Converter {
   convertSticker(input: ConvertInput): Promise<ConvertOutcome>;
-  /** A 96×96 PNG within 50 KB. */
-  trayIcon(still: Buffer): Promise<Buffer>;
-  /** A 256×256 WebP. */
-  preview(still: Buffer): Promise<Buffer>;
+  /** A 96×96 PNG within 50 KB, of a converted sticker's opening frame. */
+  trayIcon(webp: Buffer): Promise<Buffer>;
+  /** A 256×256 WebP of a converted sticker, animated when the sticker is. */
+  preview(webp: Buffer, animated: boolean): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -32,6 +32,8 @@ export interface ConverterOptions {
   workers?: number;
   /** Where converted stickers are kept for the next time the same file comes; no cache if absent. */
   cacheDir?: string;
+  /** The most the cache holds on disk; the entries used least recently make room. */
+  cacheMaxBytes?: number;
   /** The longest one sticker, tray icon or preview may take. */
   timeoutMs?: number;
   maxInputBytes?: number;
@@ -50,12 +52,8 @@ const defaults = {
   maxPixels: 2048 * 2048,
 };
 
-/**
- * Stills are the workers' own 512×512 PNGs, at most a little over the raw canvas even for noise.
- * They are bounded on their own, not by the download limit, which an operator may set as low as
- * Telegram's 512 KB: a photographic sticker's still is larger than that.
- */
-const maxStillBytes = 2 * STICKER_SIDE * STICKER_SIDE * 4;
+/** Tray icons and previews are made from converted stickers, which are never larger than this. */
+const maxStickerBytes = MAX_ANIMATED_STICKER_BYTES;
 
 const knownFormats = new Set<string>(Object.values(StickerFormat));
 
@@ -73,7 +71,10 @@ export function createConverter(options: ConverterOptions = {}): Converter {
     timeoutMs: options.timeoutMs ?? defaults.timeoutMs,
     spawn: () => spawnWorker(isolation),
   });
-  const cache = options.cacheDir === undefined ? undefined : new ConversionCache(options.cacheDir);
+  const cache =
+    options.cacheDir === undefined
+      ? undefined
+      : new ConversionCache(options.cacheDir, options.cacheMaxBytes);
   // The same file twice at once (a sticker repeated in a pack, two imports of one set) is
   // converted once.
   const inFlight = new Map<string, Promise<ConvertOutcome>>();
@@ -88,9 +89,7 @@ export function createConverter(options: ConverterOptions = {}): Converter {
         limits,
         tools,
       });
-      return outcome.ok
-        ? { ...outcome, webp: asBuffer(outcome.webp), still: asBuffer(outcome.still) }
-        : outcome;
+      return outcome.ok ? { ...outcome, webp: asBuffer(outcome.webp) } : outcome;
     } catch (error) {
       if (error instanceof ConverterClosedError || error instanceof WorkerStartError) throw error;
       return { ok: false, reason: error instanceof Error ? error.message : String(error) };
@@ -119,12 +118,15 @@ export function createConverter(options: ConverterOptions = {}): Converter {
     }
   }
 
-  async function makeImage(kind: 'trayIcon' | 'preview', still: Buffer): Promise<Buffer> {
+  async function makeImage(
+    task: { kind: 'trayIcon' } | { kind: 'preview'; animated: boolean },
+    webp: Buffer,
+  ): Promise<Buffer> {
     if (closed) throw new ConverterClosedError();
-    if (still.length > maxStillBytes) {
-      throw new ConversionError(`the still is larger than ${maxStillBytes} bytes`);
+    if (webp.length > maxStickerBytes) {
+      throw new ConversionError(`the sticker is larger than ${maxStickerBytes} bytes`);
     }
-    return asBuffer(await pool.run({ kind, still, limits }));
+    return asBuffer(await pool.run({ ...task, webp, limits }));
   }
 
   return {
@@ -139,8 +141,8 @@ export function createConverter(options: ConverterOptions = {}): Converter {
       }
       return cache ? convertThroughCache(input, cache) : convertInWorker(input);
     },
-    trayIcon: (still) => makeImage('trayIcon', still),
-    preview: (still) => makeImage('preview', still),
+    trayIcon: (webp) => makeImage({ kind: 'trayIcon' }, webp),
+    preview: (webp, animated) => makeImage({ kind: 'preview', animated }, webp),
     async close() {
       closed = true;
       await pool.close();

@@ -15,8 +15,6 @@ export type ConvertOutcome =
       ok: true;
       webp: Buffer;
       animated: boolean;
-      /** A static 512×512 PNG of a representative frame, for the tray icon and previews. */
-      still: Buffer;
     }
   | { ok: false; reason: string };
 

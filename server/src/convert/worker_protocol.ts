@@ -13,8 +13,8 @@ export type WorkerTask =
       limits: ImageLimits;
       tools: ConversionTools;
     }
-  | { kind: 'trayIcon'; still: Uint8Array; limits: ImageLimits }
-  | { kind: 'preview'; still: Uint8Array; limits: ImageLimits };
+  | { kind: 'trayIcon'; webp: Uint8Array; limits: ImageLimits }
+  | { kind: 'preview'; webp: Uint8Array; animated: boolean; limits: ImageLimits };
 
 /** What a worker answers for each kind of task. */
 export interface WorkerAnswers {

@@ -18,7 +18,7 @@ import { mapPool } from './pool';
 import { ImportStage, type WirePart, type WireImportResult } from './wire';
 
 /** Changes whenever the files a pack is made of would come out differently. */
-const _packLayoutVersion = 'v2';
+const _packLayoutVersion = 'v3';
 const _downloadConcurrency = 8;
 const _defaultEmoji = '🙂';
 const _maxPreviews = 12;
@@ -33,7 +33,6 @@ export interface PipelineDeps {
 interface _Converted {
   index: number;
   webp: Buffer;
-  still: Buffer;
   animated: boolean;
   emojis: string[];
 }
@@ -142,7 +141,6 @@ export class ImportPipeline {
           return {
             index,
             webp: outcome.webp,
-            still: outcome.still,
             animated: outcome.animated,
             emojis,
           };
@@ -202,11 +200,11 @@ export class ImportPipeline {
     const local = (name: string) => `p${part}_${name}`;
     const first = stickers[0] as _Converted;
     const trayIconFile = local('tray.png');
-    await staging.write(part, trayIconFile, await converter.trayIcon(first.still));
+    await staging.write(part, trayIconFile, await converter.trayIcon(first.webp));
     const previews = await Promise.all(
       stickers.slice(0, _maxPreviews).map(async (sticker, n) => {
         const file = local(`preview_${String(n + 1).padStart(2, '0')}.webp`);
-        await staging.write(part, file, await converter.preview(sticker.still));
+        await staging.write(part, file, await converter.preview(sticker.webp, sticker.animated));
         return { file, path: PackStore.serverPath(packId, part, file) };
       }),
     );

@@ -33,7 +33,6 @@ describe('animated stickers in the converter', () => {
       if (!cached.ok) throw new Error(cached.reason);
       expect(cached.animated).toBe(true);
       expect(cached.webp.equals(fresh.webp)).toBe(true);
-      expect(cached.still.equals(fresh.still)).toBe(true);
     },
   );
 
