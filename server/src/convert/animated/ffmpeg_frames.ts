@@ -1,4 +1,5 @@
-import { FfmpegError, FfmpegFailure, ffmpegOutput } from '../../ffmpeg_runner';
+import { FfmpegError, FfmpegFailure, runFfmpeg } from '../../ffmpeg_runner';
+import { frameArena } from './frame_arena';
 import { frameBytes, type RgbaFrames } from './rgba_frames';
 
 export class VideoDecodeError extends Error {
@@ -32,6 +33,8 @@ function _reason(error: FfmpegError): string {
  * transparency. The libvpx decoder is named before the input because ffmpeg's own VP9 decoder
  * drops the alpha plane. The file goes in on stdin and only constants reach the command line;
  * the process is killed when it outlives its time or writes more frames than the duration allows.
+ * The frames land in the worker's frame arena as ffmpeg writes them, never gathered twice; they
+ * are valid until the next animation.
  */
 export async function decodeVideoFrames(
   webm: Buffer,
@@ -54,20 +57,26 @@ export async function decodeVideoFrames(
     ...['-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'],
   ];
 
-  let output: Buffer;
+  const maxOutputBytes = maxFrames * size;
+  const output = frameArena(maxOutputBytes);
+  let received = 0;
   try {
-    output = await ffmpegOutput({
-      program: options.ffmpegPath,
-      args,
-      input: webm,
-      timeoutMs: options.timeoutMs,
-      maxOutputBytes: maxFrames * size,
-    });
+    await runFfmpeg(
+      {
+        program: options.ffmpegPath,
+        args,
+        input: webm,
+        timeoutMs: options.timeoutMs,
+        maxOutputBytes,
+      },
+      // The runner stops ffmpeg before it writes past the cap, so every piece fits.
+      (chunk) => (received += chunk.copy(output, received)),
+    );
   } catch (error) {
     if (error instanceof FfmpegError) throw new VideoDecodeError(_reason(error));
     throw error;
   }
-  const count = Math.floor(output.length / size);
+  const count = Math.floor(received / size);
   if (count < 1) throw new VideoDecodeError('video has no frames');
   return {
     side: options.side,

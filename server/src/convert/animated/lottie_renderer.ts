@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { DotLottie } from '@lottiefiles/dotlottie-web';
+import { frameArena } from './frame_arena';
 import { frameBytes, type RgbaFrames } from './rgba_frames';
 
 export class LottieRenderError extends Error {
@@ -39,7 +40,8 @@ export interface LottieRenderOptions {
 
 /**
  * Draws every frame of a Lottie animation into raw RGBA, with a transparent background, scaled to
- * fit the square. Fails with LottieRenderError when the player refuses the animation or the
+ * fit the square, in the worker's frame arena: the frames are valid until the next animation.
+ * Fails with LottieRenderError when the player refuses the animation or the
  * drawing takes longer than allowed.
  */
 export async function renderLottie(
@@ -53,7 +55,7 @@ export async function renderLottie(
     const size = frameBytes(options.side);
     const count = Math.min(options.frameCount, Math.round(player.totalFrames));
     if (count < 1) throw new LottieRenderError('animation has no frames');
-    const data = Buffer.allocUnsafe(count * size);
+    const data = frameArena(count * size);
     for (let i = 0; i < count; i++) {
       if (Date.now() > deadline) throw new LottieRenderError('drawing took too long');
       player.setFrame(i);

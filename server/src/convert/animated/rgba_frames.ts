@@ -57,19 +57,67 @@ export function allTransparent(frames: RgbaFrames): boolean {
   return true;
 }
 
+/** Swaps frames `a` and `b` through `spare`, a buffer of one frame. */
+function swapFrames(data: Buffer, size: number, a: number, b: number, spare: Buffer): void {
+  if (a === b) return;
+  data.copy(spare, 0, a * size, (a + 1) * size);
+  data.copy(data, a * size, b * size, (b + 1) * size);
+  spare.copy(data, b * size);
+}
+
 /**
- * Every `step`-th frame, beginning at `start` and wrapping around, so a looping animation keeps its
- * cycle; each kept frame lasts `step` times as long.
+ * Turns the loop in place so that it begins at frame `start`. Every frame moves once, along the
+ * cycles of the rotation, so that it costs one spare frame of memory instead of a second copy.
  */
-export function selectFrames(frames: RgbaFrames, start: number, step: number): RgbaFrames {
+export function rotateFramesInPlace(frames: RgbaFrames, start: number): void {
+  const { count } = frames;
+  const shift = ((start % count) + count) % count;
+  if (shift === 0) return;
+  const size = frameBytes(frames.side);
+  const spare = Buffer.allocUnsafe(size);
+  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+  for (let cycle = 0; cycle < gcd(count, shift); cycle++) {
+    frames.data.copy(spare, 0, cycle * size, (cycle + 1) * size);
+    let hole = cycle;
+    for (;;) {
+      const from = (hole + shift) % count;
+      if (from === cycle) break;
+      frames.data.copy(frames.data, hole * size, from * size, (from + 1) * size);
+      hole = from;
+    }
+    spare.copy(frames.data, hole * size);
+  }
+}
+
+/**
+ * Runs `use` on every `step`-th frame, each lasting `step` times as long, and puts the frames back
+ * as they were. The kept frames are swapped to the front of the same buffer rather than copied
+ * out, so a thinned encoding needs no memory beside the frames it thins.
+ */
+export async function withEveryNthFrame<T>(
+  frames: RgbaFrames,
+  step: number,
+  use: (thinned: RgbaFrames) => Promise<T>,
+): Promise<T> {
   const count = Math.max(1, Math.floor(frames.count / step));
   const size = frameBytes(frames.side);
-  const data = Buffer.allocUnsafe(count * size);
-  for (let k = 0; k < count; k++) {
-    const source = (start + k * step) % frames.count;
-    frames.data.copy(data, k * size, source * size, (source + 1) * size);
+  const thinned = {
+    side: frames.side,
+    count,
+    frameMs: frames.frameMs * step,
+    data: frames.data.subarray(0, count * size),
+  };
+  if (step === 1) return use(thinned);
+  // Frame k * step has not moved yet when its turn comes, since every earlier swap touched only
+  // places below k or at multiples of step below k * step; undoing the swaps in reverse order
+  // restores the frames.
+  const spare = Buffer.allocUnsafe(size);
+  for (let k = 1; k < count; k++) swapFrames(frames.data, size, k, k * step, spare);
+  try {
+    return await use(thinned);
+  } finally {
+    for (let k = count - 1; k >= 1; k--) swapFrames(frames.data, size, k, k * step, spare);
   }
-  return { side: frames.side, count, frameMs: frames.frameMs * step, data };
 }
 
 /**
