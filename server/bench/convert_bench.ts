@@ -1,8 +1,12 @@
-// Prints how fast a 120-sticker static pack converts: the server's worker pool, the same pool
-// with threads, one sticker at a time, and an ImageMagick pipeline with one process per core.
+// Prints how fast a 120-sticker static pack converts, every sticker encoded (none kept as it
+// came): the server's worker pool, the same pool with threads, one sticker at a time, and an
+// ImageMagick pipeline making the same WebPs with one process per core. Beside each rate it
+// prints the CPU time each sticker took, and from the one-at-a-time figure the machine's limit:
+// cores ÷ CPU time per sticker, the rate of a converter that wasted nothing.
 // The machine may be shared, so the contenders take turns within each round rather than running
-// one after another, and every figure of a round meets the same load.
-import { fork, type ChildProcess } from 'node:child_process';
+// one after another, and every figure of a round meets the same load; the ratio to ImageMagick
+// is the fairer figure when the load average is high.
+import { fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +16,8 @@ import {
   type Converter,
   type ConvertOutcome,
 } from '../src/convert/converter';
+import { imageMagickMissing } from './imagemagick_pipeline';
+import { childPids, processAccounting, totalCpuMs } from './process_usage';
 import { makeSampleStickers, type SampleSticker } from './sample_stickers';
 
 const STICKERS = 120;
@@ -22,14 +28,17 @@ interface Contender {
   label: string;
   /** Converts the whole pack once; gives each sticker's WebP size, or nothing where it failed. */
   convertPack: () => Promise<(number | undefined)[]>;
+  /** The processes besides this one whose CPU time is the contender's. */
+  pids: number[];
   rates: number[];
+  cpuMsPerSticker: number[];
   sizes: (number | undefined)[];
 }
 
 const webpSizes = (outcomes: ConvertOutcome[]) =>
   outcomes.map((outcome) => (outcome.ok ? outcome.webp.length : undefined));
 
-/** Stickers that came as finished 512×512 WebPs, which the converter keeps as they are. */
+/** Stickers that the converter keeps as they came, which this benchmark means to have none of. */
 async function countKept(converter: Converter, stickers: SampleSticker[]): Promise<number> {
   let kept = 0;
   for (const sticker of stickers) {
@@ -61,24 +70,29 @@ function oneAfterAnother(converter: Converter, stickers: SampleSticker[]) {
 }
 
 /** The ImageMagick pipeline in its own process (started under the same loader as this one). */
-function imageMagickRunner(): { run: typeof convertInRunner; close: () => void } {
+function imageMagickRunner() {
   const child = fork(new URL('./imagemagick_runner.ts', import.meta.url));
-  function convertInRunner(
-    inputs: string[],
-    outputDirectory: string,
-    parallel: number,
-    withStill: boolean,
-  ) {
+  function convert(inputs: string[], outputDirectory: string, parallel: number) {
     return new Promise<(number | undefined)[]>((resolve, reject) => {
-      (child as ChildProcess).once('message', (message) => {
+      child.once('message', (message) => {
         const answer = message as { sizes?: (number | null)[]; error?: string };
         if (answer.sizes) resolve(answer.sizes.map((size) => size ?? undefined));
         else reject(new Error(answer.error));
       });
-      child.send({ inputs, outputDirectory, parallel, withStill });
+      child.send({ inputs, outputDirectory, parallel });
     });
   }
-  return { run: convertInRunner, close: () => child.disconnect() };
+  return { convert, pid: child.pid!, close: () => child.disconnect() };
+}
+
+/** Starts a converter's workers with a first pack, and gives the processes it started. */
+async function warmUp(label: string, converter: Converter, stickers: SampleSticker[]) {
+  const before = new Set(processAccounting ? childPids() : []);
+  const started = performance.now();
+  await allAtOnce(converter, stickers)();
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`first pack through ${label}, workers starting: ${seconds.toFixed(1)} s`);
+  return processAccounting ? childPids().filter((pid) => !before.has(pid)) : [];
 }
 
 async function writeInputs(stickers: SampleSticker[], directory: string): Promise<string[]> {
@@ -100,16 +114,31 @@ function describe(contender: Contender): string {
   const converted = contender.sizes.filter((size): size is number => size !== undefined);
   const meanKb = converted.reduce((sum, size) => sum + size, 0) / (converted.length || 1) / 1000;
   const largestKb = Math.max(0, ...converted) / 1000;
+  const cpu = processAccounting
+    ? `, CPU ${median(contender.cpuMsPerSticker).toFixed(1)} ms/sticker`
+    : '';
   return (
-    `${contender.label.padEnd(44)} ${median(contender.rates).toFixed(1).padStart(6)} stickers/s` +
-    `  (rounds ${contender.rates.map((rate) => rate.toFixed(1)).join(', ')};` +
+    `${contender.label.padEnd(40)} ${median(contender.rates).toFixed(1).padStart(6)} stickers/s` +
+    `  (rounds ${contender.rates.map((rate) => rate.toFixed(1)).join(', ')}${cpu};` +
     ` ${converted.length}/${contender.sizes.length} converted,` +
     ` mean ${meanKb.toFixed(1)} KB, largest ${largestKb.toFixed(1)} KB)`
   );
 }
 
+const loadAverage = () =>
+  loadavg()
+    .map((load) => load.toFixed(1))
+    .join(', ');
+
 async function main(): Promise<void> {
+  const missing = imageMagickMissing();
+  if (missing) {
+    console.error(missing);
+    process.exitCode = 1;
+    return;
+  }
   console.log(`${cores} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`);
+  console.log(`load average at start ${loadAverage()}`);
   const stickers = await makeSampleStickers(STICKERS);
   const inputKb = stickers.reduce((sum, sticker) => sum + sticker.bytes.length, 0) / 1000;
   console.log(`${STICKERS} sample stickers, mean input ${(inputKb / STICKERS).toFixed(1)} KB`);
@@ -123,56 +152,63 @@ async function main(): Promise<void> {
     const inputs = await writeInputs(stickers, directory);
     const outputs = join(directory, 'out');
     await mkdir(outputs);
-    const contenders: Contender[] = [
-      { label: 'one at a time (1 worker)', convertPack: oneAfterAnother(single, stickers) },
-      { label: `server pool (${cores} worker processes)`, convertPack: allAtOnce(pool, stickers) },
-      { label: `${cores} worker threads`, convertPack: allAtOnce(threads, stickers) },
-      {
-        label: `ImageMagick, ${cores} processes, WebP + still`,
-        convertPack: () => imageMagick.run(inputs, outputs, cores, true),
-      },
-      {
-        label: `ImageMagick, ${cores} processes, WebP only`,
-        convertPack: () => imageMagick.run(inputs, outputs, cores, false),
-      },
-    ].map((contender) => ({ ...contender, rates: [], sizes: [] }));
-
     // Starting workers is paid once per server, not per pack: it is timed here and left out.
-    for (const [label, converter] of [
-      ['1 worker', single],
-      [`${cores} worker processes`, pool],
-      [`${cores} worker threads`, threads],
-    ] as const) {
-      const started = performance.now();
-      await allAtOnce(converter, stickers)();
-      console.log(
-        `first pack through ${label}, workers starting: ${((performance.now() - started) / 1000).toFixed(1)} s`,
-      );
-    }
-
+    const singlePids = await warmUp('1 worker', single, stickers);
+    const poolPids = await warmUp(`${cores} worker processes`, pool, stickers);
+    await warmUp(`${cores} worker threads`, threads, stickers);
     const kept = await countKept(pool, stickers);
-    console.log(`${kept} of the stickers are already finished WebPs, kept as they are`);
+    if (kept > 0) throw new Error(`${kept} sample stickers were kept as they came`);
+
+    const contenders: Contender[] = [
+      {
+        label: 'one at a time (1 worker)',
+        convertPack: oneAfterAnother(single, stickers),
+        pids: singlePids,
+      },
+      {
+        label: `server pool (${cores} worker processes)`,
+        convertPack: allAtOnce(pool, stickers),
+        pids: poolPids,
+      },
+      { label: `${cores} worker threads`, convertPack: allAtOnce(threads, stickers), pids: [] },
+      {
+        label: `ImageMagick, ${cores} processes`,
+        convertPack: () => imageMagick.convert(inputs, outputs, cores),
+        pids: [imageMagick.pid],
+      },
+    ].map((contender) => ({ ...contender, rates: [], cpuMsPerSticker: [], sizes: [] }));
 
     for (let round = 1; round <= ROUNDS; round++) {
       for (const contender of contenders) {
+        const cpuBefore = processAccounting ? totalCpuMs(contender.pids) : 0;
         const started = performance.now();
         contender.sizes = await contender.convertPack();
         contender.rates.push(STICKERS / ((performance.now() - started) / 1000));
+        if (processAccounting) {
+          contender.cpuMsPerSticker.push((totalCpuMs(contender.pids) - cpuBefore) / STICKERS);
+        }
       }
-      console.log(`round ${round} done, load average ${loadavg()[0]!.toFixed(1)}`);
+      console.log(`round ${round} done, load average ${loadAverage()}`);
     }
 
     console.log('');
     for (const contender of contenders) console.log(describe(contender));
-    const [oneAtATime, server, , magick, magickWebpOnly] = contenders.map((contender) =>
-      median(contender.rates),
-    );
+    const [oneAtATime, server, , magick] = contenders;
+    const serverRate = median(server!.rates);
     console.log(
-      `\nserver pool = ${(server! / oneAtATime!).toFixed(1)} × one at a time` +
-        ` = ${(server! / (oneAtATime! * cores)).toFixed(2)} × cores × one at a time` +
-        ` = ${(server! / magick!).toFixed(2)} × ImageMagick with the same outputs` +
-        ` (${(server! / magickWebpOnly!).toFixed(2)} × ImageMagick making the WebP alone)`,
+      `\nserver pool = ${(serverRate / median(oneAtATime!.rates)).toFixed(1)} × one at a time` +
+        ` = ${(serverRate / median(magick!.rates)).toFixed(2)} × ImageMagick making the same WebPs`,
     );
+    if (processAccounting) {
+      const cpuMs = median(oneAtATime!.cpuMsPerSticker);
+      const limit = (cores * 1000) / cpuMs;
+      console.log(
+        `machine's limit: ${cores} cores ÷ ${cpuMs.toFixed(1)} ms of CPU per sticker (one at a` +
+          ` time, worker and server together) = ${limit.toFixed(0)} stickers/s;` +
+          ` the pool reaches ${((100 * serverRate) / limit).toFixed(0)} % of it`,
+      );
+    }
+    console.log(`load average at the end ${loadAverage()}`);
   } finally {
     imageMagick.close();
     await Promise.all([single.close(), pool.close(), threads.close()]);

@@ -1,11 +1,22 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { qualityLadder, WEBP_EFFORT } from '../src/convert/static_sticker';
+import { stickerEncodings } from '../src/convert/static_sticker';
 import { MAX_STATIC_STICKER_BYTES, STICKER_SIDE } from '../src/whatsapp_rules';
 
 /** The ImageMagick 6 command; another can be named in IMAGEMAGICK_CONVERT. */
 const convertCommand = process.env.IMAGEMAGICK_CONVERT ?? 'convert';
+
+/** Why ImageMagick cannot run here, with how to get it, or nothing when it can. */
+export function imageMagickMissing(): string | undefined {
+  const probe = spawnSync(convertCommand, ['-version'], { encoding: 'utf8' });
+  if (probe.status === 0 && probe.stdout.includes('ImageMagick')) return undefined;
+  return (
+    `ImageMagick's "${convertCommand}" did not run, so the benchmark has nothing to compare with. ` +
+    'On Debian or Ubuntu install it as root with "apt-get install -y imagemagick", ' +
+    'or name another ImageMagick 6 command in IMAGEMAGICK_CONVERT.'
+  );
+}
 
 function run(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -25,28 +36,18 @@ function run(args: string[]): Promise<void> {
 }
 
 /**
- * The converter's static path: fit and centre on a transparent canvas, WebP at falling quality
- * until it fits, and, when `withStill`, the canvas as a fast-compressed PNG on the first pass
- * (the converter hands one back with every sticker).
+ * The converter's static path: fit and centre on a transparent canvas, then the converter's own
+ * WebP encodings in its order until one fits.
  */
-async function convertOne(
-  input: string,
-  output: string,
-  withStill: boolean,
-): Promise<number | undefined> {
+async function convertOne(input: string, output: string): Promise<number | undefined> {
   const side = `${STICKER_SIDE}x${STICKER_SIDE}`;
-  for (const [index, step] of qualityLadder.entries()) {
-    const still =
-      withStill && index === 0
-        ? ['-define', 'png:compression-level=1', '-write', `png:${output}.png`]
-        : [];
+  for (const encoding of stickerEncodings) {
     await run([
       input,
       ...['-background', 'none', '-resize', side, '-gravity', 'center', '-extent', side],
-      ...still,
-      ...['-quality', String(step.quality)],
-      ...['-define', `webp:method=${WEBP_EFFORT}`],
-      ...['-define', `webp:alpha-quality=${step.alphaQuality}`],
+      ...['-quality', String(encoding.quality)],
+      ...['-define', `webp:method=${encoding.effort}`],
+      ...['-define', `webp:alpha-quality=${encoding.alphaQuality}`],
       `webp:${output}`,
     ]);
     const { size } = await stat(output);
@@ -60,17 +61,12 @@ export async function convertWithImageMagick(
   inputs: string[],
   outputDirectory: string,
   parallel: number,
-  withStill: boolean,
 ): Promise<(number | undefined)[]> {
   const sizes: (number | undefined)[] = new Array(inputs.length);
   let next = 0;
   const lane = async () => {
     for (let index = next++; index < inputs.length; index = next++) {
-      sizes[index] = await convertOne(
-        inputs[index]!,
-        join(outputDirectory, `${index}.webp`),
-        withStill,
-      );
+      sizes[index] = await convertOne(inputs[index]!, join(outputDirectory, `${index}.webp`));
     }
   };
   await Promise.all(Array.from({ length: parallel }, lane));

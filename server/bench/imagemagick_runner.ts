@@ -7,12 +7,11 @@ interface RunRequest {
   inputs: string[];
   outputDirectory: string;
   parallel: number;
-  withStill: boolean;
 }
 
 process.on('message', (message) => {
-  const { inputs, outputDirectory, parallel, withStill } = message as RunRequest;
-  convertWithImageMagick(inputs, outputDirectory, parallel, withStill).then(
+  const { inputs, outputDirectory, parallel } = message as RunRequest;
+  convertWithImageMagick(inputs, outputDirectory, parallel).then(
     (sizes) => process.send?.({ sizes }),
     (error: unknown) =>
       process.send?.({ error: error instanceof Error ? error.message : String(error) }),

@@ -1,8 +1,12 @@
 import sharp from 'sharp';
 
-/** Sides of the stickers, as Telegram's come: 512 on the longer side, any aspect. */
+/**
+ * Sides of the stickers, as Telegram's come: 512 on the longer side, any aspect. None is square,
+ * since a square 512×512 WebP within the limit is kept as it is, and every sticker here is meant
+ * to be encoded.
+ */
 const shapes = [
-  [512, 512],
+  [512, 500],
   [512, 384],
   [384, 512],
   [512, 300],
@@ -45,7 +49,8 @@ export interface SampleSticker {
 
 /**
  * A pack of cartoon-like stickers with transparent surroundings, mostly WebP with some PNG, the
- * way Telegram's static packs look. The same `count` always gives the same files.
+ * way Telegram's static packs look, none of which the converter can keep as it is. The same
+ * `count` always gives the same files.
  */
 export async function makeSampleStickers(count: number): Promise<SampleSticker[]> {
   return Promise.all(

@@ -52,10 +52,13 @@ export async function decodeToCanvas(bytes: Buffer, limits: ImageLimits): Promis
 }
 
 /** Encodes a canvas as the smallest-loss WebP that fits WhatsApp's limit, or nothing. */
-export async function encodeStickerWebp(canvas: Buffer): Promise<Buffer | undefined> {
+export async function encodeStickerWebp(
+  canvas: Buffer,
+  maxBytes = MAX_STATIC_STICKER_BYTES,
+): Promise<Buffer | undefined> {
   for (const encoding of stickerEncodings) {
     const webp = await sharp(canvas, rgbaCanvas).webp(encoding).toBuffer();
-    if (webp.length <= MAX_STATIC_STICKER_BYTES) return webp;
+    if (webp.length <= maxBytes) return webp;
   }
   return undefined;
 }

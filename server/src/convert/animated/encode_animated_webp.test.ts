@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { defaultAnimatedLimits } from './animated_limits';
 import { expectWhatsAppAnimatedWebp } from '../../../test-support/animated_fixtures';
-import { encodeAnimatedWebp } from './encode_animated_webp';
-import { frameBytes, type RgbaFrames } from './rgba_frames';
+import { encodeAnimatedWebp, encodeFrames } from './encode_animated_webp';
+import { frameBytes, withEveryNthFrame, type RgbaFrames } from './rgba_frames';
 
 const side = 512;
 
@@ -51,5 +51,37 @@ describe('encodeAnimatedWebp', () => {
     };
     const encoded = await encodeAnimatedWebp(noise, defaultAnimatedLimits);
     expect(encoded).toEqual({ ok: false, reason: expect.stringMatching(/over 500000/) });
+  });
+});
+
+describe('encodeAnimatedWebp at the edge of the byte limit', () => {
+  /** A block of noise crossing the sticker: costly at any rate, so only the floor rate fits. */
+  function crossingNoise(count: number, frameMs: number): RgbaFrames {
+    const size = frameBytes(side);
+    const block = 200;
+    const noise = randomBytes(block * block * 4);
+    for (let i = 3; i < noise.length; i += 4) noise[i] = 255;
+    const data = Buffer.alloc(count * size);
+    for (let f = 0; f < count; f++) {
+      const left = 32 + f * 8;
+      for (let y = 0; y < block; y++) {
+        const row = (f * side * side + (156 + y) * side + left) * 4;
+        noise.copy(data, row, y * block * 4, (y + 1) * block * 4);
+      }
+    }
+    return { side, count, frameMs, data };
+  }
+
+  it('keeps the first quality when only the full effort fits the floor rate', async () => {
+    const frames = crossingNoise(30, 1000 / 30);
+    const [firstQuality] = defaultAnimatedLimits.qualities;
+    const floorStep = 3; // 10 fps, the floor, from 30 fps
+    const [quick, full] = await withEveryNthFrame(frames, floorStep, (thinned) =>
+      Promise.all([2, 4].map((effort) => encodeFrames(thinned, firstQuality!, effort))),
+    );
+    expect(full!.length).toBeLessThan(quick!.length);
+    const maxWebpBytes = Math.floor((quick!.length + full!.length) / 2);
+    const encoded = await encodeAnimatedWebp(frames, { ...defaultAnimatedLimits, maxWebpBytes });
+    expect(encoded).toMatchObject({ ok: true, fps: 10, quality: firstQuality, webp: full });
   });
 });

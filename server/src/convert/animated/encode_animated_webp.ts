@@ -72,7 +72,7 @@ export async function encodeAnimatedWebp(
   const openingFrame = Buffer.from(frameAt(frames, 0));
   const limit = limits.maxWebpBytes;
   const encode = (step: number, quality: number, effort: number) =>
-    withEveryNthFrame(frames, step, (thinned) => _encode(thinned, quality, effort));
+    withEveryNthFrame(frames, step, (thinned) => encodeFrames(thinned, quality, effort));
   const done = (webp: Buffer, step: number, quality: number): EncodeResult => ({
     ok: true,
     webp,
@@ -158,7 +158,8 @@ function _withinTotal(frames: RgbaFrames, maxTotalMs: number): RgbaFrames {
   return { ...frames, count, frameMs, data };
 }
 
-function _encode(frames: RgbaFrames, quality: number, effort: number): Promise<Buffer> {
+/** Every frame, as one looping animated WebP with the converter's settings. */
+export function encodeFrames(frames: RgbaFrames, quality: number, effort: number): Promise<Buffer> {
   return sharp(frames.data, {
     raw: {
       width: frames.side,

@@ -1,0 +1,44 @@
+// CPU time and peak memory of the benchmark's own processes, from Linux's process accounting.
+// Elsewhere the figures that need it are left out.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+
+/** Clock ticks per second of the accounting (USER_HZ, 100 on every Linux build in use). */
+const _ticksPerSecond = 100;
+
+export const processAccounting = existsSync('/proc/self/stat');
+
+/** The processes that `pid` started and that still run. */
+export function childPids(pid = process.pid): number[] {
+  const pids: number[] = [];
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const listed = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      if (listed !== '') pids.push(...listed.split(/\s+/).map(Number));
+    } catch {
+      // The thread ended while being read.
+    }
+  }
+  return pids;
+}
+
+/**
+ * Milliseconds of CPU that `pid` has used, with that of the children it has waited for (the
+ * `convert` processes of the ImageMagick runner, the ffmpeg processes of a worker).
+ */
+export function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  const ticks = [11, 12, 13, 14].reduce((sum, index) => sum + Number(fields[index]), 0);
+  return (ticks * 1000) / _ticksPerSecond;
+}
+
+/** CPU milliseconds of this process (every thread) and of the given processes together. */
+export function totalCpuMs(pids: readonly number[]): number {
+  const own = process.cpuUsage();
+  return (own.user + own.system) / 1000 + pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
+}
+
+/** The most resident memory `pid` has held, in megabytes (10⁶ bytes). */
+export function peakRssMb(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
+  return line ? (Number(line[1]) * 1024) / 1e6 : Number.NaN;
+}
