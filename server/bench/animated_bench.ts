@@ -1,31 +1,54 @@
-// Prints how long animated (TGS) and video (WEBM) stickers take to convert: seconds per sticker
-// one at a time and with the server's parallelism, and the time of a whole 120-sticker animated
-// pack, with the sizes and frame rates that came out.
-import { availableParallelism, cpus } from 'node:os';
+// Prints how fast animated (TGS) and video (WEBM) stickers convert and how much memory a worker
+// takes for them: distinct 60-sticker TGS packs one after another through the server's pool,
+// video stickers all at once, the peak resident memory of every worker, the sizes and frame
+// rates that came out, and where one sticker's CPU time goes (drawing the frames or encoding
+// them), measured one at a time in this process.
+import { availableParallelism, cpus, loadavg } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
-import {
-  createConverter,
-  type Converter,
-  type ConvertOutcome,
-  type StickerFormat,
-} from '../src/convert/converter';
+import { defaultAnimatedLimits } from '../src/convert/animated/animated_limits';
+import { encodeAnimatedWebp } from '../src/convert/animated/encode_animated_webp';
+import { readLottieTiming } from '../src/convert/animated/lottie_document';
+import { renderLottie } from '../src/convert/animated/lottie_renderer';
+import { createConverter, type Converter, type ConvertOutcome } from '../src/convert/converter';
+import { STICKER_SIDE } from '../src/whatsapp_rules';
 import { benchTgs, benchWebm } from './animated_inputs';
+import { childPids, peakRssMb, processAccounting } from './process_usage';
 
-const PACK = 120;
-const ONE_AT_A_TIME = 12;
+const PACKS = 3;
+const PACK = 60;
+const PROFILED = 6;
 const WEBM_COUNT = 30;
 const cores = availableParallelism();
 
-interface Run {
-  seconds: number;
-  outcomes: ConvertOutcome[];
+const loadAverage = () =>
+  loadavg()
+    .map((load) => load.toFixed(1))
+    .join(', ');
+
+async function describeOutcomes(outcomes: ConvertOutcome[]): Promise<string> {
+  const converted = outcomes.filter((o): o is Extract<ConvertOutcome, { ok: true }> => o.ok);
+  const fps = new Map<number, number>();
+  for (const outcome of converted) {
+    const { delay = [] } = await sharp(outcome.webp, { pages: -1 }).metadata();
+    // The median delay, since the encoder merges runs of equal frames into one long frame.
+    const median = [...delay].sort((a, b) => a - b)[Math.floor(delay.length / 2)];
+    const rate = median !== undefined && median > 0 ? Math.round(1000 / median) : 0;
+    fps.set(rate, (fps.get(rate) ?? 0) + 1);
+  }
+  const sizes = converted.map((o) => o.webp.length);
+  const meanKb = sizes.reduce((sum, size) => sum + size, 0) / (sizes.length || 1) / 1000;
+  const rates = [...fps]
+    .sort(([a], [b]) => b - a)
+    .map(([rate, count]) => `${count}×${rate}`)
+    .join(' ');
+  return (
+    `${converted.length}/${outcomes.length} converted, mean ${meanKb.toFixed(0)} KB,` +
+    ` largest ${(Math.max(0, ...sizes) / 1000).toFixed(0)} KB, fps ${rates}`
+  );
 }
 
-async function allAtOnce(
-  converter: Converter,
-  format: StickerFormat,
-  files: Buffer[],
-): Promise<Run> {
+async function convertAll(converter: Converter, format: 'animated' | 'video', files: Buffer[]) {
   const started = performance.now();
   const outcomes = await Promise.all(
     files.map((bytes) => converter.convertSticker({ format, bytes })),
@@ -33,80 +56,99 @@ async function allAtOnce(
   return { seconds: (performance.now() - started) / 1000, outcomes };
 }
 
-async function oneAfterAnother(
-  converter: Converter,
-  format: StickerFormat,
-  files: Buffer[],
-): Promise<Run> {
-  const started = performance.now();
-  const outcomes: ConvertOutcome[] = [];
-  for (const bytes of files) outcomes.push(await converter.convertSticker({ format, bytes }));
-  return { seconds: (performance.now() - started) / 1000, outcomes };
+/** CPU milliseconds of this process while `work` runs; nothing else runs here meanwhile. */
+async function cpuMsOf<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const before = process.cpuUsage();
+  const result = await work();
+  const used = process.cpuUsage(before);
+  return [result, (used.user + used.system) / 1000];
 }
 
-async function describe(label: string, run: Run): Promise<string> {
-  const converted = run.outcomes.filter((o): o is Extract<ConvertOutcome, { ok: true }> => o.ok);
-  const fps: number[] = [];
-  for (const outcome of converted) {
-    const { delay = [] } = await sharp(outcome.webp, { pages: -1 }).metadata();
-    // The median delay, since the encoder merges runs of equal frames into one long frame.
-    const median = [...delay].sort((a, b) => a - b)[Math.floor(delay.length / 2)];
-    if (median !== undefined && median > 0) fps.push(Math.round(1000 / median));
+/** Drawing against encoding, one sticker at a time, as the worker does them. */
+async function profileOneAtATime(files: Buffer[]): Promise<string> {
+  sharp.concurrency(1);
+  let drawMs = 0;
+  let encodeMs = 0;
+  for (const bytes of files) {
+    const json = gunzipSync(bytes).toString('utf8');
+    const timing = readLottieTiming(JSON.parse(json), defaultAnimatedLimits);
+    const [frames, drawn] = await cpuMsOf(() =>
+      renderLottie(json, {
+        side: STICKER_SIDE,
+        frameCount: timing.frameCount,
+        frameMs: 1000 / timing.fps,
+        timeoutMs: 60_000,
+      }),
+    );
+    const [, encoded] = await cpuMsOf(() => encodeAnimatedWebp(frames, defaultAnimatedLimits));
+    drawMs += drawn;
+    encodeMs += encoded;
   }
-  const meanKb =
-    converted.reduce((sum, o) => sum + o.webp.length, 0) / (converted.length || 1) / 1000;
-  const largestKb = Math.max(0, ...converted.map((o) => o.webp.length)) / 1000;
-  const perSticker = run.seconds / run.outcomes.length;
+  const share = (100 * encodeMs) / (drawMs + encodeMs);
   return (
-    `${label.padEnd(40)} ${perSticker.toFixed(2).padStart(6)} s/sticker  ${run.seconds.toFixed(1).padStart(6)} s total` +
-    `  (${converted.length}/${run.outcomes.length} converted, mean ${meanKb.toFixed(0)} KB,` +
-    ` largest ${largestKb.toFixed(0)} KB, fps ${[...new Set(fps)].sort((a, b) => a - b).join('/')})`
+    `one at a time, per sticker: drawing ${(drawMs / files.length).toFixed(0)} ms,` +
+    ` encoding ${(encodeMs / files.length).toFixed(0)} ms of CPU (encoding ${share.toFixed(0)} %)`
+  );
+}
+
+function workerPeaks(pids: number[]): string {
+  if (!processAccounting || pids.length === 0) return 'peak memory per worker: not measured here';
+  const peaks = pids.map(peakRssMb).sort((a, b) => a - b);
+  const median = peaks[Math.floor(peaks.length / 2)]!;
+  return (
+    `peak resident memory per worker (${peaks.length} workers): median ${median.toFixed(0)} MB,` +
+    ` largest ${peaks.at(-1)!.toFixed(0)} MB`
   );
 }
 
 async function main(): Promise<void> {
   console.log(`${cores} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`);
-  const tgs = benchTgs(PACK);
+  console.log(`load average at start ${loadAverage()}`);
+  const tgs = benchTgs(PACKS * PACK);
+  const packs = Array.from({ length: PACKS }, (_, p) => tgs.slice(p * PACK, (p + 1) * PACK));
   const webm = await benchWebm(WEBM_COUNT, cores);
   console.log(
-    `${tgs.length} TGS (mean ${(tgs.reduce((s, b) => s + b.length, 0) / tgs.length / 1000).toFixed(1)} KB), ${webm.length} WEBM (mean ${(webm.reduce((s, b) => s + b.length, 0) / webm.length / 1000).toFixed(1)} KB)`,
+    `${PACKS} distinct TGS packs of ${PACK}, ${webm.length} WEBM (mean ` +
+      `${(webm.reduce((s, b) => s + b.length, 0) / webm.length / 1000).toFixed(1)} KB)`,
   );
 
-  // No cache: every sticker is converted for real.
-  const single = createConverter({ workers: 1, timeoutMs: 60_000 });
+  console.log(await profileOneAtATime(tgs.slice(0, PROFILED)));
+
+  // No cache: every sticker is converted for real. The pool's workers are the processes this
+  // one starts from here on.
+  const before = new Set(processAccounting ? childPids() : []);
   const pool = createConverter({ workers: cores, timeoutMs: 60_000 });
   try {
     // Workers start on first use; a warm-up keeps their start-up out of the figures.
-    await Promise.all([
-      allAtOnce(single, 'animated', tgs.slice(0, 1)),
-      allAtOnce(pool, 'animated', tgs.slice(0, cores)),
-    ]);
+    await convertAll(pool, 'animated', benchTgs(cores + PACKS * PACK).slice(-cores));
+    const workers = processAccounting ? childPids().filter((pid) => !before.has(pid)) : [];
+
+    let seconds = 0;
+    const outcomes: ConvertOutcome[] = [];
+    for (const [index, pack] of packs.entries()) {
+      const run = await convertAll(pool, 'animated', pack);
+      seconds += run.seconds;
+      outcomes.push(...run.outcomes);
+      console.log(
+        `TGS pack ${index + 1}: ${(PACK / run.seconds).toFixed(1)} stickers/s` +
+          ` (${run.seconds.toFixed(1)} s), load average ${loadAverage()}`,
+      );
+    }
     console.log(
-      await describe(
-        'TGS, one at a time (1 worker)',
-        await oneAfterAnother(single, 'animated', tgs.slice(0, ONE_AT_A_TIME)),
-      ),
+      `TGS, ${PACKS} packs of ${PACK} on ${cores} workers: ` +
+        `${((PACKS * PACK) / seconds).toFixed(1)} stickers/s; ${await describeOutcomes(outcomes)}`,
     );
+    console.log(`after TGS, ${workerPeaks(workers)}`);
+
+    const video = await convertAll(pool, 'video', webm);
     console.log(
-      await describe(
-        `TGS, ${PACK}-sticker pack (${cores} workers)`,
-        await allAtOnce(pool, 'animated', tgs),
-      ),
+      `WEBM, ${WEBM_COUNT} at once: ${(WEBM_COUNT / video.seconds).toFixed(1)} stickers/s` +
+        ` (${video.seconds.toFixed(1)} s); ${await describeOutcomes(video.outcomes)}`,
     );
-    console.log(
-      await describe(
-        'WEBM, one at a time (1 worker)',
-        await oneAfterAnother(single, 'video', webm.slice(0, ONE_AT_A_TIME)),
-      ),
-    );
-    console.log(
-      await describe(
-        `WEBM, ${WEBM_COUNT} at once (${cores} workers)`,
-        await allAtOnce(pool, 'video', webm),
-      ),
-    );
+    console.log(`after WEBM too, ${workerPeaks(workers)}`);
+    console.log(`load average at the end ${loadAverage()}`);
   } finally {
-    await Promise.all([single.close(), pool.close()]);
+    await pool.close();
   }
 }
 

@@ -1,70 +1,154 @@
-// Starts the real server on 127.0.0.1 with a 120-sticker animated pack in a sample source, polls
-// the import every 100 ms over HTTP while it converts, and prints how long the polls took.
+// Starts the real server on 127.0.0.1 with distinct packs in a sample source, starts many imports
+// at once from as many devices, polls each every second over HTTP as the app does, and prints how
+// long the polls took, whether every import came out whole, the longest any import went without
+// its progress moving (the app gives up after 180 s), and the server's peak memory with its
+// workers. `npm run bench:poll` runs 50 static imports; `-- animated` runs 10 animated ones.
+import { readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { buildApp, configuredConverter } from '../src/app';
 import type { SamplePack } from '../src/sources/sample/sample_pack';
 import { SampleSource } from '../src/sources/sample/sample_source';
 import { temporaryDir, testAppKey, testConfig } from '../test-support/test_config';
 import { benchTgs } from './animated_inputs';
+import { childPids, processAccounting } from './process_usage';
+import { makeSampleStickers } from './sample_stickers';
 
-const PACK = 120;
-const POLL_EVERY_MS = 100;
+const animated = process.argv.includes('animated');
+const IMPORTS = animated ? 10 : 50;
+const STICKERS_EACH = animated ? 60 : 24;
+const POLL_EVERY_MS = 1000;
+/** The app ends an import whose progress has not moved for this long. */
+const APP_STALL_LIMIT_MS = 180_000;
 
-const pack: SamplePack = {
-  name: 'QuilloBenchAnimated',
-  title: 'Quillo Bench Animated',
-  stickers: benchTgs(PACK).map((bytes, index) => ({
-    id: `QuilloBenchAnimated-${index}`,
-    format: 'animated',
-    emojis: ['🎬'],
-    render: async () => bytes,
-  })),
-};
+interface Poll {
+  status: string;
+  progress?: { percent?: number; stage?: string };
+  result?: { totalStickers?: number; skipped?: number };
+  error?: { code?: string };
+}
+
+async function distinctPacks(): Promise<SamplePack[]> {
+  const files = animated
+    ? benchTgs(IMPORTS * STICKERS_EACH)
+    : (await makeSampleStickers(IMPORTS * STICKERS_EACH)).map((sticker) => sticker.bytes);
+  return Array.from({ length: IMPORTS }, (_, p) => {
+    const name = `QuilloBench${animated ? 'Animated' : 'Static'}${p}`;
+    return {
+      name,
+      title: name,
+      stickers: files.slice(p * STICKERS_EACH, (p + 1) * STICKERS_EACH).map((bytes, index) => ({
+        id: `${name}-${index}`,
+        format: animated ? 'animated' : 'static',
+        emojis: ['🎬'],
+        render: async () => bytes,
+      })),
+    };
+  });
+}
 
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
+/** Resident memory of this process and every process it started, in megabytes. */
+function serverRssMb(): number {
+  const rssOf = (pid: number) => {
+    try {
+      const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+      return line ? (Number(line[1]) * 1024) / 1e6 : 0;
+    } catch {
+      return 0;
+    }
+  };
+  return [process.pid, ...childPids()].reduce((sum, pid) => sum + rssOf(pid), 0);
+}
+
 async function main(): Promise<void> {
+  const packs = await distinctPacks();
   const dir = await temporaryDir();
-  // Every core converts, as the server does unless told otherwise.
-  const config = { ...testConfig(dir.path), conversionWorkers: undefined };
+  // Every core converts, as the server does unless told otherwise; the rate limits are for one
+  // device each, and here every import comes from a device of its own on one address.
+  const config = {
+    ...testConfig(dir.path, { registrationsPerMinute: 10_000, importsPerMinute: 10_000 }),
+    conversionWorkers: undefined,
+  };
   const converter = configuredConverter(config);
-  const app = await buildApp(config, { converter, sources: [new SampleSource([pack])] });
+  const app = await buildApp(config, { converter, sources: [new SampleSource(packs)] });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const headers = { 'x-app-key': testAppKey, 'content-type': 'application/json' };
+  let peakRss = 0;
+  const memory = processAccounting
+    ? setInterval(() => (peakRss = Math.max(peakRss, serverRssMb())), 250)
+    : undefined;
   try {
-    const registered = await fetch(`${base}/v1/devices`, { method: 'POST', headers, body: '{}' });
-    const { token } = (await registered.json()) as { token: string };
-    const started = performance.now();
-    const response = await fetch(`${base}/v1/imports`, {
-      method: 'POST',
-      headers: { ...headers, authorization: `Bearer ${token}` },
-      body: JSON.stringify({ url: `https://t.me/addstickers/${pack.name}` }),
-    });
-    const { jobId } = (await response.json()) as { jobId: string };
-
-    const latencies: number[] = [];
-    let last: { status: string; progress?: { stage?: string }; result?: object } = { status: '' };
-    while (last.status !== 'done' && last.status !== 'failed') {
-      const sent = performance.now();
-      const poll = await fetch(`${base}/v1/imports/${jobId}`, { headers });
-      last = (await poll.json()) as typeof last;
-      const took = performance.now() - sent;
-      if (last.progress?.stage === 'converting') latencies.push(took);
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, POLL_EVERY_MS - took)));
-    }
-    const jobSeconds = (performance.now() - started) / 1000;
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const result = last.result as { totalStickers?: number; skipped?: number } | undefined;
     console.log(
-      `job ${last.status} in ${jobSeconds.toFixed(1)} s: ${result?.totalStickers ?? 0} stickers,` +
-        ` ${result?.skipped ?? 0} skipped`,
+      `${IMPORTS} ${animated ? 'animated' : 'static'} imports of ${STICKERS_EACH} stickers at once,` +
+        ` ${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)}`,
+    );
+    const started = performance.now();
+    const latencies: number[] = [];
+    const runs = packs.map(async (pack) => {
+      const registered = await fetch(`${base}/v1/devices`, {
+        method: 'POST',
+        headers,
+        body: '{}',
+      });
+      const { token } = (await registered.json()) as { token: string };
+      const response = await fetch(`${base}/v1/imports`, {
+        method: 'POST',
+        headers: { ...headers, authorization: `Bearer ${token}` },
+        body: JSON.stringify({ url: `https://t.me/addstickers/${pack.name}` }),
+      });
+      const { jobId } = (await response.json()) as { jobId: string };
+      let last: Poll = { status: '' };
+      let lastPercent = -1;
+      let movedAt = performance.now();
+      let longestStallMs = 0;
+      while (last.status !== 'done' && last.status !== 'failed') {
+        await new Promise((resolve) => setTimeout(resolve, POLL_EVERY_MS));
+        const sent = performance.now();
+        const poll = await fetch(`${base}/v1/imports/${jobId}`, { headers });
+        last = (await poll.json()) as Poll;
+        latencies.push(performance.now() - sent);
+        const percent = last.progress?.percent ?? -1;
+        if (percent !== lastPercent) {
+          lastPercent = percent;
+          movedAt = performance.now();
+        }
+        longestStallMs = Math.max(longestStallMs, performance.now() - movedAt);
+      }
+      const whole =
+        last.status === 'done' &&
+        last.result?.totalStickers === STICKERS_EACH &&
+        last.result.skipped === 0;
+      return { whole, status: last.status, error: last.error?.code, longestStallMs };
+    });
+    const results = await Promise.all(runs);
+    const seconds = (performance.now() - started) / 1000;
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const whole = results.filter((result) => result.whole).length;
+    const failures = results.filter((result) => !result.whole).map((r) => r.error ?? r.status);
+    const longestStall = Math.max(...results.map((result) => result.longestStallMs));
+    console.log(
+      `all done in ${seconds.toFixed(1)} s: ${whole}/${IMPORTS} imports whole` +
+        (failures.length > 0 ? ` (others: ${failures.join(', ')})` : ''),
     );
     console.log(
-      `${sorted.length} polls while converting: median ${percentile(sorted, 0.5).toFixed(1)} ms,` +
+      `${sorted.length} polls: median ${percentile(sorted, 0.5).toFixed(1)} ms,` +
         ` p95 ${percentile(sorted, 0.95).toFixed(1)} ms, max ${(sorted.at(-1) ?? Number.NaN).toFixed(1)} ms`,
     );
+    console.log(
+      `longest time an import's progress did not move: ${(longestStall / 1000).toFixed(1)} s` +
+        ` (the app gives up at ${APP_STALL_LIMIT_MS / 1000} s)`,
+    );
+    if (processAccounting) {
+      console.log(
+        `server's peak memory with its workers: ${peakRss.toFixed(0)} MB,` +
+          ` load average ${loadavg()[0]!.toFixed(1)}`,
+      );
+    }
   } finally {
+    clearInterval(memory);
     await app.close();
     await converter.close();
     await dir.remove();

@@ -33,6 +33,9 @@ const entryUrl = entryBeside(import.meta.url, 'convert_worker');
 function workerEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const name of secretEnvNames) delete env[name];
+  // A worker runs one conversion at a time on a handful of threads; glibc's default of an arena
+  // per thread per core only leaves freed encoder memory resident in arenas no thread returns to.
+  env.MALLOC_ARENA_MAX ??= '2';
   return env;
 }
 
