@@ -13,7 +13,13 @@ import { renderLottie } from '../src/convert/animated/lottie_renderer';
 import { createConverter, type Converter, type ConvertOutcome } from '../src/convert/converter';
 import { STICKER_SIDE } from '../src/whatsapp_rules';
 import { benchTgs, benchWebm } from './animated_inputs';
-import { childPids, peakRssMb, processAccounting } from './process_usage';
+import {
+  childPids,
+  peakRssMb,
+  peakSampler,
+  processAccounting,
+  proportionalMemoryMb,
+} from './process_usage';
 
 const PACKS = 3;
 const PACK = 60;
@@ -91,13 +97,19 @@ async function profileOneAtATime(files: Buffer[]): Promise<string> {
   );
 }
 
-function workerPeaks(pids: number[]): string {
+const medianAndLargest = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  return `median ${median.toFixed(0)} MB, largest ${(sorted.at(-1) ?? Number.NaN).toFixed(0)} MB`;
+};
+
+/** Each worker's peak resident memory, and its peak with shared library pages counted once. */
+function workerPeaks(pids: number[], proportional: Map<number, ReturnType<typeof peakSampler>>) {
   if (!processAccounting || pids.length === 0) return 'peak memory per worker: not measured here';
-  const peaks = pids.map(peakRssMb).sort((a, b) => a - b);
-  const median = peaks[Math.floor(peaks.length / 2)]!;
+  const shared = pids.map((pid) => proportional.get(pid)?.stop() ?? Number.NaN);
   return (
-    `peak resident memory per worker (${peaks.length} workers): median ${median.toFixed(0)} MB,` +
-    ` largest ${peaks.at(-1)!.toFixed(0)} MB`
+    `per worker (${pids.length} workers), peak resident memory: ${medianAndLargest(pids.map(peakRssMb))};` +
+    ` peak with shared pages counted once: ${medianAndLargest(shared)}`
   );
 }
 
@@ -122,6 +134,9 @@ async function main(): Promise<void> {
     // Workers start on first use; a warm-up keeps their start-up out of the figures.
     await convertAll(pool, 'animated', benchTgs(cores + PACKS * PACK).slice(-cores));
     const workers = processAccounting ? childPids().filter((pid) => !before.has(pid)) : [];
+    const sampling = () =>
+      new Map(workers.map((pid) => [pid, peakSampler(() => proportionalMemoryMb(pid))]));
+    let proportional = sampling();
 
     let seconds = 0;
     const outcomes: ConvertOutcome[] = [];
@@ -138,14 +153,15 @@ async function main(): Promise<void> {
       `TGS, ${PACKS} packs of ${PACK} on ${cores} workers: ` +
         `${((PACKS * PACK) / seconds).toFixed(1)} stickers/s; ${await describeOutcomes(outcomes)}`,
     );
-    console.log(`after TGS, ${workerPeaks(workers)}`);
+    console.log(`after TGS, ${workerPeaks(workers, proportional)}`);
+    proportional = sampling();
 
     const video = await convertAll(pool, 'video', webm);
     console.log(
       `WEBM, ${WEBM_COUNT} at once: ${(WEBM_COUNT / video.seconds).toFixed(1)} stickers/s` +
         ` (${video.seconds.toFixed(1)} s); ${await describeOutcomes(video.outcomes)}`,
     );
-    console.log(`after WEBM too, ${workerPeaks(workers)}`);
+    console.log(`after WEBM too, ${workerPeaks(workers, proportional)}`);
     console.log(`load average at the end ${loadAverage()}`);
   } finally {
     await pool.close();

@@ -3,14 +3,13 @@
 // long the polls took, whether every import came out whole, the longest any import went without
 // its progress moving (the app gives up after 180 s), and the server's peak memory with its
 // workers. `npm run bench:poll` runs 50 static imports; `-- animated` runs 10 animated ones.
-import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { buildApp, configuredConverter } from '../src/app';
 import type { SamplePack } from '../src/sources/sample/sample_pack';
 import { SampleSource } from '../src/sources/sample/sample_source';
 import { temporaryDir, testAppKey, testConfig } from '../test-support/test_config';
 import { benchTgs } from './animated_inputs';
-import { childPids, processAccounting } from './process_usage';
+import { childPids, peakSampler, processAccounting, proportionalMemoryMb } from './process_usage';
 import { makeSampleStickers } from './sample_stickers';
 
 const animated = process.argv.includes('animated');
@@ -50,19 +49,6 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-/** Resident memory of this process and every process it started, in megabytes. */
-function serverRssMb(): number {
-  const rssOf = (pid: number) => {
-    try {
-      const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
-      return line ? (Number(line[1]) * 1024) / 1e6 : 0;
-    } catch {
-      return 0;
-    }
-  };
-  return [process.pid, ...childPids()].reduce((sum, pid) => sum + rssOf(pid), 0);
-}
-
 async function main(): Promise<void> {
   const packs = await distinctPacks();
   const dir = await temporaryDir();
@@ -76,9 +62,13 @@ async function main(): Promise<void> {
   const app = await buildApp(config, { converter, sources: [new SampleSource(packs)] });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const headers = { 'x-app-key': testAppKey, 'content-type': 'application/json' };
-  let peakRss = 0;
+  // The server with its workers, shared library pages counted once.
   const memory = processAccounting
-    ? setInterval(() => (peakRss = Math.max(peakRss, serverRssMb())), 250)
+    ? peakSampler(
+        () =>
+          [process.pid, ...childPids()].reduce((sum, pid) => sum + proportionalMemoryMb(pid), 0),
+        250,
+      )
     : undefined;
   try {
     console.log(
@@ -141,14 +131,14 @@ async function main(): Promise<void> {
       `longest time an import's progress did not move: ${(longestStall / 1000).toFixed(1)} s` +
         ` (the app gives up at ${APP_STALL_LIMIT_MS / 1000} s)`,
     );
-    if (processAccounting) {
+    if (memory) {
       console.log(
-        `server's peak memory with its workers: ${peakRss.toFixed(0)} MB,` +
+        `server's peak memory with its workers: ${memory.stop().toFixed(0)} MB,` +
           ` load average ${loadavg()[0]!.toFixed(1)}`,
       );
     }
   } finally {
-    clearInterval(memory);
+    memory?.stop();
     await app.close();
     await converter.close();
     await dir.remove();

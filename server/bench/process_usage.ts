@@ -42,3 +42,28 @@ export function peakRssMb(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
   return line ? (Number(line[1]) * 1024) / 1e6 : Number.NaN;
 }
+
+/**
+ * The memory `pid` holds now, in megabytes, with pages it shares (the program and its libraries,
+ * mapped by every worker alike) divided among their sharers: what one more worker costs.
+ */
+export function proportionalMemoryMb(pid: number): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').match(/^Pss:\s+(\d+) kB/m);
+    return line ? (Number(line[1]) * 1024) / 1e6 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples the largest value `measure` gives while running, until `stop` is called. */
+export function peakSampler(measure: () => number, everyMs = 100): { stop: () => number } {
+  let peak = measure();
+  const timer = setInterval(() => (peak = Math.max(peak, measure())), everyMs);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(peak, measure());
+    },
+  };
+}
