@@ -8,8 +8,8 @@ const hostFolders = [
   '**/platform/web/**',
   '**/platform/node',
   '**/platform/node/**',
-  '**/platform/capacitor',
-  '**/platform/capacitor/**',
+  '**/platform/android',
+  '**/platform/android/**',
 ];
 const appLayers = {
   data: ['**/data/**', '../data/*'],
