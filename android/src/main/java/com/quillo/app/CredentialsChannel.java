@@ -1,0 +1,121 @@
+package com.quillo.app;
+
+import android.content.Context;
+import android.content.SharedPreferences;
+import android.security.keystore.KeyGenParameterSpec;
+import android.security.keystore.KeyProperties;
+import android.util.Base64;
+import com.quillo.app.core.Bridge;
+import com.quillo.app.core.CredentialCipher;
+import java.security.GeneralSecurityException;
+import java.security.Key;
+import java.security.KeyStore;
+import java.util.concurrent.Executor;
+import javax.crypto.KeyGenerator;
+import org.json.JSONObject;
+
+/**
+ * "com.quillo/credentials": device tokens, sealed with an AES-GCM key that never leaves the
+ * Android Keystore; only the sealed bytes are stored, in the app's private preferences. A value
+ * that no longer opens (the key was lost or the bytes damaged) reads as absent and is removed.
+ */
+final class CredentialsChannel {
+  static final String CHANNEL = "com.quillo/credentials";
+  private static final String KEYSTORE = "AndroidKeyStore";
+  private static final String KEY_ALIAS = "quillo.credentials.v1";
+  private static final String STORE = "quillo_credentials";
+
+  private final SharedPreferences store;
+  private final Executor worker;
+
+  CredentialsChannel(Context context, Executor worker) {
+    this.store = context.getSharedPreferences(STORE, Context.MODE_PRIVATE);
+    this.worker = worker;
+  }
+
+  void register(Bridge bridge) {
+    bridge.register(CHANNEL, "read", new Bridge.Handler() {
+      @Override
+      public void handle(Object args, final Bridge.Reply reply) throws Bridge.CallError {
+        final String key = Bridge.text(Bridge.objectArgs(args), "key");
+        worker.execute(new Runnable() {
+          @Override
+          public void run() {
+            reply.success(read(key));
+          }
+        });
+      }
+    });
+    bridge.register(CHANNEL, "write", new Bridge.Handler() {
+      @Override
+      public void handle(Object args, final Bridge.Reply reply) throws Bridge.CallError {
+        JSONObject object = Bridge.objectArgs(args);
+        final String key = Bridge.text(object, "key");
+        final String value = Bridge.text(object, "value");
+        worker.execute(new Runnable() {
+          @Override
+          public void run() {
+            try {
+              byte[] sealed = CredentialCipher.seal(secretKey(), key, value);
+              if (!store.edit().putString(key, Base64.encodeToString(sealed, Base64.NO_WRAP)).commit()) {
+                reply.error("keystore", "the sealed value could not be stored", null);
+                return;
+              }
+              reply.success(null);
+            } catch (GeneralSecurityException e) {
+              reply.error("keystore", e.toString(), null);
+            } catch (RuntimeException e) {
+              reply.error("keystore", e.toString(), null);
+            }
+          }
+        });
+      }
+    });
+    bridge.register(CHANNEL, "delete", new Bridge.Handler() {
+      @Override
+      public void handle(Object args, final Bridge.Reply reply) throws Bridge.CallError {
+        final String key = Bridge.text(Bridge.objectArgs(args), "key");
+        worker.execute(new Runnable() {
+          @Override
+          public void run() {
+            store.edit().remove(key).commit();
+            reply.success(null);
+          }
+        });
+      }
+    });
+  }
+
+  private String read(String key) {
+    String stored = store.getString(key, null);
+    if (stored == null) return null;
+    String value = null;
+    try {
+      value = CredentialCipher.open(secretKey(), key, Base64.decode(stored, Base64.NO_WRAP));
+    } catch (GeneralSecurityException e) {
+      value = null;
+    } catch (RuntimeException e) {
+      value = null;
+    }
+    if (value == null) store.edit().remove(key).commit();
+    return value;
+  }
+
+  private static synchronized Key secretKey() throws GeneralSecurityException {
+    KeyStore keyStore = KeyStore.getInstance(KEYSTORE);
+    try {
+      keyStore.load(null);
+    } catch (java.io.IOException e) {
+      throw new GeneralSecurityException(e);
+    }
+    Key existing = keyStore.getKey(KEY_ALIAS, null);
+    if (existing != null) return existing;
+    KeyGenerator generator = KeyGenerator.getInstance(KeyProperties.KEY_ALGORITHM_AES, KEYSTORE);
+    generator.init(new KeyGenParameterSpec.Builder(KEY_ALIAS, KeyProperties.PURPOSE_ENCRYPT | KeyProperties.PURPOSE_DECRYPT)
+        .setBlockModes(KeyProperties.BLOCK_MODE_GCM)
+        .setEncryptionPaddings(KeyProperties.ENCRYPTION_PADDING_NONE)
+        .setKeySize(256)
+        .build());
+    return generator.generateKey();
+  }
+}
