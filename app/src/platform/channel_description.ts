@@ -4,6 +4,8 @@
 // at compile time through the types derived here, at run time through `conforms`.
 // android/protocol/README.md describes the same channels for the Java side.
 
+import type { MethodCallHandler, MethodChannel } from './ports';
+
 /** The shape of a value as it crosses the bridge (JSON; absent travels as null). */
 export type Shape =
   | { readonly kind: 'none' }
@@ -77,6 +79,13 @@ export type ResultOf<D extends ChannelDescription, M extends keyof D['toNative']
   D['toNative'][M]['result']
 >;
 
+/** A described method's arguments, as a parameter list: none for a method that takes none. */
+export type DescribedArgs<D extends ChannelDescription, M extends keyof D['toNative']> =
+  ArgsOf<D, M> extends null ? [] : [ArgsOf<D, M>];
+
+/** In process, absent is undefined as often as null. */
+type Absent<T> = null extends T ? T | undefined : T;
+
 /**
  * An implementation of a channel's native side: one function per method, taking the arguments as
  * they arrived (a native side checks them itself) and giving the reply the description promises.
@@ -84,8 +93,39 @@ export type ResultOf<D extends ChannelDescription, M extends keyof D['toNative']
 export type NativeHandlers<D extends ChannelDescription> = {
   readonly [M in keyof D['toNative']]: (
     args: unknown,
-  ) => ValueOf<D['toNative'][M]['result']> | Promise<ValueOf<D['toNative'][M]['result']>>;
+  ) =>
+    | Absent<ValueOf<D['toNative'][M]['result']>>
+    | Promise<Absent<ValueOf<D['toNative'][M]['result']>>>;
 };
+
+/**
+ * A method channel whose calls are typed by a description. Replies come as the native side sent
+ * them, absent as undefined; a caller that must survive an odd reply still checks it.
+ */
+export class DescribedMethodChannel<D extends ChannelDescription> {
+  constructor(
+    private readonly channel: MethodChannel,
+    readonly description: D,
+  ) {
+    if (channel.name !== description.name) {
+      throw new Error(`Channel ${channel.name} is not ${description.name}`);
+    }
+  }
+
+  invoke<M extends keyof D['toNative'] & string>(
+    method: M,
+    ...args: DescribedArgs<D, M>
+  ): Promise<ResultOf<D, M> | undefined> {
+    return this.channel.invokeMethod(method, (args as unknown[])[0]) as Promise<
+      ResultOf<D, M> | undefined
+    >;
+  }
+
+  /** The handler of the native side's calls; `call.method` is one of the described ones or not. */
+  setMethodCallHandler(handler: MethodCallHandler | undefined): void {
+    this.channel.setMethodCallHandler(handler);
+  }
+}
 
 const insets = record({ top: number, right: number, bottom: number, left: number });
 
