@@ -95,6 +95,8 @@ public final class StickerFiles {
   }
 
   public void rename(String from, String to) throws FileOpException {
+    // Both paths are refused before either is looked at.
+    segmentsBelowRoot(to);
     String source = checkedTarget(from);
     String target = checkedTarget(to);
     ops.rename(source, target);
