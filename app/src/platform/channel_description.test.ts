@@ -8,22 +8,12 @@ import {
   optional,
   record,
   text,
-  type ChannelDescription,
-  type MethodDescription,
+  describedMethod,
 } from './channel_description';
 import { fileSystemErrorKind } from './file_system_errors';
 
-const channelNamed = (name: string): ChannelDescription | undefined =>
-  hostChannels.find((channel) => channel.name === name);
-
-function methodOf(exchange: Exchange, side: 'toNative' | 'toApp'): MethodDescription | undefined {
-  const methods: Readonly<Record<string, MethodDescription>> | undefined = channelNamed(
-    exchange.call.channel,
-  )?.[side];
-  return methods && Object.hasOwn(methods, exchange.call.method)
-    ? methods[exchange.call.method]
-    : undefined;
-}
+const methodOf = (exchange: Exchange, side: 'toNative' | 'toApp') =>
+  describedMethod(side, exchange.call.channel, exchange.call.method);
 
 describe('the envelope vectors agree with the channel description', () => {
   it.each(envelopeVectors.toNative.filter(({ reply }) => !('notImplemented' in reply)))(

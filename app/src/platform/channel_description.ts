@@ -264,6 +264,18 @@ export const hostChannels = [
   navigationChannel,
 ] as const;
 
+/** The description of `method` on `channel`, in one direction; undefined when it has none. */
+export function describedMethod(
+  side: 'toNative' | 'toApp',
+  channel: string,
+  method: string,
+): MethodDescription | undefined {
+  const methods: Readonly<Record<string, MethodDescription>> | undefined = hostChannels.find(
+    (c) => c.name === channel,
+  )?.[side];
+  return methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
+}
+
 /** Where the host serves files of the sticker root to the page, read-only: prefix + absolute path. */
 export const localFilesPathPrefix = '/_local';
 

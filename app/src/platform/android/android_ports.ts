@@ -11,7 +11,7 @@ import { BridgeFileSystem } from './bridge_file_system';
 import { BridgeHttpClient } from './bridge_http_client';
 import { bridgeChannelFactory } from './bridge_method_channel';
 import { BridgeSystemChrome } from './bridge_system_chrome';
-import { HostNavigation } from './host_navigation';
+import { HostNavigation, type NavigationWindow } from './host_navigation';
 import { ServedLocalImages } from './served_local_images';
 
 const consoleLogger: Logger = {
@@ -43,6 +43,8 @@ function bridgeHaptics(bridge: Bridge): Haptics {
 
 export interface AndroidHostOptions {
   page?: Window;
+  /** Where the back button and the host's routes act; the page itself unless given. */
+  navigationPage?: NavigationWindow;
   logger?: Logger;
 }
 
@@ -51,7 +53,7 @@ export function createAndroidPorts(port: MessagePort, options: AndroidHostOption
   const page = options.page ?? window;
   const logger = options.logger ?? consoleLogger;
   const bridge = new Bridge(port, logger);
-  new HostNavigation(bridge, page);
+  new HostNavigation(bridge, options.navigationPage ?? page);
   return {
     preferences: new LocalStoragePreferenceStore(page.localStorage),
     credentials: new BridgeCredentialStore(bridge),

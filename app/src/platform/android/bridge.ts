@@ -77,7 +77,7 @@ export class Bridge {
       this.logger?.debug('bridge: dropped a message that is not an envelope');
       return;
     }
-    if ('method' in envelope) void this.answer(envelope);
+    if ('method' in envelope || 'channel' in envelope) void this.answer(envelope);
     else this.settle(envelope);
   }
 
