@@ -35,9 +35,8 @@ public final class WebRoutes {
   }
 
   public static boolean fallsBackToIndex(String encodedPath) {
-    if (isLocalFile(encodedPath)) return false;
+    if (isLocalFile(encodedPath) || assetFor(encodedPath) == null) return false;
     List<String> segments = decodedSegments(encodedPath);
-    if (segments == null) return false;
     if (segments.isEmpty()) return true;
     return segments.get(segments.size() - 1).indexOf('.') < 0;
   }
