@@ -51,6 +51,8 @@ class PackManifestTest {
     "{\"packs\":[1]}",
     // Cut off mid-write: a partial file serves nothing, not the packs before the cut.
     "{\"version\":1,\"packs\":[{\"identifier\":\"a\",\"name\":\"A\",\"directory\":\"d\",\"trayImageFile\":\"t.png\",\"stickers\":[]},{\"identifier\":\"b\"",
+    // One good entry beside a bad one: still nothing, never half the list.
+    "{\"packs\":[{\"identifier\":\"a\",\"name\":\"A\",\"directory\":\"d\",\"trayImageFile\":\"t.png\",\"stickers\":[]},{\"identifier\":\"b\"}]}",
     "{\"packs\":[{\"name\":\"A\",\"directory\":\"d\",\"trayImageFile\":\"t.png\",\"stickers\":[]}]}",
     "{\"packs\":[{\"identifier\":7,\"name\":\"A\",\"directory\":\"d\",\"trayImageFile\":\"t.png\",\"stickers\":[]}]}",
     "{\"packs\":[{\"identifier\":\"a\",\"name\":\"A\",\"directory\":\"d\",\"trayImageFile\":\"t.png\"}]}",
