@@ -57,14 +57,9 @@ afterEach(() => {
   expect(host.violations).toEqual([]);
 });
 
-/** The host answers exactly this exchange's call with its reply, under the page's own id. */
+/** The host answers with this exchange's reply, under the id of the page's call. */
 function answerWith(exchange: Exchange): void {
-  host.answer = (call) => {
-    const { id: _id, ...expected } = exchange.call;
-    const { id: _callId, ...got } = call;
-    expect(got).toEqual(expected);
-    return { ...exchange.reply, id: call.id } as ReplyEnvelope;
-  };
+  host.answer = (call) => ({ ...exchange.reply, id: call.id }) as ReplyEnvelope;
 }
 
 function runPortOperation(exchange: Exchange): Promise<unknown> {
@@ -107,7 +102,9 @@ describe('the Android ports, against a host that speaks the envelope vectors', (
         (value) => ({ value }),
         (error: unknown) => ({ error }),
       );
-      const call = await called;
+      const { id: _id, ...call } = await called;
+      const { id: _vectorId, ...expectedCall } = exchange.call;
+      expect(call).toEqual(expectedCall);
       // Only calls of what the description names may be answered "not implemented".
       expect(describedMethod('toNative', call.channel, call.method) === undefined).toBe(
         'notImplemented' in exchange.reply,
