@@ -70,9 +70,14 @@ echo "Web build ($mode settings, server $QUILLO_DEFAULT_API_BASE_URL)…"
 [ -f "$work/assets/web/index.html" ] || fail "the web build wrote no index.html"
 
 echo "Packaging resources…"
+# aapt reads the application id from the manifest's package attribute; the Gradle build takes it
+# from its namespace instead, so the source manifest leaves it out and the build adds it.
+application_id=com.quillo.app
+sed "s|<manifest |<manifest package=\"$application_id\" |" android/AndroidManifest.xml >"$work/AndroidManifest.xml"
+grep -q "package=\"$application_id\"" "$work/AndroidManifest.xml" || fail "could not set the package of the manifest"
 aapt_flags=()
 [ "$variant" = debug ] && aapt_flags+=(--debug-mode)
-aapt package -f -m "${aapt_flags[@]}" -J "$work/gen" -M android/AndroidManifest.xml -S android/res \
+aapt package -f -m "${aapt_flags[@]}" -J "$work/gen" -M "$work/AndroidManifest.xml" -S android/res \
   -A "$work/assets" -I "$FRAMEWORK_RES" -F "$work/unaligned.apk"
 
 echo "Compiling the host against API 23…"
