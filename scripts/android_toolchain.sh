@@ -35,7 +35,7 @@ android_toolchain() {
     if [ "$(id -u)" != 0 ] || ! command -v apt-get >/dev/null 2>&1; then
       local msg="missing pieces, and this is not a root shell with apt-get, so they cannot be installed here."
       [ ${#debs[@]} -gt 0 ] && msg+=$'\n'"  Install from Debian's current release: sudo apt-get install ${debs[*]}"
-      $need_bullseye && msg+=$'\n'"  Then run this as root once, or unpack Debian bullseye's libandroid-23-java and dalvik-exchange (dpkg-deb -x) into $cache/bullseye"
+      $need_bullseye && msg+=$'\n'"  For android.jar (API 23) and dx: run this once as root, or unpack Debian bullseye's libandroid-23-java and dalvik-exchange (dpkg-deb -x) into $cache/bullseye"
       android_toolchain_fail "$msg"
     fi
   fi
