@@ -89,14 +89,21 @@ final class CredentialsChannel {
   private String read(String key) {
     String stored = store.getString(key, null);
     if (stored == null) return null;
-    String value = null;
+    Key secret;
     try {
-      value = CredentialCipher.open(secretKey(), key, Base64.decode(stored, Base64.NO_WRAP));
+      secret = secretKey();
     } catch (GeneralSecurityException e) {
-      value = null;
-    } catch (RuntimeException e) {
-      value = null;
+      // The Keystore cannot be reached now: absent for this read, but the value may open later.
+      return null;
     }
+    byte[] sealed;
+    try {
+      sealed = Base64.decode(stored, Base64.NO_WRAP);
+    } catch (IllegalArgumentException e) {
+      sealed = null;
+    }
+    String value = CredentialCipher.open(secret, key, sealed);
+    // Bytes that do not open with the key now will never open: the app registers anew.
     if (value == null) store.edit().remove(key).commit();
     return value;
   }

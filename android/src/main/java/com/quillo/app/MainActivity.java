@@ -65,6 +65,7 @@ public final class MainActivity extends Activity {
   private WebView web;
   private WhatsAppChannel whatsApp;
   private boolean portOffered;
+  private WebMessagePort currentPort;
 
   @Override
   protected void onCreate(Bundle savedInstanceState) {
@@ -227,10 +228,13 @@ public final class MainActivity extends Activity {
   private void offerPort() {
     WebMessagePort[] ports = web.createWebMessageChannel();
     final WebMessagePort host = ports[0];
+    if (currentPort != null) currentPort.close();
+    currentPort = host;
     host.setWebMessageCallback(new WebMessagePort.WebMessageCallback() {
       @Override
       public void onMessage(WebMessagePort port, WebMessage message) {
-        if (message.getData() != null) bridge.receive(message.getData());
+        // Only the current page's port speaks for the page.
+        if (port == currentPort && message.getData() != null) bridge.receive(message.getData());
       }
     }, main);
     bridge.attach(new Bridge.Port() {
