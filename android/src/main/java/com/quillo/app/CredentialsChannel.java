@@ -34,57 +34,38 @@ final class CredentialsChannel {
   }
 
   void register(Bridge bridge) {
-    bridge.register(CHANNEL, "read", new Bridge.Handler() {
+    bridge.register(CHANNEL, "read", WorkerMethods.on(worker, new WorkerMethods.Operation() {
       @Override
-      public void handle(Object args, final Bridge.Reply reply) throws Bridge.CallError {
-        final String key = Bridge.text(Bridge.objectArgs(args), "key");
-        worker.execute(new Runnable() {
-          @Override
-          public void run() {
-            reply.success(read(key));
-          }
-        });
+      public Object run(JSONObject args) throws Bridge.CallError {
+        return read(Bridge.text(args, "key"));
       }
-    });
-    bridge.register(CHANNEL, "write", new Bridge.Handler() {
+    }, KEYSTORE_FAILURE));
+    bridge.register(CHANNEL, "write", WorkerMethods.on(worker, new WorkerMethods.Operation() {
       @Override
-      public void handle(Object args, final Bridge.Reply reply) throws Bridge.CallError {
-        JSONObject object = Bridge.objectArgs(args);
-        final String key = Bridge.text(object, "key");
-        final String value = Bridge.text(object, "value");
-        worker.execute(new Runnable() {
-          @Override
-          public void run() {
-            try {
-              byte[] sealed = CredentialCipher.seal(secretKey(), key, value);
-              if (!store.edit().putString(key, Base64.encodeToString(sealed, Base64.NO_WRAP)).commit()) {
-                reply.error("keystore", "the sealed value could not be stored", null);
-                return;
-              }
-              reply.success(null);
-            } catch (GeneralSecurityException e) {
-              reply.error("keystore", e.toString(), null);
-            } catch (RuntimeException e) {
-              reply.error("keystore", e.toString(), null);
-            }
-          }
-        });
+      public Object run(JSONObject args) throws Exception {
+        String key = Bridge.text(args, "key");
+        byte[] sealed = CredentialCipher.seal(secretKey(), key, Bridge.text(args, "value"));
+        if (!store.edit().putString(key, Base64.encodeToString(sealed, Base64.NO_WRAP)).commit()) {
+          throw new Bridge.CallError("keystore", "the sealed value could not be stored");
+        }
+        return null;
       }
-    });
-    bridge.register(CHANNEL, "delete", new Bridge.Handler() {
+    }, KEYSTORE_FAILURE));
+    bridge.register(CHANNEL, "delete", WorkerMethods.on(worker, new WorkerMethods.Operation() {
       @Override
-      public void handle(Object args, final Bridge.Reply reply) throws Bridge.CallError {
-        final String key = Bridge.text(Bridge.objectArgs(args), "key");
-        worker.execute(new Runnable() {
-          @Override
-          public void run() {
-            store.edit().remove(key).commit();
-            reply.success(null);
-          }
-        });
+      public Object run(JSONObject args) throws Bridge.CallError {
+        store.edit().remove(Bridge.text(args, "key")).commit();
+        return null;
       }
-    });
+    }, KEYSTORE_FAILURE));
   }
+
+  private static final WorkerMethods.Failure KEYSTORE_FAILURE = new WorkerMethods.Failure() {
+    @Override
+    public void report(Exception e, Bridge.Reply reply) {
+      reply.error("keystore", e.toString(), null);
+    }
+  };
 
   private String read(String key) {
     String stored = store.getString(key, null);

@@ -6,7 +6,6 @@ import com.quillo.app.core.FileOpException;
 import com.quillo.app.core.StickerFiles;
 import java.util.concurrent.Executor;
 import org.json.JSONArray;
-import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
@@ -15,10 +14,6 @@ import org.json.JSONObject;
  */
 final class FilesChannel {
   static final String CHANNEL = "com.quillo/files";
-
-  private interface Operation {
-    Object run(JSONObject args) throws Exception;
-  }
 
   private final StickerFiles files;
   private final Executor worker;
@@ -29,14 +24,14 @@ final class FilesChannel {
   }
 
   void register(Bridge bridge) {
-    on(bridge, "mkdirs", new Operation() {
+    on(bridge, "mkdirs", new WorkerMethods.Operation() {
       @Override
       public Object run(JSONObject args) throws Exception {
         files.mkdirs(Bridge.text(args, "path"));
         return null;
       }
     });
-    on(bridge, "writeBytes", new Operation() {
+    on(bridge, "writeBytes", new WorkerMethods.Operation() {
       @Override
       public Object run(JSONObject args) throws Exception {
         byte[] bytes = decode(Bridge.text(args, "bytes"));
@@ -44,26 +39,26 @@ final class FilesChannel {
         return null;
       }
     });
-    on(bridge, "readText", new Operation() {
+    on(bridge, "readText", new WorkerMethods.Operation() {
       @Override
       public Object run(JSONObject args) throws Exception {
         return files.readText(Bridge.text(args, "path"));
       }
     });
-    on(bridge, "exists", new Operation() {
+    on(bridge, "exists", new WorkerMethods.Operation() {
       @Override
       public Object run(JSONObject args) throws Exception {
         return files.exists(Bridge.text(args, "path"));
       }
     });
-    on(bridge, "rename", new Operation() {
+    on(bridge, "rename", new WorkerMethods.Operation() {
       @Override
       public Object run(JSONObject args) throws Exception {
         files.rename(Bridge.text(args, "from"), Bridge.text(args, "to"));
         return null;
       }
     });
-    on(bridge, "list", new Operation() {
+    on(bridge, "list", new WorkerMethods.Operation() {
       @Override
       public Object run(JSONObject args) throws Exception {
         JSONArray entries = new JSONArray();
@@ -73,7 +68,7 @@ final class FilesChannel {
         return entries;
       }
     });
-    on(bridge, "deleteRecursive", new Operation() {
+    on(bridge, "deleteRecursive", new WorkerMethods.Operation() {
       @Override
       public Object run(JSONObject args) throws Exception {
         files.deleteRecursive(Bridge.text(args, "path"));
@@ -82,30 +77,21 @@ final class FilesChannel {
     });
   }
 
-  private void on(Bridge bridge, String method, final Operation operation) {
-    bridge.register(CHANNEL, method, new Bridge.Handler() {
-      @Override
-      public void handle(final Object args, final Bridge.Reply reply) throws Bridge.CallError {
-        final JSONObject object = Bridge.objectArgs(args);
-        worker.execute(new Runnable() {
-          @Override
-          public void run() {
-            try {
-              reply.success(operation.run(object));
-            } catch (FileOpException e) {
-              reply.error(e.errno(), e.getMessage(), null);
-            } catch (Bridge.CallError e) {
-              reply.fail(e);
-            } catch (JSONException e) {
-              reply.error("error", e.getMessage(), null);
-            } catch (Exception e) {
-              reply.error(FileOpException.EIO, e.toString(), null);
-            }
-          }
-        });
-      }
-    });
+  private void on(Bridge bridge, String method, WorkerMethods.Operation operation) {
+    bridge.register(CHANNEL, method, WorkerMethods.on(worker, operation, ERRNO));
   }
+
+  /** A file-system failure answers its errno; anything else from Java's I/O is EIO. */
+  private static final WorkerMethods.Failure ERRNO = new WorkerMethods.Failure() {
+    @Override
+    public void report(Exception e, Bridge.Reply reply) {
+      if (e instanceof FileOpException) {
+        reply.error(((FileOpException) e).errno(), e.getMessage(), null);
+      } else {
+        reply.error(FileOpException.EIO, e.toString(), null);
+      }
+    }
+  };
 
   static byte[] decode(String base64) throws Bridge.CallError {
     try {
