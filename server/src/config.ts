@@ -38,8 +38,14 @@ export interface Config {
   telegram: TelegramConfig | undefined;
   /** Serves the built-in sample packs, which need no account and no network. */
   samplePacks: boolean;
-  /** Worker count of the converter; absent lets it size itself to the machine. */
+  // How many conversion workers run. Absent, the count follows the cores, bounded by how many
+  // workers fit in memory at their peak beside the reserve.
+  /** Worker count of the converter, set by the operator. */
   conversionWorkers: number | undefined;
+  /** Memory one conversion worker may take at its peak (animated stickers). */
+  workerMemoryBytes: number;
+  /** Memory kept for the server process and the system, not counted for workers. */
+  memoryReserveBytes: number;
   /** Origins a browser app may call from; "*" allows any (the API is guarded by its keys). */
   corsOrigin: string;
   logLevel: string;
@@ -65,6 +71,15 @@ export const defaultLimits: Limits = {
   registrationsPerMinute: 20,
   requestTimeoutMs: 30_000,
   bodyLimitBytes: 4096,
+};
+
+const _mb = 1024 * 1024;
+
+export const defaultConversionMemory = {
+  // An animated worker is held to about 250 MB of frames and encoder state; the rest is the
+  // worker's own runtime.
+  workerMemoryBytes: 300 * _mb,
+  memoryReserveBytes: 512 * _mb,
 };
 
 const _appKeyPattern = /^[A-Za-z0-9+/]{43}=$/;
@@ -170,6 +185,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const workers = env.QUILLO_CONVERSION_WORKERS?.trim()
     ? _positiveInt(env, 'QUILLO_CONVERSION_WORKERS', 1, problems)
     : undefined;
+  const memory = defaultConversionMemory;
+  const workerMemoryBytes =
+    _positiveInt(env, 'QUILLO_WORKER_MEMORY_MB', memory.workerMemoryBytes / _mb, problems) * _mb;
+  const memoryReserveBytes =
+    _positiveInt(env, 'QUILLO_MEMORY_RESERVE_MB', memory.memoryReserveBytes / _mb, problems) * _mb;
 
   if (problems.length > 0) {
     throw new ConfigError(`The server cannot start:\n- ${problems.join('\n- ')}`);
@@ -182,6 +202,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     telegram: botToken === '' ? undefined : { botToken, apiBase },
     samplePacks,
     conversionWorkers: workers,
+    workerMemoryBytes,
+    memoryReserveBytes,
     corsOrigin: env.QUILLO_CORS_ORIGIN?.trim() || '*',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultLimits, type Config, type Limits } from '../src/config';
+import { defaultConversionMemory, defaultLimits, type Config, type Limits } from '../src/config';
 
 export const testAppKey = randomBytes(32).toString('base64');
 
@@ -16,6 +16,7 @@ export function testConfig(dataDir: string, limits: Partial<Limits> = {}): Confi
     telegram: undefined,
     samplePacks: true,
     conversionWorkers: 2,
+    ...defaultConversionMemory,
     corsOrigin: '*',
     logLevel: 'silent',
     limits: { ...defaultLimits, ...limits },

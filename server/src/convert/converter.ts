@@ -1,20 +1,22 @@
-import { availableParallelism } from 'node:os';
+import { defaultConversionMemory } from '../config';
 import { ConversionCache } from './conversion_cache';
-import { ConversionError, ConverterClosedError, WorkerStartError } from './convert_errors';
+import { ConversionError, ConverterClosedError, WorkerFaultError } from './convert_errors';
 import {
   StickerFormat,
   type ConvertInput,
   type ConvertOutcome,
   type ImageLimits,
 } from './converter_types';
-import { spawnWorker, WorkerIsolation } from './worker_channel';
-import { WorkerPool } from './worker_pool';
+import { spawnWorker, WorkerIsolation, type WorkerChannel } from './worker_channel';
+import { chooseWorkerCount, machineCapacity } from './worker_count';
+import { WorkerPool, type PoolHealth, type PoolLog, type WorkerPoolOptions } from './worker_pool';
 import { STICKER_SIDE } from './whatsapp_rules';
 import { asBuffer } from './worker_protocol';
 
 export type { ConvertInput, ConvertOutcome } from './converter_types';
 export { StickerFormat } from './converter_types';
 export { WorkerIsolation } from './worker_channel';
+export type { PoolHealth, PoolLog } from './worker_pool';
 
 export interface Converter {
   convertSticker(input: ConvertInput): Promise<ConvertOutcome>;
@@ -22,11 +24,13 @@ export interface Converter {
   trayIcon(still: Buffer): Promise<Buffer>;
   /** A 256×256 WebP. */
   preview(still: Buffer): Promise<Buffer>;
+  /** Whether its workers can start, for health checks. */
+  health(): PoolHealth;
   close(): Promise<void>;
 }
 
 export interface ConverterOptions {
-  /** Conversions at once, each in its own worker; one per core unless told. */
+  /** Conversions at once, each in its own worker; as many as cores and memory allow unless told. */
   workers?: number;
   /** Where converted stickers are kept for the next time the same file comes; no cache if absent. */
   cacheDir?: string;
@@ -36,6 +40,11 @@ export interface ConverterOptions {
   /** The largest image, in pixels, that a worker decodes; judged from the file's header. */
   maxPixels?: number;
   isolation?: WorkerIsolation;
+  /** Starts one worker; the isolation's own unless told. */
+  spawnWorker?: () => WorkerChannel;
+  /** How the pool retries work and worker starts, and the timers it does so on. */
+  pool?: Omit<WorkerPoolOptions, 'size' | 'timeoutMs' | 'spawn' | 'log'>;
+  log?: PoolLog;
 }
 
 const defaults = {
@@ -53,6 +62,11 @@ const defaults = {
  */
 const maxStillBytes = 2 * STICKER_SIDE * STICKER_SIDE * 4;
 
+const memoryBudget = {
+  perWorkerBytes: defaultConversionMemory.workerMemoryBytes,
+  reserveBytes: defaultConversionMemory.memoryReserveBytes,
+};
+
 const knownFormats = new Set<string>(Object.values(StickerFormat));
 
 /**
@@ -64,9 +78,11 @@ export function createConverter(options: ConverterOptions = {}): Converter {
   const maxInputBytes = options.maxInputBytes ?? defaults.maxInputBytes;
   const isolation = options.isolation ?? WorkerIsolation.process;
   const pool = new WorkerPool({
-    size: options.workers ?? availableParallelism(),
+    size: options.workers ?? chooseWorkerCount({ ...machineCapacity(), ...memoryBudget }).count,
     timeoutMs: options.timeoutMs ?? defaults.timeoutMs,
-    spawn: () => spawnWorker(isolation),
+    spawn: options.spawnWorker ?? (() => spawnWorker(isolation)),
+    ...options.pool,
+    ...(options.log === undefined ? {} : { log: options.log }),
   });
   const cache = options.cacheDir === undefined ? undefined : new ConversionCache(options.cacheDir);
   // The same file twice at once (a sticker repeated in a pack, two imports of one set) is
@@ -76,18 +92,20 @@ export function createConverter(options: ConverterOptions = {}): Converter {
 
   async function convertInWorker(input: ConvertInput): Promise<ConvertOutcome> {
     try {
-      const outcome = await pool.run({
-        kind: 'sticker',
-        format: input.format,
-        bytes: input.bytes,
-        limits,
-      });
+      const outcome = await pool.run(
+        { kind: 'sticker', format: input.format, bytes: input.bytes, limits },
+        input.jobId === undefined ? {} : { jobId: input.jobId },
+      );
       return outcome.ok
         ? { ...outcome, webp: asBuffer(outcome.webp), still: asBuffer(outcome.still) }
         : outcome;
     } catch (error) {
-      if (error instanceof ConverterClosedError || error instanceof WorkerStartError) throw error;
-      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+      if (error instanceof WorkerFaultError) {
+        return { ok: false, reason: error.message, workerFaults: error.attempts };
+      }
+      // The worker itself refused the file: no other worker would do better.
+      if (error instanceof ConversionError) return { ok: false, reason: error.message };
+      throw error;
     }
   }
 
@@ -135,6 +153,7 @@ export function createConverter(options: ConverterOptions = {}): Converter {
     },
     trayIcon: (still) => makeImage('trayIcon', still),
     preview: (still) => makeImage('preview', still),
+    health: () => pool.health(),
     async close() {
       closed = true;
       await pool.close();

@@ -8,6 +8,8 @@ export type StickerFormat = (typeof StickerFormat)[keyof typeof StickerFormat];
 export interface ConvertInput {
   format: StickerFormat;
   bytes: Buffer;
+  /** The import it is for, named in log lines about its worker. */
+  jobId?: string;
 }
 
 export type ConvertOutcome =
@@ -18,7 +20,16 @@ export type ConvertOutcome =
       /** A static 512×512 PNG of a representative frame, for the tray icon and previews. */
       still: Buffer;
     }
-  | { ok: false; reason: string };
+  | {
+      ok: false;
+      reason: string;
+      /**
+       * Present when the verdict rests on workers crashing or overrunning on it, not on a worker's
+       * own refusal: how many went down. Such a verdict is sound for this run but not certain, so
+       * a pack that left the sticker out is not kept for reuse.
+       */
+      workerFaults?: number;
+    };
 
 /** The bounds that every decode inside a worker respects. */
 export interface ImageLimits {

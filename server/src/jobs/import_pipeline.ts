@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Limits } from '../config';
 import type { Converter } from '../convert/converter';
+import { WorkerStartError } from '../convert/convert_errors';
 import { MIN_PACK_STICKERS, splitIntoParts } from '../pack/split';
 import { ApiError, ErrorCode } from '../errors';
 import type { SourceRouter } from '../sources/source_router';
@@ -80,6 +81,25 @@ export class ImportPipeline {
     setName: string,
     progress: ProgressSink,
     signal: AbortSignal,
+    jobId?: string,
+  ): Promise<WireImportResult> {
+    try {
+      return await this._run(setName, progress, signal, jobId);
+    } catch (error) {
+      if (!(error instanceof WorkerStartError)) throw error;
+      throw new ApiError(
+        ErrorCode.INTERNAL,
+        'The server cannot convert stickers right now. Try again in a few minutes.',
+        { cause: error },
+      );
+    }
+  }
+
+  private async _run(
+    setName: string,
+    progress: ProgressSink,
+    signal: AbortSignal,
+    jobId: string | undefined,
   ): Promise<WireImportResult> {
     progress.enter(ImportStage.resolving, 0);
     const source = this.deps.router.sourceFor(setName);
@@ -93,7 +113,7 @@ export class ImportPipeline {
     const cached = await this.deps.packs.cached(packId);
     if (cached !== undefined) return cached;
     return this.deps.packs.build(packId, (staging) =>
-      this._convert(source, set, stickers, packId, staging, progress, signal),
+      this._convert(source, set, stickers, packId, staging, progress, signal, jobId),
     );
   }
 
@@ -105,6 +125,7 @@ export class ImportPipeline {
     staging: PackStaging,
     progress: ProgressSink,
     signal: AbortSignal,
+    jobId: string | undefined,
   ): Promise<WireImportResult> {
     const { limits, converter } = this.deps;
 
@@ -129,14 +150,22 @@ export class ImportPipeline {
 
     progress.enter(ImportStage.converting, stickers.length);
     let convertedCount = 0;
+    let lostToWorkerFaults = 0;
     const outcomes = await Promise.all(
       stickers.map(async (sticker, index): Promise<_Converted | undefined> => {
         const bytes = files[index];
         try {
           if (bytes === undefined) return undefined;
           signal.throwIfAborted();
-          const outcome = await converter.convertSticker({ format: sticker.format, bytes });
-          if (!outcome.ok) return undefined;
+          const outcome = await converter.convertSticker({
+            format: sticker.format,
+            bytes,
+            ...(jobId === undefined ? {} : { jobId }),
+          });
+          if (!outcome.ok) {
+            if (outcome.workerFaults !== undefined) lostToWorkerFaults += 1;
+            return undefined;
+          }
           const emojis = stickerEmojis(sticker.emojis);
           return {
             index,
@@ -168,15 +197,18 @@ export class ImportPipeline {
     const packed = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     progress.addSkipped(stickers.length - packed);
 
+    // A sticker left out because workers went down on it may convert another time; such a pack is
+    // this import's alone, and the next import of the set tries the sticker again.
+    const id = lostToWorkerFaults > 0 ? staging.oneOff() : packId;
     progress.enter(ImportStage.packaging, chunks.length);
     const parts: WirePart[] = [];
     for (const [index, chunk] of chunks.entries()) {
       signal.throwIfAborted();
-      parts.push(await this._part(packId, set.title, index, chunks.length, chunk, staging));
+      parts.push(await this._part(id, set.title, index, chunks.length, chunk, staging));
       progress.advance(index + 1);
     }
     return {
-      packId,
+      packId: id,
       setName: set.name,
       title: set.title,
       totalStickers: packed,
