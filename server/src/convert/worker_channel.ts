@@ -30,6 +30,8 @@ export function describeExit(exit: WorkerExit): string {
 export interface WorkerChannel {
   /** Names the worker in logs: its process id or thread id. */
   readonly name: string;
+  /** The worker's process id, when it runs as a process of its own. */
+  readonly pid?: number | undefined;
   send(request: WorkerRequest): void;
   onReply(listener: (reply: WorkerReply) => void): void;
   /** Called once, when the worker has gone for whatever reason. */
@@ -90,6 +92,7 @@ export function processChannel(child: ChildProcess): WorkerChannel {
   });
   return {
     name: `process ${child.pid ?? '(not started)'}`,
+    pid: child.pid,
     send: (request) => {
       if (child.connected) child.send(request);
     },

@@ -38,7 +38,10 @@ export function chooseWorkerCount(inputs: WorkerCountInputs): WorkerCountChoice 
   }
   const byCores = Math.max(1, cores);
   if (byCores <= byMemory) {
-    return { count: byCores, reason: `one per core, ${byCores} cores (${memory})` };
+    return {
+      count: byCores,
+      reason: `one per core, ${byCores} core${byCores === 1 ? '' : 's'} (${memory})`,
+    };
   }
   return {
     count: Math.max(1, byMemory),
