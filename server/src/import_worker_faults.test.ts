@@ -24,6 +24,7 @@ interface Logged {
 /** The real app on real conversion workers that the test takes down as it pleases. */
 async function appOnFaultyWorkers(
   workers: FaultyWorkers,
+  pool: { startGiveUpMs?: number } = {},
 ): Promise<{ t: TestApp; lines: Logged[] }> {
   const lines: Logged[] = [];
   const log: PoolLog = {
@@ -37,7 +38,7 @@ async function appOnFaultyWorkers(
         workers: 3,
         spawnWorker: workers.spawn,
         timeoutMs: config.limits.conversionTimeoutMs,
-        pool: { startBackoffMs: 1, maxStartBackoffMs: 5 },
+        pool: { startBackoffMs: 1, maxStartBackoffMs: 5, ...pool },
         log,
       }),
   });
@@ -126,6 +127,22 @@ describe('an import while conversion workers fail', () => {
       expect(last).toMatchObject({ status: 'done', result: { totalStickers: 120 } });
       const up = await t.app.inject({ method: 'GET', url: '/healthz' });
       expect(up.statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+
+  it('ends an import that waited out the give-up time with no worker starting, and takes the next', async () => {
+    const workers = new FaultyWorkers(WorkerIsolation.process);
+    workers.crashAtStart(Number.POSITIVE_INFINITY);
+    const { t } = await appOnFaultyWorkers(workers, { startGiveUpMs: 300 });
+    try {
+      expect(await importToEnd(t)).toMatchObject({
+        status: 'failed',
+        error: { code: 'INTERNAL', message: expect.stringMatching(/cannot convert stickers/) },
+      });
+      workers.crashAtStart(0);
+      expect(await importToEnd(t)).toMatchObject({ status: 'done' });
     } finally {
       await t.close();
     }
