@@ -13,7 +13,7 @@ export interface PackStaging {
   /**
    * Keeps this build from being used again by later imports, nor renewed by them: for a pack that
    * may have come out short of what the set holds. Its files are served, under the id this
-   * returns, until they expire. Called before any file is written.
+   * returns, until they expire.
    */
   oneOff(): string;
 }
