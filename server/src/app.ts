@@ -41,7 +41,9 @@ const _sweepEveryMs = _minute;
 /** The sources the configuration asks for: the sample packs first, so their names win. */
 export function configuredSources(config: Config): StickerSource[] {
   const sources: StickerSource[] = [];
-  if (config.samplePacks) sources.push(new SampleSource(samplePacks));
+  if (config.samplePacks) {
+    sources.push(new SampleSource(samplePacks, { ffmpegPath: config.ffmpegPath }));
+  }
   if (config.telegram !== undefined) sources.push(new BotApiSource(config.telegram));
   return sources;
 }
@@ -170,9 +172,11 @@ export function configuredConverter(config: Config, log?: PoolLog): Converter {
   return createConverter({
     workers: workers.count,
     cacheDir: join(config.dataDir, 'convert-cache'),
+    cacheMaxBytes: config.conversionCacheBytes,
     timeoutMs: config.limits.conversionTimeoutMs,
     maxInputBytes: config.limits.maxFileBytes,
     maxPixels: config.limits.maxPixels,
     ...(log === undefined ? {} : { log }),
+    ffmpegPath: config.ffmpegPath,
   });
 }

@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       conversionWorkers: undefined,
       workerMemoryBytes: 300 * 1024 * 1024,
       memoryReserveBytes: 512 * 1024 * 1024,
+      ffmpegPath: 'ffmpeg',
     });
     expect(config.limits.maxConcurrentJobs).toBeGreaterThan(0);
   });
@@ -43,6 +44,7 @@ describe('loadConfig', () => {
         QUILLO_CONVERSION_WORKERS: '6',
         QUILLO_WORKER_MEMORY_MB: '250',
         QUILLO_MEMORY_RESERVE_MB: '1024',
+        QUILLO_FFMPEG: '/opt/ffmpeg/bin/ffmpeg',
       },
       '/srv',
     );
@@ -54,6 +56,7 @@ describe('loadConfig', () => {
       conversionWorkers: 6,
       workerMemoryBytes: 250 * 1024 * 1024,
       memoryReserveBytes: 1024 * 1024 * 1024,
+      ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
       limits: {
         maxConcurrentJobs: 3,
         jobTtlMs: 60_000,

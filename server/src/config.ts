@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { defaultFfmpegProgram } from './ffmpeg_runner';
 
 /** The Bot API's public address, as Telegram documents it. */
 export const TELEGRAM_PUBLIC_API_BASE = 'https://api.telegram.org';
@@ -46,10 +47,15 @@ export interface Config {
   workerMemoryBytes: number;
   /** Memory kept for the server process and the system, not counted for workers. */
   memoryReserveBytes: number;
+  /** The most the conversion cache keeps on disk. */
+  conversionCacheBytes: number;
   /** Origins a browser app may call from; "*" allows any (the API is guarded by its keys). */
   corsOrigin: string;
   logLevel: string;
   limits: Limits;
+  /** The ffmpeg program, a name on the PATH or a path: it decodes video stickers and makes the
+   * sample videos. */
+  ffmpegPath: string;
 }
 
 /** The variables that hold secrets; nothing the server starts for outside input inherits them. */
@@ -81,6 +87,8 @@ export const defaultConversionMemory = {
   workerMemoryBytes: 300 * _mb,
   memoryReserveBytes: 512 * _mb,
 };
+/** About 10,000 static stickers or 2,000 animated ones. */
+const _defaultConversionCacheMb = 1024;
 
 const _appKeyPattern = /^[A-Za-z0-9+/]{43}=$/;
 const _botTokenPattern = /^[0-9]{1,20}:[A-Za-z0-9_-]{20,100}$/;
@@ -182,6 +190,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     requestTimeoutMs: _positiveInt(env, 'QUILLO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, problems),
     bodyLimitBytes: d.bodyLimitBytes,
   };
+  const conversionCacheBytes =
+    _positiveInt(env, 'QUILLO_CONVERSION_CACHE_MB', _defaultConversionCacheMb, problems) *
+    1024 *
+    1024;
   const workers = env.QUILLO_CONVERSION_WORKERS?.trim()
     ? _positiveInt(env, 'QUILLO_CONVERSION_WORKERS', 1, problems)
     : undefined;
@@ -204,8 +216,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     conversionWorkers: workers,
     workerMemoryBytes,
     memoryReserveBytes,
+    conversionCacheBytes,
     corsOrigin: env.QUILLO_CORS_ORIGIN?.trim() || '*',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,
+    ffmpegPath: env.QUILLO_FFMPEG?.trim() || defaultFfmpegProgram,
   };
 }

@@ -17,8 +17,6 @@ export type ConvertOutcome =
       ok: true;
       webp: Buffer;
       animated: boolean;
-      /** A static 512×512 PNG of a representative frame, for the tray icon and previews. */
-      still: Buffer;
     }
   | {
       ok: false;
@@ -30,6 +28,11 @@ export type ConvertOutcome =
        */
       workerFaults?: number;
     };
+
+/** The programs a conversion may start, as the configuration names them. */
+export interface ConversionTools {
+  ffmpegPath: string;
+}
 
 /** The bounds that every decode inside a worker respects. */
 export interface ImageLimits {

@@ -1,9 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
 import { secretEnvNames } from '../config';
+import { entryBeside, nodeArgsFor, startWorkerThread } from '../worker_entry';
 import type { WorkerReply, WorkerRequest } from './worker_protocol';
 
 /**
@@ -42,18 +41,7 @@ export interface WorkerChannel {
   hold(busy: boolean): void;
 }
 
-// Running from TypeScript sources (tsx, Vitest), the worker needs tsx's loader to read its own
-// entry; compiled to JavaScript, it needs nothing.
-const fromSources = import.meta.url.endsWith('.ts');
-const entryUrl = new URL(
-  fromSources ? './convert_worker.ts' : './convert_worker.js',
-  import.meta.url,
-);
-
-function tsxFile(relative: string): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  return pathToFileURL(join(dirname(manifest), relative)).href;
-}
+const entryUrl = entryBeside(import.meta.url, 'convert_worker');
 
 /**
  * The server's environment without its secrets. Workers, and the decoders they start, read files
@@ -69,7 +57,7 @@ function spawnProcess(): WorkerChannel {
   return processChannel(
     fork(fileURLToPath(entryUrl), [], {
       env: workerEnv(),
-      execArgv: fromSources ? ['--import', tsxFile('dist/loader.mjs')] : [],
+      execArgv: nodeArgsFor(entryUrl),
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),
@@ -116,17 +104,7 @@ export function processChannel(child: ChildProcess): WorkerChannel {
 }
 
 function spawnThread(): WorkerChannel {
-  // A worker thread does not take loaders from its command line in time for its entry, so from
-  // sources a small script registers tsx first and then imports the entry.
-  return threadChannel(
-    fromSources
-      ? new Worker(
-          `import(${JSON.stringify(tsxFile('dist/esm/api/index.mjs'))})` +
-            `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entryUrl.href)}); });`,
-          { eval: true },
-        )
-      : new Worker(entryUrl),
-  );
+  return threadChannel(startWorkerThread(entryUrl));
 }
 
 /** The channel to a worker thread. */

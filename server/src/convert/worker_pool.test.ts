@@ -78,11 +78,12 @@ function scriptedPool(size: number, timeoutMs = 60_000) {
 
 const task = (marker: number): Extract<WorkerTask, { kind: 'preview' }> => ({
   kind: 'preview',
-  still: Uint8Array.of(marker),
+  webp: Uint8Array.of(marker),
+  animated: false,
   limits: { maxPixels: 100 },
 });
 const markerOf = (request: WorkerRequest) =>
-  request.task.kind === 'preview' ? request.task.still[0] : undefined;
+  request.task.kind === 'preview' ? request.task.webp[0] : undefined;
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 const crash: WorkerExit = { code: null, signal: 'SIGSEGV' };
 const diedStarting: WorkerExit = { code: 1, signal: null };
