@@ -134,7 +134,20 @@ class NativeHttpTest {
       {new SocketException("connection reset"), "socket"},
       {new IOException("unexpected end of stream"), "socket"},
     };
-    for (Object[] k : kinds) assertEquals(k[1], kindOf(NativeHttp.transport((IOException) k[0])), k[0].toString());
+    java.util.Set<String> produced = new java.util.TreeSet<>();
+    for (Object[] k : kinds) {
+      assertEquals(k[1], kindOf(NativeHttp.transport((IOException) k[0])), k[0].toString());
+      produced.add((String) k[1]);
+    }
+
+    // The kinds the app tells apart are exactly those the vectors name.
+    java.util.Set<String> named = new java.util.TreeSet<>();
+    org.json.JSONArray calls = Json.vectors().getJSONArray("toNative");
+    for (int i = 0; i < calls.length(); i++) {
+      JSONObject error = calls.getJSONObject(i).getJSONObject("reply").optJSONObject("error");
+      if (error != null && "transport".equals(error.optString("code"))) named.add(error.getJSONObject("details").getString("kind"));
+    }
+    assertEquals(named, produced);
   }
 
   @Test
@@ -167,6 +180,7 @@ class NativeHttpTest {
         new Object[] {"GET", "not a url", null, null},
         new Object[] {"GET", "http:///path", null, null},
         new Object[] {"PATCH", base + "/echo", null, null},
+        new Object[] {"BREW", base + "/echo", null, null},
         new Object[] {"get", base + "/echo", null, null},
         new Object[] {"GET", base + "/echo", new JSONObject().put("bad name", "v"), null},
         new Object[] {"GET", base + "/echo", new JSONObject().put("x-app-key", "k\r\nx-injected: 1"), null},
