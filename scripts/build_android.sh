@@ -41,6 +41,8 @@ if [ "$variant" = release ]; then
   [ -f "$QUILLO_ANDROID_KEYSTORE" ] || fail "QUILLO_ANDROID_KEYSTORE names no file: $QUILLO_ANDROID_KEYSTORE"
 fi
 
+[ -x node_modules/.bin/vite ] || fail "the npm packages are missing: run npm ci first (npm test does it)."
+
 # shellcheck source=android_toolchain.sh
 source "$repo/scripts/android_toolchain.sh"
 android_toolchain
