@@ -36,7 +36,8 @@ final class LocalOrigin {
     Uri url = request.getUrl();
     if (!isLocal(url)) return status(403, "Forbidden");
     if (!"GET".equals(request.getMethod()) && !"HEAD".equals(request.getMethod())) return status(405, "Method Not Allowed");
-    String path = url.getEncodedPath() == null ? "/" : url.getEncodedPath();
+    String encoded = url.getEncodedPath();
+    String path = encoded == null || encoded.isEmpty() ? "/" : encoded;
     if (WebRoutes.isLocalFile(path)) return stickerImage(path);
     String asset = WebRoutes.assetFor(path);
     if (asset == null) return status(404, "Not Found");
