@@ -166,4 +166,21 @@ class ApkManifestTest {
       assertEquals("Server settings", m.group(1));
     }
   }
+
+  @Test
+  void everyComponentTheManifestNamesIsCompiledIntoTheDex() throws Exception {
+    byte[] dex;
+    try (java.util.zip.ZipFile zip = new java.util.zip.ZipFile(apk)) {
+      dex = zip.getInputStream(zip.getEntry("classes.dex")).readAllBytes();
+    }
+    String strings = new String(dex, StandardCharsets.ISO_8859_1);
+    List<Element> components = new ArrayList<>(manifest.all("activity"));
+    components.addAll(manifest.all("provider"));
+    for (Element component : components) {
+      String name = component.get("name");
+      String className = name.startsWith(".") ? manifest.get("package") + name : name;
+      String descriptor = "L" + className.replace('.', '/') + ";";
+      assertTrue(strings.contains(descriptor), descriptor + " is in classes.dex");
+    }
+  }
 }
