@@ -61,5 +61,6 @@ javac -source 8 -target 8 -encoding UTF-8 -Xlint:all,-options,-serial -Werror -b
 javac -encoding UTF-8 -cp "$out/core:$ORG_JSON_JAR:$JUNIT_JAR" -d "$out/test" $(find android/src/test/java -name '*.java')
 
 java -Dquillo.vectors="$repo/android/protocol/envelope_vectors.json" -Dquillo.apk="$apk" \
+  -Dquillo.sources="$repo/android/src/main/java" \
   -jar "$JUNIT_JAR" --disable-banner --fail-if-no-tests --details=summary --disable-ansi-colors \
   --class-path "$out/test:$out/core:$ORG_JSON_JAR" --scan-class-path "$out/test"
