@@ -13,9 +13,7 @@ import android.util.Log;
 import com.quillo.app.core.AddToWhatsApp;
 import com.quillo.app.core.Bridge;
 import com.quillo.app.core.FileOpException;
-import com.quillo.app.core.InstalledPack;
 import com.quillo.app.core.SharedTextInbox;
-import com.quillo.app.core.StickerCatalog;
 import java.util.EnumMap;
 import java.util.Map;
 import java.util.concurrent.Executor;
@@ -76,7 +74,7 @@ final class WhatsAppChannel {
 
   private void add(final String identifier, final String name, final Bridge.Reply reply) {
     if (pendingAdd != null) {
-      reply.error("add_in_progress", "another pack is waiting for WhatsApp", null);
+      reply.error(AddToWhatsApp.ADD_IN_PROGRESS, "another pack is waiting for WhatsApp", null);
       return;
     }
     pendingAdd = reply;
@@ -84,13 +82,17 @@ final class WhatsAppChannel {
     worker.execute(new Runnable() {
       @Override
       public void run() {
-        final InstalledPack pack = StickerCatalog.find(store.packs(), identifier);
-        final AddToWhatsApp.Plan plan = pack == null ? null : AddToWhatsApp.plan(installedVariants(identifier));
+        final AddToWhatsApp.Plan plan = AddToWhatsApp.planFor(store.packs(), identifier, new AddToWhatsApp.Variants() {
+          @Override
+          public Map<AddToWhatsApp.Variant, AddToWhatsApp.Whitelist> installed(String id) {
+            return installedVariants(id);
+          }
+        });
         main.post(new Runnable() {
           @Override
           public void run() {
-            if (pack == null) {
-              finishAdd(null, "pack_not_found", "No stored pack " + identifier);
+            if (plan.errorCode != null) {
+              finishAdd(null, plan.errorCode, "No stored pack " + identifier);
             } else if (!plan.opensDialog()) {
               finishAdd(plan.immediateReply, null, null);
             } else {

@@ -1,5 +1,6 @@
 package com.quillo.app.core;
 
+import java.util.List;
 import java.util.Map;
 
 /**
@@ -47,21 +48,42 @@ public final class AddToWhatsApp {
     UNKNOWN
   }
 
-  /** What to do on an add request: answer at once, or open the dialog (of one app, or let Android ask). */
+  public static final String PACK_NOT_FOUND = "pack_not_found";
+  /** Another add is waiting for WhatsApp's dialog: one dialog at a time. */
+  public static final String ADD_IN_PROGRESS = "add_in_progress";
+
+  /**
+   * What to do on an add request: fail it, answer at once, or open the dialog (of one app, or let
+   * Android ask which).
+   */
   public static final class Plan {
-    /** The reply to give at once, or null to open the dialog. */
+    /** The error code to answer with, or null. */
+    public final String errorCode;
+    /** The reply to give at once, or null. */
     public final String immediateReply;
     /** The package to send the dialog's intent to, or null for any WhatsApp that takes it. */
     public final String targetPackage;
 
-    private Plan(String immediateReply, String targetPackage) {
+    private Plan(String errorCode, String immediateReply, String targetPackage) {
+      this.errorCode = errorCode;
       this.immediateReply = immediateReply;
       this.targetPackage = targetPackage;
     }
 
     public boolean opensDialog() {
-      return immediateReply == null;
+      return errorCode == null && immediateReply == null;
     }
+  }
+
+  /** Asks each installed WhatsApp whether it has the pack. */
+  public interface Variants {
+    Map<Variant, Whitelist> installed(String identifier);
+  }
+
+  /** The plan for a request; WhatsApp is asked about a pack only when the manifest lists it. */
+  public static Plan planFor(List<InstalledPack> packs, String identifier, Variants variants) {
+    if (StickerCatalog.find(packs, identifier) == null) return new Plan(PACK_NOT_FOUND, null, null);
+    return plan(variants.installed(identifier));
   }
 
   private AddToWhatsApp() {}
@@ -71,7 +93,7 @@ public final class AddToWhatsApp {
    * are absent. A pack counts as already added only when every installed variant has it.
    */
   public static Plan plan(Map<Variant, Whitelist> installed) {
-    if (installed.isEmpty()) return new Plan(NO_WHATSAPP, null);
+    if (installed.isEmpty()) return new Plan(null, NO_WHATSAPP, null);
     String missingIn = null;
     int missing = 0;
     for (Map.Entry<Variant, Whitelist> entry : installed.entrySet()) {
@@ -80,9 +102,9 @@ public final class AddToWhatsApp {
         missingIn = entry.getKey().packageName;
       }
     }
-    if (missing == 0) return new Plan(ALREADY_ADDED, null);
+    if (missing == 0) return new Plan(null, ALREADY_ADDED, null);
     // With one WhatsApp lacking the pack, its dialog opens directly instead of a chooser.
-    return new Plan(null, missing == 1 ? missingIn : null);
+    return new Plan(null, null, missing == 1 ? missingIn : null);
   }
 
   /** Reads the whitelist query's "result" column: 1 added, 0 not, null (old WhatsApp) unknown. */

@@ -43,6 +43,25 @@ class AddToWhatsAppTest {
   }
 
   @Test
+  void aPackTheManifestDoesNotListIsNotFoundAndWhatsAppIsNotAsked() {
+    java.util.List<InstalledPack> packs = PackManifestTest.read(PackManifestTest.GOOD);
+    java.util.List<String> asked = new java.util.ArrayList<>();
+    AddToWhatsApp.Variants variants = identifier -> {
+      asked.add(identifier);
+      return installed(CONSUMER, NOT_ADDED);
+    };
+    AddToWhatsApp.Plan missing = AddToWhatsApp.planFor(packs, "gone", variants);
+    assertEquals("pack_not_found", missing.errorCode);
+    assertEquals(false, missing.opensDialog());
+    assertEquals(java.util.List.of(), asked);
+
+    AddToWhatsApp.Plan stored = AddToWhatsApp.planFor(packs, "cats_2", variants);
+    assertNull(stored.errorCode);
+    assertEquals("com.whatsapp", stored.targetPackage);
+    assertEquals(java.util.List.of("cats_2"), asked);
+  }
+
+  @Test
   void theWhitelistColumnReadsOneAsAddedAndNullAsUnknown() {
     assertEquals(ADDED, AddToWhatsApp.whitelistFromColumn(1));
     assertEquals(NOT_ADDED, AddToWhatsApp.whitelistFromColumn(0));
