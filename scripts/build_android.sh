@@ -95,7 +95,7 @@ zipalign -f -p 4 "$work/unaligned.apk" "$work/aligned.apk"
 
 apk="$build/quillo-$variant.apk"
 if [ "$variant" = debug ]; then
-  keystore="${QUILLO_ANDROID_DEBUG_KEYSTORE:-$HOME/.android/debug.keystore}"
+  keystore="${QUILLO_ANDROID_DEBUG_KEYSTORE:-${HOME:-$repo/.cache/android}/.android/debug.keystore}"
   if [ ! -f "$keystore" ]; then
     echo "Making the debug keystore $keystore…"
     mkdir -p "$(dirname "$keystore")"
