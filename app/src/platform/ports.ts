@@ -49,6 +49,7 @@ export interface FileSystem {
   mkdirs(path: string): Promise<void>;
   /** Writes the whole file, replacing it, and flushes it to storage before resolving. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The whole file as UTF-8 text; bytes that are not UTF-8 fail the read, never become U+FFFD. */
   readText(path: string): Promise<string>;
   exists(path: string): Promise<boolean>;
   /** Renames atomically, replacing an existing file at `to`. */
