@@ -48,6 +48,8 @@ const webSystemChrome: SystemChrome = {
   // The page already draws under the bars (viewport-fit=cover); content keeps clear of them
   // through the safe-area insets.
   async enableEdgeToEdge() {},
+  // The browser draws the bars' icons itself; it is told the page's colour for its bar, and the
+  // page's brightness so that its own parts of the page (scroll bars, form controls) match.
   setBarStyle(style: SystemBarStyle, backgroundColor: string) {
     themeColorMeta().content = backgroundColor;
     document.documentElement.style.colorScheme = style;
