@@ -1,6 +1,7 @@
 // The browser host: every port the app needs, from the browser's own facilities.
 
 import { FetchHttpClient } from '../fetch_http_client';
+import { followHashRoutes } from './hash_routes';
 import { inProcessChannelFactory } from '../in_process_channel';
 import type { Clipboard, Haptics, Logger, Ports, SystemBarStyle, SystemChrome } from '../ports';
 import { systemClock } from '../system_clock';
@@ -64,6 +65,7 @@ const consoleLogger: Logger = {
 export function createWebPorts(): Ports {
   const fileSystem = new OpfsFileSystem();
   const whatsApp = new WhatsAppWebHost({ fileSystem });
+  followHashRoutes();
   return {
     preferences: new LocalStoragePreferenceStore(),
     credentials: new IndexedDbCredentialStore(),
