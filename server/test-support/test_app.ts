@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp, configuredConverter } from '../app';
-import type { Limits } from '../config';
-import type { Converter } from '../convert/converter';
-import type { WireJobSnapshot } from '../jobs/wire';
-import type { StickerSource } from '../sources/source';
+import { buildApp, configuredConverter } from '../src/app';
+import type { Config, Limits } from '../src/config';
+import type { Converter } from '../src/convert/converter';
+import type { WireJobSnapshot } from '../src/jobs/wire';
+import type { StickerSource } from '../src/sources/source';
 import { temporaryDir, testAppKey, testConfig } from './test_config';
 
 export interface TestApp {
@@ -23,13 +23,15 @@ export interface TestAppOptions {
   sources?: StickerSource[];
   logger?: FastifyServerOptions['logger'];
   wrapConverter?: (converter: Converter) => Converter;
+  /** Makes the converter in place of the configured one; the app closes it. */
+  converter?: (config: Config) => Converter;
 }
 
 /** The real app on the real converter over a temporary data directory, driven through inject. */
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dir = await temporaryDir();
   const config = testConfig(dir.path, options.limits);
-  const converter = configuredConverter(config);
+  const converter = options.converter?.(config) ?? configuredConverter(config);
   const clock = { now: Date.now() };
   const app = await buildApp(config, {
     converter: options.wrapConverter?.(converter) ?? converter,
