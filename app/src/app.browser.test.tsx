@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cdp, page } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
+import '../test-support/browser_commands';
 import { ImportHarness, shapesLink } from '../test-support/import_harness';
 import { QuilloApp } from './app';
 import { Settings } from './core/settings';
@@ -49,23 +50,18 @@ describe('QuilloApp', () => {
     const harness = new ImportHarness();
     const calls: unknown[][] = [];
     harness.ports.systemChrome.setBarStyle = (...args) => void calls.push(args);
-    const session = cdp();
-    const emulate = (scheme: string) =>
-      session.send('Emulation.setEmulatedMedia', {
-        features: [{ name: 'prefers-color-scheme', value: scheme }],
-      });
-    await emulate('light');
+    await commands.emulateColorScheme('light');
     try {
       await launch(harness);
       await expect
         .poll(() => calls.at(-1))
         .toEqual(['light', cssColor(AppTheme.light.colorScheme.surface)]);
-      await emulate('dark');
+      await commands.emulateColorScheme('dark');
       await expect
         .poll(() => calls.at(-1))
         .toEqual(['dark', cssColor(AppTheme.dark.colorScheme.surface)]);
     } finally {
-      await emulate('');
+      await commands.emulateColorScheme(null);
     }
   });
 
