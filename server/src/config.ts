@@ -23,6 +23,24 @@ export interface Limits {
   /** Time a client has to send a whole request. */
   requestTimeoutMs: number;
   bodyLimitBytes: number;
+
+  // Running unattended: how long a shutdown waits for imports, and what keeps the tables and the
+  // disk bounded.
+  /** How long a shutdown lets running imports finish while it takes no new ones. */
+  drainGraceMs: number;
+  /**
+   * A job nobody has polled for this long is cancelled. The app gives up on a job whose percent
+   * has not moved for 180 s and a poll may take 30 s, so after that no app can still be waiting.
+   */
+  unpolledJobMs: number;
+  /** Finished jobs kept at most, on top of their expiry. */
+  maxFinishedJobs: number;
+  /** A device token unused for this long is forgotten; the app registers again by itself. */
+  deviceTtlMs: number;
+  /** Device tokens kept at most; past it the longest unused go first. */
+  maxDevices: number;
+  /** Free disk space kept beyond what the packs being built may still write. */
+  minFreeDiskBytes: number;
 }
 
 export interface TelegramConfig {
@@ -53,6 +71,9 @@ export class ConfigError extends Error {
   override readonly name = 'ConfigError';
 }
 
+const _day = 24 * 60 * 60 * 1000;
+const _mebibyte = 1024 * 1024;
+
 export const defaultLimits: Limits = {
   maxConcurrentJobs: 2,
   maxQueuedJobs: 50,
@@ -65,6 +86,12 @@ export const defaultLimits: Limits = {
   registrationsPerMinute: 20,
   requestTimeoutMs: 30_000,
   bodyLimitBytes: 4096,
+  drainGraceMs: 60_000,
+  unpolledJobMs: 240_000,
+  maxFinishedJobs: 5000,
+  deviceTtlMs: 90 * _day,
+  maxDevices: 100_000,
+  minFreeDiskBytes: 512 * _mebibyte,
 };
 
 const _appKeyPattern = /^[A-Za-z0-9+/]{43}=$/;
@@ -80,6 +107,13 @@ function _positiveInt(env: Env, name: string, fallback: number, problems: string
     return fallback;
   }
   return Number(raw);
+}
+
+/** Like a positive whole number, but 0 is allowed too (it turns the setting's wait or reserve off). */
+function _wholeNumber(env: Env, name: string, fallback: number, problems: string[]): number {
+  const raw = env[name]?.trim();
+  if (raw === '0') return 0;
+  return _positiveInt(env, name, fallback, problems);
 }
 
 function _flag(env: Env, name: string): boolean {
@@ -166,6 +200,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ),
     requestTimeoutMs: _positiveInt(env, 'QUILLO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, problems),
     bodyLimitBytes: d.bodyLimitBytes,
+
+    drainGraceMs: _wholeNumber(env, 'QUILLO_DRAIN_SECONDS', d.drainGraceMs / 1000, problems) * 1000,
+    unpolledJobMs:
+      _positiveInt(env, 'QUILLO_UNPOLLED_JOB_SECONDS', d.unpolledJobMs / 1000, problems) * 1000,
+    maxFinishedJobs: _positiveInt(env, 'QUILLO_MAX_FINISHED_JOBS', d.maxFinishedJobs, problems),
+    deviceTtlMs: _positiveInt(env, 'QUILLO_DEVICE_TTL_DAYS', d.deviceTtlMs / _day, problems) * _day,
+    maxDevices: _positiveInt(env, 'QUILLO_MAX_DEVICES', d.maxDevices, problems),
+    minFreeDiskBytes:
+      _wholeNumber(env, 'QUILLO_MIN_FREE_DISK_MB', d.minFreeDiskBytes / _mebibyte, problems) *
+      _mebibyte,
   };
   const workers = env.QUILLO_CONVERSION_WORKERS?.trim()
     ? _positiveInt(env, 'QUILLO_CONVERSION_WORKERS', 1, problems)

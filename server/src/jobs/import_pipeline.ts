@@ -24,6 +24,11 @@ const _maxEmojis = 3;
 const _defaultEmoji = '🙂';
 const _maxPreviews = 12;
 const _maxNameLength = 128;
+/**
+ * Disk space one sticker's files may take while its pack is built: an animated sticker at
+ * WhatsApp's limit with its share of the previews and the tray icon.
+ */
+const _maxBuildBytesPerSticker = 600 * 1024;
 
 export interface PipelineDeps {
   router: SourceRouter;
@@ -92,8 +97,10 @@ export class ImportPipeline {
     const packId = _packId(setName, set, stickers);
     const cached = await this.deps.packs.cached(packId);
     if (cached !== undefined) return cached;
-    return this.deps.packs.build(packId, (staging) =>
-      this._convert(source, set, stickers, packId, staging, progress, signal),
+    return this.deps.packs.build(
+      { packId, maxBytes: stickers.length * _maxBuildBytesPerSticker, progress, signal },
+      (staging, buildProgress, buildSignal) =>
+        this._convert(source, set, stickers, packId, staging, buildProgress, buildSignal),
     );
   }
 
