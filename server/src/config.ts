@@ -109,11 +109,15 @@ function _positiveInt(env: Env, name: string, fallback: number, problems: string
   return Number(raw);
 }
 
-/** Like a positive whole number, but 0 is allowed too (it turns the setting's wait or reserve off). */
+/** A whole number where 0 is allowed too: it turns the setting's wait or reserve off. */
 function _wholeNumber(env: Env, name: string, fallback: number, problems: string[]): number {
   const raw = env[name]?.trim();
-  if (raw === '0') return 0;
-  return _positiveInt(env, name, fallback, problems);
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[0-9]+$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
+    problems.push(`${name} must be a whole number (0 or more), not "${raw}".`);
+    return fallback;
+  }
+  return Number(raw);
 }
 
 function _flag(env: Env, name: string): boolean {

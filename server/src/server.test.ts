@@ -29,6 +29,55 @@ describe('the server entry', () => {
     expect(server.output()).not.toContain('short');
   });
 
+  async function listening(server: ReturnType<typeof run>) {
+    return new Promise<{ address: string; samplePacks: string[] }>((resolve, reject) => {
+      server.child.once('message', (message) => resolve(message as never));
+      void server.exited.then(() => reject(new Error(`the server exited: ${server.output()}`)));
+    });
+  }
+
+  it('on SIGTERM finishes the running import, answering its polls, and takes no new one', async () => {
+    const dir = await temporaryDir();
+    cleanup = dir.remove;
+    const server = run({
+      QUILLO_APP_KEY: testAppKey,
+      QUILLO_SAMPLE_PACKS: '1',
+      QUILLO_DATA_DIR: dir.path,
+      QUILLO_CONVERSION_WORKERS: '2',
+      QUILLO_DRAIN_SECONDS: '120',
+      PORT: '0',
+    });
+    const { address } = await listening(server);
+    const headers = { 'x-app-key': testAppKey, 'content-type': 'application/json' };
+    const registered = await fetch(`${address}/v1/devices`, { method: 'POST', headers });
+    const { token } = (await registered.json()) as { token: string };
+    const startImport = () =>
+      fetch(`${address}/v1/imports`, {
+        method: 'POST',
+        headers: { ...headers, authorization: `Bearer ${token}` },
+        body: JSON.stringify({ url: 'https://t.me/addstickers/QuilloShapes' }),
+      });
+    const { jobId } = (await (await startImport()).json()) as { jobId: string };
+
+    server.child.kill('SIGTERM');
+    await expect.poll(() => server.output()).toMatch(/SIGTERM: shutting down/);
+    const refused = await startImport().catch((e) => {
+      throw new Error(server.output(), { cause: e });
+    });
+    expect(refused.status).toBe(503);
+    expect(((await refused.json()) as { error: { code: string } }).error.code).toBe(
+      'SHUTTING_DOWN',
+    );
+    let status = '';
+    while (status !== 'done' && status !== 'failed') {
+      const poll = await fetch(`${address}/v1/imports/${jobId}`, { headers });
+      status = ((await poll.json()) as { status: string }).status;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(status).toBe('done');
+    expect(await server.exited).toBe(0);
+  }, 60_000);
+
   it('listens, answers, and shuts down cleanly on SIGTERM', async () => {
     const dir = await temporaryDir();
     cleanup = dir.remove;
@@ -39,14 +88,9 @@ describe('the server entry', () => {
       PORT: '0',
       LOG_LEVEL: 'info',
     });
-    const listening = await new Promise<{ address: string; samplePacks: string[] }>(
-      (resolve, reject) => {
-        server.child.once('message', (message) => resolve(message as never));
-        void server.exited.then(() => reject(new Error(`the server exited: ${server.output()}`)));
-      },
-    );
-    expect(listening.samplePacks).toContain('QuilloShapes');
-    const response = await fetch(`${listening.address}/v1/devices`, {
+    const started = await listening(server);
+    expect(started.samplePacks).toContain('QuilloShapes');
+    const response = await fetch(`${started.address}/v1/devices`, {
       method: 'POST',
       headers: { 'x-app-key': testAppKey },
     });

@@ -4,6 +4,9 @@ import type { ProgressSink } from '../src/jobs/job';
 import type { ImportWork, JobQueue, JobQueueLimits } from '../src/jobs/job_queue';
 import type { WireImportResult, WireJobSnapshot } from '../src/jobs/wire';
 
+/** Lets a driver act on what just happened before the test looks. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
 /** A queue of one driver, over time that the test moves. */
 export interface JobQueueHarness {
   queue: JobQueue;
@@ -275,13 +278,28 @@ export function jobQueueContract(driver: string, factory: JobQueueFactory): void
       expect(held.started).toEqual(['A', 'B']);
     });
 
-    it('ends a drain as soon as the last job finishes', async () => {
-      const { held, queue } = await open();
-      await queue.start('A');
+    it('ends a drain once the outcome of its last job has been polled', async () => {
+      const { held, queue, poll } = await open();
+      const id = await queue.start('A');
       const draining = queue.drain(60_000);
       (await held.run('A')).finish();
+      await vi.waitFor(async () => expect((await poll(id)).status).toBe('done'));
       await draining;
-      expect(held.runs.size).toBe(0);
+    });
+
+    it('ends a drain a few seconds after its last job when nobody polls the outcome', async () => {
+      const { held, queue, advance } = await open();
+      await queue.start('A');
+      let drained = false;
+      const draining = queue.drain(60_000).then(() => (drained = true));
+      (await held.run('A')).finish();
+      await vi.waitFor(() => expect(held.runs.size).toBe(0));
+      await settle();
+      await advance(5000);
+      await settle();
+      expect(drained).toBe(false);
+      await advance(5000);
+      await draining;
     });
 
     it('on close cancels the running and waiting jobs at once and takes no more', async () => {
