@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createAppKeyCheck } from './auth/app_key';
 import { DeviceStore } from './auth/device_store';
@@ -109,6 +110,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     converter: deps.converter,
     packs,
     limits,
+    conversionsInFlight: 2 * (config.conversionWorkers ?? availableParallelism()),
   });
   const jobs = new EmbeddedJobQueue(
     (setName, progress, signal) => pipeline.run(setName, progress, signal),

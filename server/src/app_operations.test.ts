@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Failure } from '../../app/src/core/failures';
+import type { Converter } from './convert/converter';
 import type { WireJobSnapshot } from './jobs/wire';
+import { generatedStickers } from './sources/sample/sample_pack';
+import { SampleSource } from './sources/sample/sample_source';
 import { mountSmallDisk } from '../test-support/small_disk';
 import { createTestApp, type TestApp } from '../test-support/test_app';
 import { testAppKey } from '../test-support/test_config';
@@ -38,6 +41,41 @@ describe('the API in operation', () => {
     const between = seenSecond.filter((s) => s.status !== 'done').map((s) => s.progress.percent);
     expect(Math.max(...between)).toBeGreaterThan(40);
     expect(seenSecond.at(-1)?.result).toEqual(seenFirst.at(-1)?.result);
+  });
+
+  it('cancels an import nobody polls any more, and its conversions go to one still polled', async () => {
+    let stalled = 0;
+    let stalling = true;
+    // The first import's stickers never finish converting, as on a machine far too busy.
+    const stall = (converter: Converter): Converter => ({
+      ...converter,
+      convertSticker: (input) => {
+        if (!stalling) return converter.convertSticker(input);
+        stalled += 1;
+        return new Promise(() => {});
+      },
+    });
+    const packs = ['Forgotten', 'Wanted'].map((name) => ({
+      name,
+      title: name,
+      stickers: generatedStickers(name, 12),
+    }));
+    t = await createTestApp({
+      wrapConverter: stall,
+      sources: [new SampleSource(packs)],
+      limits: { maxConcurrentJobs: 1, unpolledJobMs: 240_000 },
+    });
+    const forgotten = await started(t, 'Forgotten');
+    await vi.waitFor(() => expect(stalled).toBeGreaterThan(0));
+    t.clock.advance(241_000);
+    stalling = false;
+
+    const wanted = await started(t, 'Wanted');
+    expect(((await t.pollUntilFinished(wanted)).at(-1) as WireJobSnapshot).status).toBe('done');
+    const cancelled = await t.app.inject({ url: `/v1/imports/${forgotten}`, headers: key });
+    expect(cancelled.json()).toMatchObject({ status: 'failed', error: { code: 'JOB_NOT_FOUND' } });
+    // Two workers: only a few of its stickers were handed over before it was cancelled.
+    expect(stalled).toBeLessThanOrEqual(4);
   });
 
   it('refuses a build its disk has no room for with STORAGE_FULL, a failure the app can show', async () => {

@@ -35,6 +35,11 @@ export interface PipelineDeps {
   converter: Converter;
   packs: PackStore;
   limits: Limits;
+  /**
+   * Stickers one build hands the converter at a time: enough to keep its workers busy, few
+   * enough that a cancelled import leaves little work queued ahead of the imports still wanted.
+   */
+  conversionsInFlight: number;
 }
 
 interface _Converted {
@@ -136,8 +141,10 @@ export class ImportPipeline {
 
     progress.enter(ImportStage.converting, stickers.length);
     let convertedCount = 0;
-    const outcomes = await Promise.all(
-      stickers.map(async (sticker, index): Promise<_Converted | undefined> => {
+    const outcomes = await mapPool(
+      stickers,
+      this.deps.conversionsInFlight,
+      async (sticker, index): Promise<_Converted | undefined> => {
         const bytes = files[index];
         try {
           if (bytes === undefined) return undefined;
@@ -156,7 +163,7 @@ export class ImportPipeline {
           convertedCount += 1;
           progress.advance(convertedCount);
         }
-      }),
+      },
     );
     signal.throwIfAborted();
     const converted = outcomes.filter((outcome): outcome is _Converted => outcome !== undefined);
