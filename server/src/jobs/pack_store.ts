@@ -107,20 +107,24 @@ export class PackStore {
    */
   build(request: BuildRequest, make: PackMaker): Promise<WireImportResult> {
     let build = this.building.get(request.packId);
-    if (build === undefined) {
-      const progress = new ProgressFanOut();
-      const cancel = new AbortController();
-      this.reservedBytes += request.maxBytes;
-      const result = this._build(request.packId, request.maxBytes, (staging) =>
-        make(staging, progress, cancel.signal),
-      ).finally(() => {
-        this.reservedBytes -= request.maxBytes;
-        this.building.delete(request.packId);
-      });
-      build = { result, progress, cancel, waiters: 0 };
-      this.building.set(request.packId, build);
-    }
+    // A build that every import has left is winding down: a newcomer gets a build of its own.
+    if (build === undefined || build.cancel.signal.aborted) build = this._start(request, make);
     return this._join(request.packId, build, request);
+  }
+
+  private _start(request: BuildRequest, make: PackMaker): _Build {
+    const progress = new ProgressFanOut();
+    const cancel = new AbortController();
+    this.reservedBytes += request.maxBytes;
+    const result = this._build(request.packId, (staging) =>
+      make(staging, progress, cancel.signal),
+    ).finally(() => {
+      this.reservedBytes -= request.maxBytes;
+      if (this.building.get(request.packId) === build) this.building.delete(request.packId);
+    });
+    const build: _Build = { result, progress, cancel, waiters: 0 };
+    this.building.set(request.packId, build);
+    return build;
   }
 
   private _join(packId: string, build: _Build, request: BuildRequest): Promise<WireImportResult> {
@@ -165,21 +169,19 @@ export class PackStore {
     return used !== undefined && this.options.now() - used <= this.options.ttlMs;
   }
 
-  /** Refuses a build whose files might not fit beside those of the builds already running. */
-  private async _ensureRoom(maxBytes: number): Promise<void> {
+  /** Refuses a build whose files, with those the running builds may still write, might not fit. */
+  private async _ensureRoom(): Promise<void> {
     const free = await writingData(() => this.freeBytes(this.root));
-    const othersReserved = this.reservedBytes - maxBytes;
-    if (free - othersReserved - maxBytes < this.options.minFreeBytes) {
+    if (free - this.reservedBytes < this.options.minFreeBytes) {
       throw new ApiError(ErrorCode.STORAGE_FULL);
     }
   }
 
   private async _build(
     packId: string,
-    maxBytes: number,
     make: (staging: PackStaging) => Promise<WireImportResult>,
   ): Promise<WireImportResult> {
-    await this._ensureRoom(maxBytes);
+    await this._ensureRoom();
     const staging = join(this.root, `${_stagingPrefix}${randomBytes(8).toString('hex')}`);
     await writingData(() => mkdir(staging));
     try {
