@@ -29,25 +29,31 @@ describe('the server entry', () => {
     expect(server.output()).not.toContain('short');
   });
 
-  async function listening(server: ReturnType<typeof run>) {
-    return new Promise<{ address: string; samplePacks: string[] }>((resolve, reject) => {
-      server.child.once('message', (message) => resolve(message as never));
-      void server.exited.then(() => reject(new Error(`the server exited: ${server.output()}`)));
-    });
-  }
-
-  it('on SIGTERM finishes the running import, answering its polls, and takes no new one', async () => {
+  /** Runs the server with the sample packs over a fresh data directory until it listens. */
+  async function runListening(env: Record<string, string>) {
     const dir = await temporaryDir();
     cleanup = dir.remove;
     const server = run({
       QUILLO_APP_KEY: testAppKey,
       QUILLO_SAMPLE_PACKS: '1',
       QUILLO_DATA_DIR: dir.path,
+      PORT: '0',
+      ...env,
+    });
+    const started = await new Promise<{ address: string; samplePacks: string[] }>(
+      (resolve, reject) => {
+        server.child.once('message', (message) => resolve(message as never));
+        void server.exited.then(() => reject(new Error(`the server exited: ${server.output()}`)));
+      },
+    );
+    return { server, ...started };
+  }
+
+  it('on SIGTERM finishes the running import, answering its polls, and takes no new one', async () => {
+    const { server, address } = await runListening({
       QUILLO_CONVERSION_WORKERS: '2',
       QUILLO_DRAIN_SECONDS: '120',
-      PORT: '0',
     });
-    const { address } = await listening(server);
     const headers = { 'x-app-key': testAppKey, 'content-type': 'application/json' };
     const registered = await fetch(`${address}/v1/devices`, { method: 'POST', headers });
     const { token } = (await registered.json()) as { token: string };
@@ -61,9 +67,7 @@ describe('the server entry', () => {
 
     server.child.kill('SIGTERM');
     await expect.poll(() => server.output()).toMatch(/SIGTERM: shutting down/);
-    const refused = await startImport().catch((e) => {
-      throw new Error(server.output(), { cause: e });
-    });
+    const refused = await startImport();
     expect(refused.status).toBe(503);
     expect(((await refused.json()) as { error: { code: string } }).error.code).toBe(
       'SHUTTING_DOWN',
@@ -79,18 +83,9 @@ describe('the server entry', () => {
   }, 60_000);
 
   it('listens, answers, and shuts down cleanly on SIGTERM', async () => {
-    const dir = await temporaryDir();
-    cleanup = dir.remove;
-    const server = run({
-      QUILLO_APP_KEY: testAppKey,
-      QUILLO_SAMPLE_PACKS: '1',
-      QUILLO_DATA_DIR: dir.path,
-      PORT: '0',
-      LOG_LEVEL: 'info',
-    });
-    const started = await listening(server);
-    expect(started.samplePacks).toContain('QuilloShapes');
-    const response = await fetch(`${started.address}/v1/devices`, {
+    const { server, address, samplePacks } = await runListening({ LOG_LEVEL: 'info' });
+    expect(samplePacks).toContain('QuilloShapes');
+    const response = await fetch(`${address}/v1/devices`, {
       method: 'POST',
       headers: { 'x-app-key': testAppKey },
     });
