@@ -95,7 +95,7 @@ describe('the API in operation', () => {
     const health = await t.app.inject({ method: 'GET', url: '/healthz' });
     expect(health.statusCode).toBe(503);
     expect(health.json()).toEqual({
-      status: 'not ready',
+      status: 'unavailable',
       problems: ['the disk of the data directory is nearly full'],
     });
   });
@@ -112,7 +112,7 @@ describe('the API in operation', () => {
     const health = await t.app.inject({ method: 'GET', url: '/healthz' });
     expect(health.statusCode).toBe(503);
     expect(health.json()).toEqual({
-      status: 'not ready',
+      status: 'unavailable',
       problems: ['the data directory cannot be written'],
     });
     const registration = await t.app.inject({ method: 'POST', url: '/v1/devices', headers: key });

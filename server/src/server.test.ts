@@ -93,6 +93,10 @@ describe('the server entry', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(server.output()).toMatch(/SIGTERM: shutting down/);
+    // The worker count it chose, and why, once at start.
+    expect(server.output()).toMatch(
+      /"workers":[1-9][0-9]*,"reason":"(one per core|bounded by memory)[^"]*","msg":"conversion workers"/,
+    );
     expect(server.output()).not.toContain(testAppKey);
   });
 });

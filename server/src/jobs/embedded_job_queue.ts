@@ -214,7 +214,7 @@ export class EmbeddedJobQueue implements JobQueue {
     const started = this._now();
     const { signal } = job.abort;
     try {
-      const result = await untilAborted(this.work(job.setName, job, signal), signal);
+      const result = await untilAborted(this.work(job.setName, job, signal, job.id), signal);
       this._finish(job, () => job.succeed(result, this._now()));
       log.info(
         { stickers: result.totalStickers, skipped: result.skipped, ms: this._now() - started },
