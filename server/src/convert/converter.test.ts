@@ -250,12 +250,16 @@ describe('the converter’s limits and life', () => {
     await converter.close();
   });
 
-  it('stops a sticker that overruns its time and replaces the worker', async () => {
+  it('leaves out a sticker that overruns its time on every worker, replacing each', async () => {
     const converter = createConverter({ workers: 1, timeoutMs: 1 });
     const bytes = await noiseImage(512, false);
     for (let attempt = 0; attempt < 2; attempt++) {
       const outcome = await converter.convertSticker({ format: 'static', bytes });
-      expect(outcome).toEqual({ ok: false, reason: expect.stringContaining('longer than 1 ms') });
+      expect(outcome).toEqual({
+        ok: false,
+        reason: expect.stringContaining('longer than 1 ms'),
+        workerFaults: 3,
+      });
     }
     await converter.close();
   });

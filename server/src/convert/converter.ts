@@ -1,6 +1,6 @@
-import { availableParallelism } from 'node:os';
+import { defaultConversionMemory } from '../config';
 import { ConversionCache } from './conversion_cache';
-import { ConversionError, ConverterClosedError, WorkerStartError } from './convert_errors';
+import { ConversionError, ConverterClosedError, WorkerFaultError } from './convert_errors';
 import {
   StickerFormat,
   type ConvertInput,
@@ -8,8 +8,9 @@ import {
   type ConvertOutcome,
   type ImageLimits,
 } from './converter_types';
-import { spawnWorker, WorkerIsolation } from './worker_channel';
-import { WorkerPool } from './worker_pool';
+import { spawnWorker, WorkerIsolation, type WorkerChannel } from './worker_channel';
+import { chooseWorkerCount, machineCapacity } from './worker_count';
+import { WorkerPool, type PoolHealth, type PoolLog, type WorkerPoolOptions } from './worker_pool';
 import { defaultFfmpegProgram } from '../ffmpeg_runner';
 import { MAX_ANIMATED_STICKER_BYTES } from '../whatsapp_rules';
 import { asBuffer } from './worker_protocol';
@@ -17,6 +18,7 @@ import { asBuffer } from './worker_protocol';
 export type { ConvertInput, ConvertOutcome } from './converter_types';
 export { StickerFormat } from './converter_types';
 export { WorkerIsolation } from './worker_channel';
+export type { PoolHealth, PoolLog } from './worker_pool';
 
 export interface Converter {
   convertSticker(input: ConvertInput): Promise<ConvertOutcome>;
@@ -24,11 +26,13 @@ export interface Converter {
   trayIcon(webp: Buffer): Promise<Buffer>;
   /** A 256×256 WebP of a converted sticker, animated when the sticker is. */
   preview(webp: Buffer, animated: boolean): Promise<Buffer>;
+  /** Whether its workers can start, for health checks. */
+  health(): PoolHealth;
   close(): Promise<void>;
 }
 
 export interface ConverterOptions {
-  /** Conversions at once, each in its own worker; one per core unless told. */
+  /** Conversions at once, each in its own worker; as many as cores and memory allow unless told. */
   workers?: number;
   /** Where converted stickers are kept for the next time the same file comes; no cache if absent. */
   cacheDir?: string;
@@ -42,6 +46,11 @@ export interface ConverterOptions {
   /** The ffmpeg that video stickers are decoded with; the one on the PATH unless told. */
   ffmpegPath?: string;
   isolation?: WorkerIsolation;
+  /** Starts one worker; the isolation's own unless told. */
+  spawnWorker?: () => WorkerChannel;
+  /** How the pool retries work and worker starts, and the timers it does so on. */
+  pool?: Omit<WorkerPoolOptions, 'size' | 'timeoutMs' | 'spawn' | 'log'>;
+  log?: PoolLog;
 }
 
 const defaults = {
@@ -55,6 +64,11 @@ const defaults = {
 /** Tray icons and previews are made from converted stickers, which are never larger than this. */
 const maxStickerBytes = MAX_ANIMATED_STICKER_BYTES;
 
+const memoryBudget = {
+  perWorkerBytes: defaultConversionMemory.workerMemoryBytes,
+  reserveBytes: defaultConversionMemory.memoryReserveBytes,
+};
+
 const knownFormats = new Set<string>(Object.values(StickerFormat));
 
 /**
@@ -67,9 +81,11 @@ export function createConverter(options: ConverterOptions = {}): Converter {
   const maxInputBytes = options.maxInputBytes ?? defaults.maxInputBytes;
   const isolation = options.isolation ?? WorkerIsolation.process;
   const pool = new WorkerPool({
-    size: options.workers ?? availableParallelism(),
+    size: options.workers ?? chooseWorkerCount({ ...machineCapacity(), ...memoryBudget }).count,
     timeoutMs: options.timeoutMs ?? defaults.timeoutMs,
-    spawn: () => spawnWorker(isolation),
+    spawn: options.spawnWorker ?? (() => spawnWorker(isolation)),
+    ...options.pool,
+    ...(options.log === undefined ? {} : { log: options.log }),
   });
   const cache =
     options.cacheDir === undefined
@@ -82,17 +98,18 @@ export function createConverter(options: ConverterOptions = {}): Converter {
 
   async function convertInWorker(input: ConvertInput): Promise<ConvertOutcome> {
     try {
-      const outcome = await pool.run({
-        kind: 'sticker',
-        format: input.format,
-        bytes: input.bytes,
-        limits,
-        tools,
-      });
+      const outcome = await pool.run(
+        { kind: 'sticker', format: input.format, bytes: input.bytes, limits, tools },
+        input.jobId === undefined ? {} : { jobId: input.jobId },
+      );
       return outcome.ok ? { ...outcome, webp: asBuffer(outcome.webp) } : outcome;
     } catch (error) {
-      if (error instanceof ConverterClosedError || error instanceof WorkerStartError) throw error;
-      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+      if (error instanceof WorkerFaultError) {
+        return { ok: false, reason: error.message, workerFaults: error.attempts };
+      }
+      // The worker itself refused the file: no other worker would do better.
+      if (error instanceof ConversionError) return { ok: false, reason: error.message };
+      throw error;
     }
   }
 
@@ -143,6 +160,7 @@ export function createConverter(options: ConverterOptions = {}): Converter {
     },
     trayIcon: (webp) => makeImage({ kind: 'trayIcon' }, webp),
     preview: (webp, animated) => makeImage({ kind: 'preview', animated }, webp),
+    health: () => pool.health(),
     async close() {
       closed = true;
       await pool.close();

@@ -8,6 +8,8 @@ export type StickerFormat = (typeof StickerFormat)[keyof typeof StickerFormat];
 export interface ConvertInput {
   format: StickerFormat;
   bytes: Buffer;
+  /** The import it is for, named in log lines about its worker. */
+  jobId?: string;
 }
 
 export type ConvertOutcome =
@@ -16,7 +18,16 @@ export type ConvertOutcome =
       webp: Buffer;
       animated: boolean;
     }
-  | { ok: false; reason: string };
+  | {
+      ok: false;
+      reason: string;
+      /**
+       * Present when the verdict rests on workers crashing or overrunning on it, not on a worker's
+       * own refusal: how many went down. Such a verdict is sound for this run but not certain, so
+       * a pack that left the sticker out is not kept for reuse.
+       */
+      workerFaults?: number;
+    };
 
 /** The programs a conversion may start, as the configuration names them. */
 export interface ConversionTools {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Limits } from '../config';
 import type { Converter } from '../convert/converter';
+import { WorkerStartError } from '../convert/convert_errors';
 import { splitIntoParts } from '../pack/split';
 import { ApiError, ErrorCode } from '../errors';
 import type { SourceRouter } from '../sources/source_router';
@@ -11,7 +12,12 @@ import {
   type SourceSticker,
   type StickerSource,
 } from '../sources/source';
-import { MAX_PACK_NAME_LENGTH, MAX_STICKER_EMOJIS, MIN_PACK_STICKERS } from '../whatsapp_rules';
+import {
+  MAX_ANIMATED_STICKER_BYTES,
+  MAX_PACK_NAME_LENGTH,
+  MAX_STICKER_EMOJIS,
+  MIN_PACK_STICKERS,
+} from '../whatsapp_rules';
 import type { ProgressSink } from './job';
 import { PackStore, type PackStaging } from './pack_store';
 import { mapPool } from './pool';
@@ -22,12 +28,22 @@ const _packLayoutVersion = 'v3';
 const _downloadConcurrency = 8;
 const _defaultEmoji = '🙂';
 const _maxPreviews = 12;
+/**
+ * Disk space one sticker's files may take while its pack is built: an animated sticker at
+ * WhatsApp's limit and as much again for its share of the previews and the tray icon.
+ */
+const _maxBuildBytesPerSticker = 2 * MAX_ANIMATED_STICKER_BYTES;
 
 export interface PipelineDeps {
   router: SourceRouter;
   converter: Converter;
   packs: PackStore;
   limits: Limits;
+  /**
+   * Stickers one build hands the converter at a time: enough to keep its workers busy, few
+   * enough that a cancelled import leaves little work queued ahead of the imports still wanted.
+   */
+  conversionsInFlight: number;
 }
 
 interface _Converted {
@@ -80,6 +96,25 @@ export class ImportPipeline {
     setName: string,
     progress: ProgressSink,
     signal: AbortSignal,
+    jobId?: string,
+  ): Promise<WireImportResult> {
+    try {
+      return await this._run(setName, progress, signal, jobId);
+    } catch (error) {
+      if (!(error instanceof WorkerStartError)) throw error;
+      throw new ApiError(
+        ErrorCode.INTERNAL,
+        'The server cannot convert stickers right now. Try again in a few minutes.',
+        { cause: error },
+      );
+    }
+  }
+
+  private async _run(
+    setName: string,
+    progress: ProgressSink,
+    signal: AbortSignal,
+    jobId: string | undefined,
   ): Promise<WireImportResult> {
     progress.enter(ImportStage.resolving, 0);
     const source = this.deps.router.sourceFor(setName);
@@ -92,8 +127,10 @@ export class ImportPipeline {
     const packId = _packId(setName, set, stickers);
     const cached = await this.deps.packs.cached(packId);
     if (cached !== undefined) return cached;
-    return this.deps.packs.build(packId, (staging) =>
-      this._convert(source, set, stickers, packId, staging, progress, signal),
+    return this.deps.packs.build(
+      { packId, maxBytes: stickers.length * _maxBuildBytesPerSticker, progress, signal },
+      (staging, buildProgress, buildSignal) =>
+        this._convert(source, set, stickers, packId, staging, buildProgress, buildSignal, jobId),
     );
   }
 
@@ -105,6 +142,7 @@ export class ImportPipeline {
     staging: PackStaging,
     progress: ProgressSink,
     signal: AbortSignal,
+    jobId: string | undefined,
   ): Promise<WireImportResult> {
     const { limits, converter } = this.deps;
 
@@ -129,14 +167,24 @@ export class ImportPipeline {
 
     progress.enter(ImportStage.converting, stickers.length);
     let convertedCount = 0;
-    const outcomes = await Promise.all(
-      stickers.map(async (sticker, index): Promise<_Converted | undefined> => {
+    let lostToWorkerFaults = 0;
+    const outcomes = await mapPool(
+      stickers,
+      this.deps.conversionsInFlight,
+      async (sticker, index): Promise<_Converted | undefined> => {
         const bytes = files[index];
         try {
           if (bytes === undefined) return undefined;
           signal.throwIfAborted();
-          const outcome = await converter.convertSticker({ format: sticker.format, bytes });
-          if (!outcome.ok) return undefined;
+          const outcome = await converter.convertSticker({
+            format: sticker.format,
+            bytes,
+            ...(jobId === undefined ? {} : { jobId }),
+          });
+          if (!outcome.ok) {
+            if (outcome.workerFaults !== undefined) lostToWorkerFaults += 1;
+            return undefined;
+          }
           const emojis = stickerEmojis(sticker.emojis);
           return {
             index,
@@ -148,7 +196,7 @@ export class ImportPipeline {
           convertedCount += 1;
           progress.advance(convertedCount);
         }
-      }),
+      },
     );
     signal.throwIfAborted();
     const converted = outcomes.filter((outcome): outcome is _Converted => outcome !== undefined);
@@ -167,15 +215,18 @@ export class ImportPipeline {
     const packed = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     progress.addSkipped(stickers.length - packed);
 
+    // A sticker left out because workers went down on it may convert another time; such a pack is
+    // this import's alone, and the next import of the set tries the sticker again.
+    const id = lostToWorkerFaults > 0 ? staging.oneOff() : packId;
     progress.enter(ImportStage.packaging, chunks.length);
     const parts: WirePart[] = [];
     for (const [index, chunk] of chunks.entries()) {
       signal.throwIfAborted();
-      parts.push(await this._part(packId, set.title, index, chunks.length, chunk, staging));
+      parts.push(await this._part(id, set.title, index, chunks.length, chunk, staging));
       progress.advance(index + 1);
     }
     return {
-      packId,
+      packId: id,
       setName: set.name,
       title: set.title,
       totalStickers: packed,

@@ -1,6 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 
-/** For operators and load balancers: answers without the app key and says nothing else. */
-export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/healthz', async () => ({ status: 'ok' }));
+/** One thing the server needs before it takes imports: yields what is wrong, or undefined. */
+export type ReadinessCheck = () => Promise<string | undefined>;
+
+/**
+ * For operators and load balancers: answers without the app key. Ready is 200 and says nothing
+ * else; not ready is 503 with what is wrong, so a balancer sends new imports elsewhere.
+ */
+export function healthRoutes(checks: readonly ReadinessCheck[]) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get('/healthz', async (_request, reply) => {
+      const answers = await Promise.all(
+        checks.map((check) => check().catch(() => 'a readiness check failed')),
+      );
+      const problems = answers.filter((answer): answer is string => answer !== undefined);
+      if (problems.length === 0) return { status: 'ok' };
+      return reply.status(503).send({ status: 'unavailable', problems });
+    });
+  };
 }
