@@ -6,7 +6,7 @@ import type { StickerFormat } from './converter_types';
  * the conversions so the main thread can read it without loading the image library.
  */
 export const conversionVersions: Record<StickerFormat, string> = {
-  static: 'static-1',
-  animated: 'animated-1',
-  video: 'video-1',
+  static: 'static-2',
+  animated: 'animated-2',
+  video: 'video-2',
 };
