@@ -41,8 +41,8 @@ export interface LottieRenderOptions {
 /**
  * Draws every frame of a Lottie animation into raw RGBA, with a transparent background, scaled to
  * fit the square, in the worker's frame arena: the frames are valid until the next animation.
- * Fails with LottieRenderError when the player refuses the animation or the
- * drawing takes longer than allowed.
+ * Fails with LottieRenderError when the player refuses the animation or the drawing takes longer
+ * than allowed.
  */
 export async function renderLottie(
   json: string,
