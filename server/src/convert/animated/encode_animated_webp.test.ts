@@ -55,33 +55,46 @@ describe('encodeAnimatedWebp', () => {
 });
 
 describe('encodeAnimatedWebp at the edge of the byte limit', () => {
-  /** A block of noise crossing the sticker: costly at any rate, so only the floor rate fits. */
-  function crossingNoise(count: number, frameMs: number): RgbaFrames {
+  const [firstQuality] = defaultAnimatedLimits.qualities as [number];
+
+  /**
+   * Three blocks of noise taking turns at one place, so that every third frame is the same: the
+   * floor rate (every third frame) is one still and predicts that any rate fits, while the full
+   * rate pays for every frame.
+   */
+  function takingTurns(count: number, frameMs: number): RgbaFrames {
     const size = frameBytes(side);
-    const block = 200;
-    const noise = randomBytes(block * block * 4);
-    for (let i = 3; i < noise.length; i += 4) noise[i] = 255;
+    const block = 128;
+    const noises = [0, 1, 2].map(() => randomBytes(block * block * 4));
+    for (const noise of noises) for (let i = 3; i < noise.length; i += 4) noise[i] = 255;
     const data = Buffer.alloc(count * size);
     for (let f = 0; f < count; f++) {
-      const left = 32 + f * 8;
       for (let y = 0; y < block; y++) {
-        const row = (f * side * side + (156 + y) * side + left) * 4;
-        noise.copy(data, row, y * block * 4, (y + 1) * block * 4);
+        const row = (f * side * side + (192 + y) * side + 192) * 4;
+        noises[f % 3]!.copy(data, row, y * block * 4, (y + 1) * block * 4);
       }
     }
     return { side, count, frameMs, data };
   }
 
-  it('keeps the first quality when only the full effort fits the floor rate', async () => {
-    const frames = crossingNoise(30, 1000 / 30);
-    const [firstQuality] = defaultAnimatedLimits.qualities;
-    const floorStep = 3; // 10 fps, the floor, from 30 fps
-    const [quick, full] = await withEveryNthFrame(frames, floorStep, (thinned) =>
-      Promise.all([2, 4].map((effort) => encodeFrames(thinned, firstQuality!, effort))),
-    );
-    expect(full!.length).toBeLessThan(quick!.length);
-    const maxWebpBytes = Math.floor((quick!.length + full!.length) / 2);
+  /** The sticker's encoding at every `step`-th frame with the given effort. */
+  const encodedAt = (frames: RgbaFrames, step: number, effort: number) =>
+    withEveryNthFrame(frames, step, (thinned) => encodeFrames(thinned, firstQuality, effort));
+
+  // Buffers are compared with equals(): a failed deep comparison of two large ones takes minutes
+  // to print.
+  it.each([
+    ['the full rate, which the quick encoding misses', 1, 30],
+    ['the floor rate, the last resort', 3, 10],
+  ])('keeps %s when the full effort fits it', async (_, step, fps) => {
+    const frames = takingTurns(30, 1000 / 30);
+    const quick = await encodedAt(frames, step, 2);
+    const full = await encodedAt(frames, step, 4);
+    expect(full.length).toBeLessThan(quick.length);
+    const maxWebpBytes = Math.floor((quick.length + full.length) / 2);
     const encoded = await encodeAnimatedWebp(frames, { ...defaultAnimatedLimits, maxWebpBytes });
-    expect(encoded).toMatchObject({ ok: true, fps: 10, quality: firstQuality, webp: full });
+    if (!encoded.ok) throw new Error(encoded.reason);
+    expect([encoded.fps, encoded.quality]).toEqual([expect.closeTo(fps), firstQuality]);
+    expect(encoded.webp.equals(full)).toBe(true);
   });
 });

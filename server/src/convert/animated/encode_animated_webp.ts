@@ -32,18 +32,15 @@ export type EncodeLimits = Pick<
 const _predictionMargin = 0.9;
 
 /**
- * Efforts of the encoder. The frame rate is chosen with quick encodings: on sticker art effort 2
- * gives the same fidelity as effort 4 in about 60 % of the time, for a file about 5 % larger.
- * A rate that the quick encoding misses by no more than that gets a try at the full effort before
- * the sticker goes to a lower rate, and lower qualities are only ever tried at the full effort, so
- * the quick encodings cost neither frame rate nor quality.
+ * Efforts of the encoder. The floor rate, which predicts the rest and is the last resort, and
+ * every lower quality are encoded at the full effort. The faster rates are tried with a quick
+ * encoding first: on sticker art effort 2 gives the same fidelity as effort 4 in about 60 % of the
+ * time, for a file about 5 % larger, and the rate predicted from the floor nearly always fits that
+ * way. A rate whose quick encoding misses is encoded again at the full effort before the sticker
+ * goes to a lower rate, so every rate given up is one the full effort could not fit either.
  */
 const _quickEffort = 2;
 const _fullEffort = 4;
-/** About how much smaller the full effort makes a sticker than the quick one. */
-const _fullEffortRatio = 0.95;
-/** A quick encoding at most this much over the limit may fit at the full effort. */
-const _fullEffortReach = 1 / 0.92;
 
 /**
  * Encodes frames as a looping animated WebP within the byte limit. Thinning frames shrinks the
@@ -80,34 +77,22 @@ export async function encodeAnimatedWebp(
     fps: 1000 / (frames.frameMs * step),
     quality,
   });
-  const withinReach = (quickBytes: number) => quickBytes <= limit * _fullEffortReach;
 
-  const floorWebp = await encode(floorStep, firstQuality, _quickEffort);
+  const floorWebp = await encode(floorStep, firstQuality, _fullEffort);
   if (floorWebp.length <= limit) {
-    const neededStep = (bytes: number, step: number) => (step * bytes * _fullEffortRatio) / limit;
-    let chosen = { step: floorStep, webp: floorWebp };
-    let missed: { step: number; bytes: number } | undefined;
-    let index = _nextStepIndex(steps, -1, neededStep(floorWebp.length, floorStep));
+    let index = _nextStepIndex(steps, -1, (floorStep * floorWebp.length) / limit);
     while (index < steps.length - 1) {
       const step = steps[index] as number;
-      const webp = await encode(step, firstQuality, _quickEffort);
-      if (webp.length <= limit) {
-        chosen = { step, webp };
-        break;
-      }
-      missed = { step, bytes: webp.length };
-      index = _nextStepIndex(steps, index, neededStep(webp.length, step));
+      let webp = await encode(step, firstQuality, _quickEffort);
+      if (webp.length > limit) webp = await encode(step, firstQuality, _fullEffort);
+      if (webp.length <= limit) return done(webp, step, firstQuality);
+      index = _nextStepIndex(steps, index, (step * webp.length) / limit);
     }
-    if (missed !== undefined && withinReach(missed.bytes)) {
-      const webp = await encode(missed.step, firstQuality, _fullEffort);
-      if (webp.length <= limit) return done(webp, missed.step, firstQuality);
-    }
-    return done(chosen.webp, chosen.step, firstQuality);
+    return done(floorWebp, floorStep, firstQuality);
   }
 
-  const qualities = withinReach(floorWebp.length) ? limits.qualities : lowerQualities;
   let smallest = floorWebp.length;
-  for (const quality of qualities) {
+  for (const quality of lowerQualities) {
     const webp = await encode(floorStep, quality, _fullEffort);
     if (webp.length <= limit) return done(webp, floorStep, quality);
     smallest = Math.min(smallest, webp.length);
