@@ -104,9 +104,14 @@ const medianAndLargest = (values: number[]) => {
 };
 
 /** Each worker's peak resident memory, and its peak with shared library pages counted once. */
-function workerPeaks(pids: number[], proportional: Map<number, ReturnType<typeof peakSampler>>) {
+async function workerPeaks(
+  pids: number[],
+  proportional: Map<number, ReturnType<typeof peakSampler>>,
+): Promise<string> {
   if (!processAccounting || pids.length === 0) return 'peak memory per worker: not measured here';
-  const shared = pids.map((pid) => proportional.get(pid)?.stop() ?? Number.NaN);
+  const shared = await Promise.all(
+    pids.map((pid) => proportional.get(pid)?.stop() ?? Promise.resolve(Number.NaN)),
+  );
   return (
     `per worker (${pids.length} workers), peak resident memory: ${medianAndLargest(pids.map(peakRssMb))};` +
     ` peak with shared pages counted once: ${medianAndLargest(shared)}`
@@ -153,7 +158,7 @@ async function main(): Promise<void> {
       `TGS, ${PACKS} packs of ${PACK} on ${cores} workers: ` +
         `${((PACKS * PACK) / seconds).toFixed(1)} stickers/s; ${await describeOutcomes(outcomes)}`,
     );
-    console.log(`after TGS, ${workerPeaks(workers, proportional)}`);
+    console.log(`after TGS, ${await workerPeaks(workers, proportional)}`);
     proportional = sampling();
 
     const video = await convertAll(pool, 'video', webm);
@@ -161,7 +166,7 @@ async function main(): Promise<void> {
       `WEBM, ${WEBM_COUNT} at once: ${(WEBM_COUNT / video.seconds).toFixed(1)} stickers/s` +
         ` (${video.seconds.toFixed(1)} s); ${await describeOutcomes(video.outcomes)}`,
     );
-    console.log(`after WEBM too, ${workerPeaks(workers, proportional)}`);
+    console.log(`after WEBM too, ${await workerPeaks(workers, proportional)}`);
     console.log(`load average at the end ${loadAverage()}`);
   } finally {
     await pool.close();

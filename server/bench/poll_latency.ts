@@ -64,11 +64,10 @@ async function main(): Promise<void> {
   const headers = { 'x-app-key': testAppKey, 'content-type': 'application/json' };
   // The server with its workers, shared library pages counted once.
   const memory = processAccounting
-    ? peakSampler(
-        () =>
-          [process.pid, ...childPids()].reduce((sum, pid) => sum + proportionalMemoryMb(pid), 0),
-        250,
-      )
+    ? peakSampler(async () => {
+        const each = await Promise.all([process.pid, ...childPids()].map(proportionalMemoryMb));
+        return each.reduce((sum, mb) => sum + mb, 0);
+      })
     : undefined;
   try {
     console.log(
@@ -133,12 +132,12 @@ async function main(): Promise<void> {
     );
     if (memory) {
       console.log(
-        `server's peak memory with its workers: ${memory.stop().toFixed(0)} MB,` +
+        `server's peak memory with its workers: ${(await memory.stop()).toFixed(0)} MB,` +
           ` load average ${loadavg()[0]!.toFixed(1)}`,
       );
     }
   } finally {
-    memory?.stop();
+    await memory?.stop();
     await app.close();
     await converter.close();
     await dir.remove();

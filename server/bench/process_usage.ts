@@ -1,6 +1,7 @@
 // CPU time and peak memory of the benchmark's own processes, from Linux's process accounting.
 // Elsewhere the figures that need it are left out.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 /** Clock ticks per second of the accounting (USER_HZ, 100 on every Linux build in use). */
 const _ticksPerSecond = 100;
@@ -45,11 +46,14 @@ export function peakRssMb(pid: number): number {
 
 /**
  * The memory `pid` holds now, in megabytes, with pages it shares (the program and its libraries,
- * mapped by every worker alike) divided among their sharers: what one more worker costs.
+ * mapped by every worker alike) divided among their sharers: what one more worker costs. Read
+ * without blocking: the kernel walks the whole address space for it, which takes milliseconds
+ * for a large process, and a server running in this process must not wait on that.
  */
-export function proportionalMemoryMb(pid: number): number {
+export async function proportionalMemoryMb(pid: number): Promise<number> {
   try {
-    const line = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').match(/^Pss:\s+(\d+) kB/m);
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const line = rollup.match(/^Pss:\s+(\d+) kB/m);
     return line ? (Number(line[1]) * 1024) / 1e6 : 0;
   } catch {
     return 0;
@@ -57,13 +61,26 @@ export function proportionalMemoryMb(pid: number): number {
 }
 
 /** Samples the largest value `measure` gives while running, until `stop` is called. */
-export function peakSampler(measure: () => number, everyMs = 100): { stop: () => number } {
-  let peak = measure();
-  const timer = setInterval(() => (peak = Math.max(peak, measure())), everyMs);
+export function peakSampler(
+  measure: () => Promise<number>,
+  everyMs = 250,
+): { stop: () => Promise<number> } {
+  let peak = 0;
+  let pending: Promise<void> | undefined;
+  // A sample that outlasts the interval is not joined by more.
+  const sample = () =>
+    (pending ??= measure().then((value) => {
+      peak = Math.max(peak, value);
+      pending = undefined;
+    }));
+  void sample();
+  const timer = setInterval(() => void sample(), everyMs);
   return {
-    stop: () => {
+    stop: async () => {
       clearInterval(timer);
-      return Math.max(peak, measure());
+      await pending;
+      await sample();
+      return peak;
     },
   };
 }
