@@ -33,6 +33,7 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 npm run typecheck
+npm run test:scripts
 npm run test -w server
 npm run test -w app
 npm run test:e2e -w app
