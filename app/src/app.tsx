@@ -1,6 +1,13 @@
-import { AnimatePresence, LazyMotion, m, useIsPresent } from 'motion/react';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
+import { AnimatePresence, usePresence } from 'motion/react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { appKey } from './core/build_settings';
 import type { Settings } from './core/settings';
 import { ApiClient } from './data/api_client';
@@ -17,7 +24,8 @@ import { useNotifier } from './ui/use_notifier';
 import styles from './app.module.css';
 
 // Only the Home screen is needed for the first paint. The other phase screens are fetched right
-// after it; the settings screen, opened only by its address, when it is opened.
+// after it, and so is the router with the settings route; the settings screen, opened only by its
+// address, when it is opened.
 const loadProcessing = () => import('./ui/processing_screen');
 const loadSuccess = () => import('./ui/success_screen');
 const loadError = () => import('./ui/error_screen');
@@ -28,14 +36,14 @@ const SuccessScreen = lazy(() =>
   loadSuccess().then((module) => ({ default: module.SuccessScreen })),
 );
 const ErrorScreen = lazy(() => loadError().then((module) => ({ default: module.ErrorScreen })));
-const SettingsScreen = lazy(() =>
-  import('./ui/settings_screen').then((module) => ({ default: module.SettingsScreen })),
+const SettingsRoute = lazy(() =>
+  import('./settings_route').then((module) => ({ default: module.SettingsRoute })),
 );
 
-const loadMotionFeatures = () => import('./ui/motion_features').then((module) => module.default);
+const loadAnimate = () => import('./ui/motion_animate').then((module) => module.animate);
 
 function preloadPhaseScreens(): void {
-  void Promise.all([loadProcessing(), loadSuccess(), loadError()]);
+  void Promise.all([loadProcessing(), loadSuccess(), loadError(), loadAnimate()]);
 }
 
 const screenSwitchMs = 260;
@@ -104,7 +112,11 @@ class _QuilloAppState {
   }
 }
 
-/** One phase's screen in the stack; it stops taking input as soon as it starts to leave. */
+/**
+ * One phase's screen in the stack; it stops taking input as soon as it starts to leave. It fades
+ * and slides in (unless it is the first) and out through Motion's `animate`, which arrives after
+ * the first paint; the stack keeps a leaving screen until it has faded out.
+ */
 const _PhaseLayer = function PhaseLayer({
   phase,
   depth,
@@ -116,27 +128,44 @@ const _PhaseLayer = function PhaseLayer({
   focusOnEnter: boolean;
   children: ReactNode;
 }) {
-  const present = useIsPresent();
+  const [present, safeToRemove] = usePresence();
   const layer = useRef<HTMLDivElement>(null);
+  const entering = depth > 0;
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (element === null || (present && !entering)) return;
+    if (present) Object.assign(element.style, { opacity: '0', transform: 'translateY(2%)' });
+    let stopped = false;
+    let stop = () => {
+      stopped = true;
+    };
+    void loadAnimate().then((animate) => {
+      if (stopped) return;
+      const animation = animate(
+        element,
+        present ? { opacity: 1, y: 0 } : { opacity: 0, y: '2%' },
+        screenSwitch,
+      );
+      stop = () => animation.stop();
+      if (!present) void animation.then(() => safeToRemove?.());
+    });
+    return () => stop();
+  }, [present, entering, safeToRemove]);
   useEffect(() => {
     // A new screen takes the focus, so keyboard and screen reader users start at its top.
     if (focusOnEnter) layer.current?.focus({ preventScroll: true });
   }, [focusOnEnter]);
   return (
-    <m.div
+    <div
       ref={layer}
       className={styles.layer}
       data-phase={phase}
       style={{ zIndex: depth }}
       tabIndex={-1}
       inert={!present}
-      initial={{ opacity: 0, y: '2%' }}
-      animate={{ opacity: 1, y: 0 }}
-      exit={{ opacity: 0, y: '2%' }}
-      transition={screenSwitch}
     >
       {children}
-    </m.div>
+    </div>
   );
 };
 
@@ -186,27 +215,10 @@ const _PhaseSwitcher = function PhaseSwitcher({
   );
 };
 
-/** The page of the route "/settings", on top of the phase screen, which waits beneath unchanged. */
-const _SettingsRoute = function SettingsRoute({ settings }: { settings: Settings }) {
-  const routeLayer = useRef<HTMLDivElement>(null);
-  useEffect(() => routeLayer.current?.focus({ preventScroll: true }), []);
-  return (
-    <m.div
-      ref={routeLayer}
-      className={styles.route}
-      tabIndex={-1}
-      initial={{ opacity: 0, scale: 0.85 }}
-      animate={{ opacity: 1, scale: 1 }}
-      exit={{ opacity: 0, scale: 0.85 }}
-      transition={{ duration: 0.3, ease: easeOutCubic }}
-    >
-      <Suspense fallback={null}>
-        <SettingsScreen settings={settings} />
-      </Suspense>
-    </m.div>
-  );
-};
-
+/**
+ * The phase screen, with the settings page on top of it while the address is /settings. Until the
+ * router arrives the address counts as not /settings; the settings page comes with it.
+ */
 const _Shell = function Shell({
   settings,
   controller,
@@ -214,17 +226,19 @@ const _Shell = function Shell({
   settings: Settings;
   controller: ImportController;
 }) {
-  const location = useLocation();
-  const onSettings = location.pathname === '/settings';
+  const [onSettings, setOnSettings] = useState(false);
+  // Mounted only after the first commit: a lazy part of the first render would hold all of it back
+  // until the part's code had arrived.
+  const [routed, setRouted] = useState(false);
+  useEffect(() => setRouted(true), []);
   return (
     <div className={styles.root}>
       <_PhaseSwitcher controller={controller} covered={onSettings} />
-      <AnimatePresence>
-        <Routes location={location} key={onSettings ? 'settings' : 'phase'}>
-          <Route path="/settings" element={<_SettingsRoute settings={settings} />} />
-          <Route path="*" element={null} />
-        </Routes>
-      </AnimatePresence>
+      {routed && (
+        <Suspense fallback={null}>
+          <SettingsRoute settings={settings} onShownChange={setOnSettings} />
+        </Suspense>
+      )}
     </div>
   );
 };
@@ -253,11 +267,7 @@ export function QuilloApp({ settings, ports }: { settings: Settings; ports: Port
         <ThemeProvider>
           <title>Quillo</title>
           <_SystemBars />
-          <LazyMotion features={loadMotionFeatures} strict>
-            <BrowserRouter>
-              <_Shell settings={settings} controller={state.controller} />
-            </BrowserRouter>
-          </LazyMotion>
+          <_Shell settings={settings} controller={state.controller} />
         </ThemeProvider>
       </LocalImagesProvider>
     </PortsProvider>
