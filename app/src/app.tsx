@@ -1,7 +1,7 @@
-import { AnimatePresence, usePresence } from 'motion/react';
 import {
   lazy,
   Suspense,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -112,29 +112,33 @@ class _QuilloAppState {
   }
 }
 
+/** A phase's screen in the stack: `depth` counts the switches before it, so it names the layer. */
+interface _Layer {
+  phase: ImportPhase;
+  depth: number;
+  leaving: boolean;
+}
+
 /**
  * One phase's screen in the stack; it stops taking input as soon as it starts to leave. It fades
  * and slides in (unless it is the first) and out through Motion's `animate`, which arrives after
- * the first paint; the stack keeps a leaving screen until it has faded out.
+ * the first paint, and says when it has faded out.
  */
 const _PhaseLayer = function PhaseLayer({
-  phase,
-  depth,
-  focusOnEnter,
+  layer: { phase, depth, leaving },
+  onLeft,
   children,
 }: {
-  phase: ImportPhase;
-  depth: number;
-  focusOnEnter: boolean;
+  layer: _Layer;
+  onLeft: (depth: number) => void;
   children: ReactNode;
 }) {
-  const [present, safeToRemove] = usePresence();
-  const layer = useRef<HTMLDivElement>(null);
+  const element = useRef<HTMLDivElement>(null);
   const entering = depth > 0;
   useLayoutEffect(() => {
-    const element = layer.current;
-    if (element === null || (present && !entering)) return;
-    if (present) Object.assign(element.style, { opacity: '0', transform: 'translateY(2%)' });
+    const layer = element.current;
+    if (layer === null || (!leaving && !entering)) return;
+    if (!leaving) Object.assign(layer.style, { opacity: '0', transform: 'translateY(2%)' });
     let stopped = false;
     let stop = () => {
       stopped = true;
@@ -142,34 +146,37 @@ const _PhaseLayer = function PhaseLayer({
     void loadAnimate().then((animate) => {
       if (stopped) return;
       const animation = animate(
-        element,
-        present ? { opacity: 1, y: 0 } : { opacity: 0, y: '2%' },
+        layer,
+        leaving ? { opacity: 0, y: '2%' } : { opacity: 1, y: 0 },
         screenSwitch,
       );
       stop = () => animation.stop();
-      if (!present) void animation.then(() => safeToRemove?.());
+      if (leaving) void animation.then(() => onLeft(depth));
     });
     return () => stop();
-  }, [present, entering, safeToRemove]);
+  }, [leaving, entering, depth, onLeft]);
   useEffect(() => {
     // A new screen takes the focus, so keyboard and screen reader users start at its top.
-    if (focusOnEnter) layer.current?.focus({ preventScroll: true });
-  }, [focusOnEnter]);
+    if (entering) element.current?.focus({ preventScroll: true });
+  }, [entering]);
   return (
     <div
-      ref={layer}
+      ref={element}
       className={styles.layer}
       data-phase={phase}
       style={{ zIndex: depth }}
       tabIndex={-1}
-      inert={!present}
+      inert={leaving}
     >
       {children}
     </div>
   );
 };
 
-/** Shows the screen of the controller's phase; only a change of phase plays the switch. */
+/**
+ * Shows the screen of the controller's phase; only a change of phase plays the switch. Screens
+ * that leave stay stacked beneath the new one until they have faded out.
+ */
 const _PhaseSwitcher = function PhaseSwitcher({
   controller,
   covered,
@@ -179,8 +186,18 @@ const _PhaseSwitcher = function PhaseSwitcher({
 }) {
   useNotifier(controller);
   const phase = controller.phase;
-  const [shown, setShown] = useState({ phase, depth: 0 });
-  if (shown.phase !== phase) setShown({ phase, depth: shown.depth + 1 });
+  const [layers, setLayers] = useState<readonly _Layer[]>([{ phase, depth: 0, leaving: false }]);
+  const newest = layers.at(-1)!;
+  if (newest.phase !== phase) {
+    setLayers([
+      ...layers.map((layer) => ({ ...layer, leaving: true })),
+      { phase, depth: newest.depth + 1, leaving: false },
+    ]);
+  }
+  const removeLayer = useCallback(
+    (depth: number) => setLayers((current) => current.filter((layer) => layer.depth !== depth)),
+    [],
+  );
   useEffect(() => {
     if (phase === ImportPhase.working)
       void loadSuccess().then((module) => module.preloadStickerGrid());
@@ -196,21 +213,18 @@ const _PhaseSwitcher = function PhaseSwitcher({
     }
     wasCovered.current = covered;
   }, [covered]);
-  const Screen = screenFor[shown.phase];
   return (
     <div ref={stack} className={styles.stack} inert={covered}>
-      <AnimatePresence initial={false}>
-        <_PhaseLayer
-          key={`${shown.phase}#${shown.depth}`}
-          phase={shown.phase}
-          depth={shown.depth}
-          focusOnEnter={shown.depth > 0}
-        >
-          <Suspense fallback={null}>
-            <Screen controller={controller} />
-          </Suspense>
-        </_PhaseLayer>
-      </AnimatePresence>
+      {layers.map((layer) => {
+        const Screen = screenFor[layer.phase];
+        return (
+          <_PhaseLayer key={`${layer.phase}#${layer.depth}`} layer={layer} onLeft={removeLayer}>
+            <Suspense fallback={null}>
+              <Screen controller={controller} />
+            </Suspense>
+          </_PhaseLayer>
+        );
+      })}
     </div>
   );
 };
