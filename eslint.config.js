@@ -8,8 +8,8 @@ const hostFolders = [
   '**/platform/web/**',
   '**/platform/node',
   '**/platform/node/**',
-  '**/platform/capacitor',
-  '**/platform/capacitor/**',
+  '**/platform/android',
+  '**/platform/android/**',
 ];
 const appLayers = {
   data: ['**/data/**', '../data/*'],
@@ -20,6 +20,48 @@ const appLayers = {
   platformNonPorts: ['**/platform/**', '!**/platform/ports'],
 };
 
+// Test support and test runners stay out of what ships. This uses the TypeScript twin of the
+// import rule, so it adds to the layer rules below instead of replacing them for the same files.
+const testSupport = [
+  '**/test-support',
+  '**/test-support/**',
+  '../test-support/*',
+  '../../test-support/*',
+  '../../../test-support/*',
+  '../../../../test-support/*',
+];
+const testRunners = [
+  'vitest',
+  'vitest/*',
+  '@vitest/*',
+  'vitest-browser-react',
+  '@playwright/test',
+  'playwright',
+  'playwright-core',
+  '@axe-core/playwright',
+  'fast-check',
+];
+const testFiles = ['**/*.test.{ts,tsx}'];
+
+// The direction of imports inside the server: the composition root (app.ts, server.ts) above
+// routes, routes above jobs, jobs above sources, convert, pack and auth, and the shared modules at
+// the top of src/ (config, errors, logging, rate limits) below them all.
+const serverLayers = {
+  root: ['**/app', '**/app.ts', '**/server', '**/server.ts', '../app', '../../app'],
+  routes: ['**/routes/**', '../routes/*', '../../routes/*'],
+  jobs: ['**/jobs/**', '../jobs/*', '../../jobs/*'],
+  lower: [
+    '**/sources/**',
+    '../sources/*',
+    '**/convert/**',
+    '../convert/*',
+    '**/pack/**',
+    '../pack/*',
+    '**/auth/**',
+    '../auth/*',
+  ],
+};
+
 /** Forbids imports of the given module patterns, with a message naming the layer rule. */
 const forbid = (files, patterns, message) => ({
   files,
@@ -28,9 +70,22 @@ const forbid = (files, patterns, message) => ({
   },
 });
 
+/** Like forbid, for product files only: tests may build the whole server through test support. */
+const forbidInProduct = (files, patterns, message, ignores = []) => ({
+  ...forbid(files, patterns, message),
+  ignores: [...testFiles, ...ignores],
+});
+
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      'android/build/**',
+      '.cache/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -97,5 +152,43 @@ export default tseslint.config(
     ['app/src/ui/**/*.test.{ts,tsx}'],
     ['**/main', '**/main.tsx'],
     'ui/ does not import main.tsx.',
+  ),
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...testSupport, ...testRunners],
+              message: 'Product code imports neither test support nor a test runner.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  forbidInProduct(
+    ['server/src/routes/**'],
+    serverLayers.root,
+    'routes/ import jobs/ and what lies below, never the composition root.',
+  ),
+  forbidInProduct(
+    ['server/src/jobs/**'],
+    [...serverLayers.root, ...serverLayers.routes],
+    'jobs/ import sources/, convert/, pack/ and the shared modules, never routes/.',
+  ),
+  forbidInProduct(
+    ['server/src/{sources,convert,pack,auth}/**'],
+    [...serverLayers.root, ...serverLayers.routes, ...serverLayers.jobs],
+    'sources/, convert/, pack/ and auth/ import neither jobs/ nor routes/.',
+  ),
+  forbidInProduct(
+    ['server/src/*.ts'],
+    [...serverLayers.routes, ...serverLayers.jobs, ...serverLayers.lower],
+    'The shared modules at the top of src/ import nothing of the server above them.',
+    ['server/src/app.ts', 'server/src/server.ts'],
   ),
 );

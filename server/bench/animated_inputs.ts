@@ -2,20 +2,22 @@
 // the sample Lottie designs recoloured and retimed to three seconds at 60 fps, busy Lottie
 // animations of 6 to 16 criss-crossing dots, and the sample video painters started at different
 // points of their loop.
-import { busyLottie } from '../src/convert/animated/busy_lottie';
+import { busyLottie } from '../test-support/busy_lottie';
 import {
   bouncingBallLottie,
-  breathePainter,
-  encodeVp9Webm,
-  orbitPainter,
-  paintFrames,
   poppingRingsLottie,
   pulsingStarLottie,
   spinningSquareLottie,
-  toTgs,
+} from '../src/sources/sample/animated_pack';
+import { toTgs } from '../src/sources/sample/lottie_builder';
+import {
+  breathePainter,
+  orbitPainter,
+  paintFrames,
   wavePainter,
   type FramePainter,
-} from '../src/sources/sample/animated_sample_packs';
+} from '../src/sources/sample/video_painters';
+import { encodeVp9Webm } from '../src/sources/sample/vp9_encoder';
 
 const designs = [bouncingBallLottie, spinningSquareLottie, pulsingStarLottie, poppingRingsLottie];
 

@@ -3,7 +3,7 @@
 import { buildApp, configuredConverter } from '../src/app';
 import type { SamplePack } from '../src/sources/sample/sample_pack';
 import { SampleSource } from '../src/sources/sample/sample_source';
-import { temporaryDir, testAppKey, testConfig } from '../src/testing/test_config';
+import { temporaryDir, testAppKey, testConfig } from '../test-support/test_config';
 import { benchTgs } from './animated_inputs';
 
 const PACK = 120;

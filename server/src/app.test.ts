@@ -6,8 +6,8 @@ import { isSafeName } from './jobs/safe_names';
 import type { WireImportResult, WireJobSnapshot } from './jobs/wire';
 import { generatedStickers, type SamplePack } from './sources/sample/sample_pack';
 import { SampleSource } from './sources/sample/sample_source';
-import { createTestApp, type TestApp } from './testing/test_app';
-import { testAppKey } from './testing/test_config';
+import { createTestApp, type TestApp } from '../test-support/test_app';
+import { testAppKey } from '../test-support/test_config';
 
 const key = { 'x-app-key': testAppKey };
 const stageOrder = ['resolving', 'downloading', 'converting', 'packaging'];
@@ -310,6 +310,25 @@ describe('the API under its limits', () => {
       t.clock.now += 60_000;
       expect((await t.register()).length).toBe(43);
       expect((await t.startImport('QuilloShapes', a)).statusCode).toBe(202);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('spends no import allowance on a link that cannot start a job', async () => {
+    const t = await createTestApp({ limits: { importsPerMinute: 2 } });
+    try {
+      const token = await t.register();
+      const invalid = ['https://t.me/addstickers/', 'not a link', 'x'.repeat(3000), '', 'a b'];
+      const refusals = [];
+      for (const url of invalid) refusals.push(errorOf(await t.startImport(url, token)).code);
+      expect(refusals).toEqual(invalid.map(() => 'INVALID_URL'));
+
+      const starts = [];
+      for (let n = 0; n < 3; n += 1) starts.push(await t.startImport('QuilloTiny', token));
+      expect(starts.map((r) => r.statusCode)).toEqual([202, 202, 429]);
+      // Once the allowance is gone, a bad link is still told apart from a good one.
+      expect(errorOf(await t.startImport('not a link', token)).code).toBe('INVALID_URL');
     } finally {
       await t.close();
     }

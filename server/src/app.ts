@@ -1,10 +1,15 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { join } from 'node:path';
 import { createAppKeyCheck } from './auth/app_key';
 import { DeviceStore } from './auth/device_store';
 import type { Config } from './config';
-import { createConverter, type Converter } from './convert/converter';
+import { createConverter, type Converter, type PoolLog } from './convert/converter';
+import { chooseWorkerCount, machineCapacity, type WorkerCountChoice } from './convert/worker_count';
 import { ApiError, ErrorCode, handleError } from './errors';
 import { ImportPipeline } from './jobs/import_pipeline';
 import { JobRunner } from './jobs/job_runner';
@@ -26,6 +31,8 @@ export interface AppDeps {
   sources?: StickerSource[];
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** A logger made already, shared with the converter; wins over `logger`. */
+  loggerInstance?: FastifyBaseLogger;
 }
 
 const _minute = 60_000;
@@ -34,7 +41,9 @@ const _sweepEveryMs = _minute;
 /** The sources the configuration asks for: the sample packs first, so their names win. */
 export function configuredSources(config: Config): StickerSource[] {
   const sources: StickerSource[] = [];
-  if (config.samplePacks) sources.push(new SampleSource(samplePacks));
+  if (config.samplePacks) {
+    sources.push(new SampleSource(samplePacks, { ffmpegPath: config.ffmpegPath }));
+  }
   if (config.telegram !== undefined) sources.push(new BotApiSource(config.telegram));
   return sources;
 }
@@ -66,7 +75,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const { limits } = config;
   const checkAppKey = createAppKeyCheck(config.appKey);
   const app = Fastify({
-    logger: deps.logger ?? false,
+    ...(deps.loggerInstance === undefined
+      ? { logger: deps.logger ?? false }
+      : { loggerInstance: deps.loggerInstance }),
     bodyLimit: limits.bodyLimitBytes,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.requestTimeoutMs,
@@ -119,7 +130,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     allowedHeaders: ['x-app-key', 'authorization', 'content-type'],
     maxAge: 600,
   });
-  await app.register(healthRoutes);
+  await app.register(healthRoutes({ conversion: () => deps.converter.health() }));
 
   await app.register(async (api) => {
     api.addHook('onRequest', async (request) => checkAppKey(request.headers['x-app-key']));
@@ -141,13 +152,31 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   return app;
 }
 
-/** The converter the configuration asks for, its cache beside the rest of the server's data. */
-export function configuredConverter(config: Config): Converter {
+/** How many conversion workers this machine runs under the configuration, and why. */
+export function configuredWorkerCount(config: Config): WorkerCountChoice {
+  return chooseWorkerCount({
+    ...machineCapacity(),
+    reserveBytes: config.memoryReserveBytes,
+    perWorkerBytes: config.workerMemoryBytes,
+    override: config.conversionWorkers,
+  });
+}
+
+/**
+ * The converter the configuration asks for, its cache beside the rest of the server's data. The
+ * log hears of its worker count once, and of every worker that crashes, overruns or will not start.
+ */
+export function configuredConverter(config: Config, log?: PoolLog): Converter {
+  const workers = configuredWorkerCount(config);
+  log?.info({ workers: workers.count, reason: workers.reason }, 'conversion workers');
   return createConverter({
-    workers: config.conversionWorkers,
+    workers: workers.count,
     cacheDir: join(config.dataDir, 'convert-cache'),
+    cacheMaxBytes: config.conversionCacheBytes,
     timeoutMs: config.limits.conversionTimeoutMs,
     maxInputBytes: config.limits.maxFileBytes,
     maxPixels: config.limits.maxPixels,
+    ...(log === undefined ? {} : { log }),
+    ffmpegPath: config.ffmpegPath,
   });
 }

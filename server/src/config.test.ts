@@ -17,6 +17,9 @@ describe('loadConfig', () => {
       telegram: undefined,
       samplePacks: true,
       conversionWorkers: undefined,
+      workerMemoryBytes: 300 * 1024 * 1024,
+      memoryReserveBytes: 512 * 1024 * 1024,
+      ffmpegPath: 'ffmpeg',
     });
     expect(config.limits.maxConcurrentJobs).toBeGreaterThan(0);
   });
@@ -39,6 +42,9 @@ describe('loadConfig', () => {
         QUILLO_IMPORTS_PER_MINUTE: '4',
         QUILLO_REGISTRATIONS_PER_MINUTE: '5',
         QUILLO_CONVERSION_WORKERS: '6',
+        QUILLO_WORKER_MEMORY_MB: '250',
+        QUILLO_MEMORY_RESERVE_MB: '1024',
+        QUILLO_FFMPEG: '/opt/ffmpeg/bin/ffmpeg',
       },
       '/srv',
     );
@@ -48,6 +54,9 @@ describe('loadConfig', () => {
       dataDir: '/srv/var/data',
       telegram: { botToken: token, apiBase: 'http://127.0.0.1:4000' },
       conversionWorkers: 6,
+      workerMemoryBytes: 250 * 1024 * 1024,
+      memoryReserveBytes: 1024 * 1024 * 1024,
+      ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
       limits: {
         maxConcurrentJobs: 3,
         jobTtlMs: 60_000,

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { defaultFfmpegProgram } from './ffmpeg_runner';
 
 /** The Bot API's public address, as Telegram documents it. */
 export const TELEGRAM_PUBLIC_API_BASE = 'https://api.telegram.org';
@@ -38,12 +39,23 @@ export interface Config {
   telegram: TelegramConfig | undefined;
   /** Serves the built-in sample packs, which need no account and no network. */
   samplePacks: boolean;
-  /** Worker count of the converter; absent lets it size itself to the machine. */
+  // How many conversion workers run. Absent, the count follows the cores, bounded by how many
+  // workers fit in memory at their peak beside the reserve.
+  /** Worker count of the converter, set by the operator. */
   conversionWorkers: number | undefined;
+  /** Memory one conversion worker may take at its peak (animated stickers). */
+  workerMemoryBytes: number;
+  /** Memory kept for the server process and the system, not counted for workers. */
+  memoryReserveBytes: number;
+  /** The most the conversion cache keeps on disk. */
+  conversionCacheBytes: number;
   /** Origins a browser app may call from; "*" allows any (the API is guarded by its keys). */
   corsOrigin: string;
   logLevel: string;
   limits: Limits;
+  /** The ffmpeg program, a name on the PATH or a path: it decodes video stickers and makes the
+   * sample videos. */
+  ffmpegPath: string;
 }
 
 /** The variables that hold secrets; nothing the server starts for outside input inherits them. */
@@ -66,6 +78,17 @@ export const defaultLimits: Limits = {
   requestTimeoutMs: 30_000,
   bodyLimitBytes: 4096,
 };
+
+const _mb = 1024 * 1024;
+
+export const defaultConversionMemory = {
+  // An animated worker is held to about 250 MB of frames and encoder state; the rest is the
+  // worker's own runtime.
+  workerMemoryBytes: 300 * _mb,
+  memoryReserveBytes: 512 * _mb,
+};
+/** About 10,000 static stickers or 2,000 animated ones. */
+const _defaultConversionCacheMb = 1024;
 
 const _appKeyPattern = /^[A-Za-z0-9+/]{43}=$/;
 const _botTokenPattern = /^[0-9]{1,20}:[A-Za-z0-9_-]{20,100}$/;
@@ -167,9 +190,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     requestTimeoutMs: _positiveInt(env, 'QUILLO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, problems),
     bodyLimitBytes: d.bodyLimitBytes,
   };
+  const conversionCacheBytes =
+    _positiveInt(env, 'QUILLO_CONVERSION_CACHE_MB', _defaultConversionCacheMb, problems) *
+    1024 *
+    1024;
   const workers = env.QUILLO_CONVERSION_WORKERS?.trim()
     ? _positiveInt(env, 'QUILLO_CONVERSION_WORKERS', 1, problems)
     : undefined;
+  const memory = defaultConversionMemory;
+  const workerMemoryBytes =
+    _positiveInt(env, 'QUILLO_WORKER_MEMORY_MB', memory.workerMemoryBytes / _mb, problems) * _mb;
+  const memoryReserveBytes =
+    _positiveInt(env, 'QUILLO_MEMORY_RESERVE_MB', memory.memoryReserveBytes / _mb, problems) * _mb;
 
   if (problems.length > 0) {
     throw new ConfigError(`The server cannot start:\n- ${problems.join('\n- ')}`);
@@ -182,8 +214,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     telegram: botToken === '' ? undefined : { botToken, apiBase },
     samplePacks,
     conversionWorkers: workers,
+    workerMemoryBytes,
+    memoryReserveBytes,
+    conversionCacheBytes,
     corsOrigin: env.QUILLO_CORS_ORIGIN?.trim() || '*',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,
+    ffmpegPath: env.QUILLO_FFMPEG?.trim() || defaultFfmpegProgram,
   };
 }

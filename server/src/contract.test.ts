@@ -8,7 +8,7 @@ import { FetchHttpClient } from '../../app/src/platform/fetch_http_client';
 import { FileCredentialStore } from '../../app/src/platform/node/file_credential_store';
 import { systemClock } from '../../app/src/platform/system_clock';
 import { startServer, type RunningServer } from './server';
-import { temporaryDir, testAppKey, testConfig } from './testing/test_config';
+import { temporaryDir, testAppKey, testConfig } from '../test-support/test_config';
 
 /** The app's own client, on the Node host, against the real server listening on 127.0.0.1. */
 describe('the app client against the listening server', () => {

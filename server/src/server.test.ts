@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { temporaryDir, testAppKey } from './testing/test_config';
+import { temporaryDir, testAppKey } from '../test-support/test_config';
 
 const entry = join(import.meta.dirname, 'server.ts');
 
@@ -54,6 +54,10 @@ describe('the server entry', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(server.output()).toMatch(/SIGTERM: shutting down/);
+    // The worker count it chose, and why, once at start.
+    expect(server.output()).toMatch(
+      /"workers":[1-9][0-9]*,"reason":"(one per core|bounded by memory)[^"]*","msg":"conversion workers"/,
+    );
     expect(server.output()).not.toContain(testAppKey);
   });
 });

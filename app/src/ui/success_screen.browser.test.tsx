@@ -3,7 +3,7 @@ import { cleanup } from 'vitest-browser-react';
 import { ImportHarness, type PartSpec } from '../../test-support/import_harness';
 import { PlatformException } from '../platform/ports';
 import { ImportPhase } from '../state/import_controller';
-import { argb, rgba } from './testing/colors';
+import { argb, rgba } from '../../test-support/colors';
 import { AppTheme } from './theme';
 import { SuccessScreen } from './success_screen';
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { temporaryDir } from '../testing/test_config';
+import { temporaryDir } from '../../test-support/test_config';
 import { bearerToken, DeviceStore } from './device_store';
 
 describe('DeviceStore', () => {

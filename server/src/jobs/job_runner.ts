@@ -108,7 +108,7 @@ export class JobRunner {
     const started = this.options.now();
     try {
       const result = await _untilAborted(
-        this.pipeline.run(job.setName, job, job.abort.signal),
+        this.pipeline.run(job.setName, job, job.abort.signal, job.id),
         job.abort.signal,
       );
       job.succeed(result, this.options.now());

@@ -1,7 +1,7 @@
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { temporaryDir } from '../testing/test_config';
+import { temporaryDir } from '../../test-support/test_config';
 import { PackStore } from './pack_store';
 import type { WireImportResult } from './wire';
 
@@ -62,6 +62,35 @@ describe('PackStore', () => {
     await expect(failing).rejects.toThrow('conversion broke');
     expect(await readdir(join(dir, 'packs'))).toEqual([]);
     expect(await store.cached('Set-2')).toBeUndefined();
+  });
+
+  it('serves a one-off build under its own id, never offers it again and lets it expire', async () => {
+    const now = { t: Date.now() };
+    const { dir, store } = await open(now);
+    const short = await store.build('Set-4', async (staging) => {
+      const id = staging.oneOff();
+      await staging.write('1', 'sticker_01.webp', Buffer.from('short'));
+      return result(id);
+    });
+    expect(short.packId).toMatch(/^Set-4-[0-9a-f]{8}$/);
+    expect(await store.cached('Set-4')).toBeUndefined();
+    expect(await store.cached(short.packId)).toBeUndefined();
+    const shortFile = store.filePath(short.packId, '1', 'sticker_01.webp') as string;
+    expect(await readFile(shortFile, 'utf8')).toBe('short');
+
+    // The next build of the pack leaves the one-off's files alone.
+    await store.build('Set-4', async (staging) => {
+      await staging.write('1', 'sticker_01.webp', Buffer.from('whole'));
+      return result('Set-4');
+    });
+    expect(await readFile(shortFile, 'utf8')).toBe('short');
+    expect(await store.cached('Set-4')).toBeDefined();
+
+    now.t += 600;
+    await store.cached('Set-4');
+    now.t += 600;
+    await store.sweep();
+    expect(await readdir(join(dir, 'packs'))).toEqual(['Set-4']);
   });
 
   it('forgets and removes a pack once unused for the expiry time, also across a restart', async () => {

@@ -10,6 +10,12 @@ const _stagingPrefix = '.staging-';
 /** Where a pack being built puts its files before it becomes visible all at once. */
 export interface PackStaging {
   write(part: string, file: string, bytes: Buffer): Promise<void>;
+  /**
+   * Keeps this build from being used again by later imports, nor renewed by them: for a pack that
+   * may have come out short of what the set holds. Its files are served, under the id this
+   * returns, until they expire.
+   */
+  oneOff(): string;
 }
 
 /**
@@ -102,7 +108,14 @@ export class PackStore {
     await mkdir(staging);
     try {
       const madeDirs = new Set<string>();
+      let oneOffId: string | undefined;
       const result = await make({
+        oneOff: () => {
+          // A directory of its own, so that neither a later build of the pack nor another
+          // one-off replaces files that a device may be downloading.
+          oneOffId ??= `${packId}-${randomBytes(4).toString('hex')}`;
+          return oneOffId;
+        },
         write: async (part, file, bytes) => {
           if (!isSafeName(part) || !isSafeName(file))
             throw new Error(`unsafe file name ${part}/${file}`);
@@ -113,12 +126,16 @@ export class PackStore {
           await writeFile(join(staging, part, file), bytes);
         },
       });
-      await writeFile(join(staging, _resultFile), JSON.stringify(result));
-      const target = join(this.root, packId);
+      const id = oneOffId ?? packId;
+      // Nobody asks for a one-off's result: it is not written, so no restart can offer it either.
+      if (oneOffId === undefined) {
+        await writeFile(join(staging, _resultFile), JSON.stringify(result));
+      }
+      const target = join(this.root, id);
       // An expired copy may still be on disk, waiting for the sweep.
       await rm(target, { recursive: true, force: true });
       await rename(staging, target);
-      this.lastUsed.set(packId, this.now());
+      this.lastUsed.set(id, this.now());
       return result;
     } catch (error) {
       await rm(staging, { recursive: true, force: true });

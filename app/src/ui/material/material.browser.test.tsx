@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { AppTheme } from '../theme';
-import { argb, rgba } from '../testing/colors';
+import { argb, rgba } from '../../../test-support/colors';
 import { ThemeProvider } from '../theme_provider';
 import { FilledButton, OutlinedButton, TextButton } from './buttons';
 import { IconButton } from './icon_button';

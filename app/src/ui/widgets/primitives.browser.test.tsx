@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { InfoIcon, PlayArrowIcon } from '../material/icons';
 import { AppTheme } from '../theme';
-import { argb, rgba } from '../testing/colors';
+import { argb, rgba } from '../../../test-support/colors';
 import { ThemeProvider } from '../theme_provider';
 import { BrandMark } from './brand_mark';
 import { AppBadge, AppCard, AppNotice, Eyebrow, OverPrint, ReadableWidth } from './primitives';

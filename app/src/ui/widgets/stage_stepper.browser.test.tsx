@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import type { ImportStep } from '../../state/import_controller';
 import { AppTheme } from '../theme';
-import { argb, rgba } from '../testing/colors';
+import { argb, rgba } from '../../../test-support/colors';
 import { ThemeProvider } from '../theme_provider';
 import { StageStepper } from './stage_stepper';
 

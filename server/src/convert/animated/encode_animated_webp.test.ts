@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { defaultAnimatedLimits } from './animated_limits';
-import { expectWhatsAppAnimatedWebp } from './animated_fixtures';
+import { expectWhatsAppAnimatedWebp } from '../../../test-support/animated_fixtures';
 import { encodeAnimatedWebp } from './encode_animated_webp';
 import { frameBytes, type RgbaFrames } from './rgba_frames';
 

@@ -6,7 +6,7 @@ import {
   startFakeBotApi,
   type FakeBotApi,
   type FakeHandler,
-} from '../../testing/fake_bot_api';
+} from '../../../test-support/fake_bot_api';
 import { StickerRejected, type SourceSticker } from '../source';
 import { BotApiSource } from './bot_api_source';
 

@@ -5,9 +5,9 @@ import {
   sendJson,
   startFakeBotApi,
   type FakeBotApi,
-} from '../../testing/fake_bot_api';
-import { createTestApp, type TestApp } from '../../testing/test_app';
-import { testAppKey } from '../../testing/test_config';
+} from '../../../test-support/fake_bot_api';
+import { createTestApp, type TestApp } from '../../../test-support/test_app';
+import { testAppKey } from '../../../test-support/test_config';
 import { renderSticker } from '../sample/drawing';
 import { BotApiSource } from './bot_api_source';
 

@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp, configuredConverter } from '../src/app';
+import type { Config, Limits } from '../src/config';
+import type { Converter } from '../src/convert/converter';
+import type { WireJobSnapshot } from '../src/jobs/wire';
+import type { StickerSource } from '../src/sources/source';
+import { temporaryDir, testAppKey, testConfig } from './test_config';
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  /** The clock the app reads; tests move it forward. */
+  clock: { now: number };
+  register(): Promise<string>;
+  startImport(url: string, token: string): Promise<LightMyRequestResponse>;
+  /** Polls until the job ends, and yields every snapshot seen on the way. */
+  pollUntilFinished(jobId: string): Promise<WireJobSnapshot[]>;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  limits?: Partial<Limits>;
+  sources?: StickerSource[];
+  logger?: FastifyServerOptions['logger'];
+  wrapConverter?: (converter: Converter) => Converter;
+  /** Makes the converter in place of the configured one; the app closes it. */
+  converter?: (config: Config) => Converter;
+}
+
+/** The real app on the real converter over a temporary data directory, driven through inject. */
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dir = await temporaryDir();
+  const config = testConfig(dir.path, options.limits);
+  const converter = options.converter?.(config) ?? configuredConverter(config);
+  const clock = { now: Date.now() };
+  const app = await buildApp(config, {
+    converter: options.wrapConverter?.(converter) ?? converter,
+    now: () => clock.now,
+    ...(options.sources === undefined ? {} : { sources: options.sources }),
+    ...(options.logger === undefined ? {} : { logger: options.logger }),
+  });
+  const headers = { 'x-app-key': testAppKey };
+  return {
+    app,
+    dataDir: dir.path,
+    clock,
+    async register() {
+      const response = await app.inject({ method: 'POST', url: '/v1/devices', headers });
+      if (response.statusCode !== 201) throw new Error(`registration answered ${response.body}`);
+      return (response.json() as { token: string }).token;
+    },
+    startImport: (url, token) =>
+      app.inject({
+        method: 'POST',
+        url: '/v1/imports',
+        headers: { ...headers, authorization: `Bearer ${token}` },
+        payload: { url },
+      }),
+    async pollUntilFinished(jobId) {
+      const seen: WireJobSnapshot[] = [];
+      for (let attempt = 0; attempt < 3000; attempt += 1) {
+        const response = await app.inject({ method: 'GET', url: `/v1/imports/${jobId}`, headers });
+        if (response.statusCode !== 200) throw new Error(`poll answered ${response.body}`);
+        const snapshot = response.json() as WireJobSnapshot;
+        seen.push(snapshot);
+        if (snapshot.status === 'done' || snapshot.status === 'failed') return seen;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error('the job did not finish');
+    },
+    async close() {
+      await app.close();
+      await converter.close();
+      await dir.remove();
+    },
+  };
+}
