@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { appKey } from './core/build_settings';
 import type { Settings } from './core/settings';
+import type { SettingsRoute as SettingsRouteComponent } from './settings_route';
 import { ApiClient } from './data/api_client';
 import type { Ports } from './platform/ports';
 import { whatsAppChannelName, WhatsAppService } from './services/whatsapp_service';
@@ -36,9 +37,7 @@ const SuccessScreen = lazy(() =>
   loadSuccess().then((module) => ({ default: module.SuccessScreen })),
 );
 const ErrorScreen = lazy(() => loadError().then((module) => ({ default: module.ErrorScreen })));
-const SettingsRoute = lazy(() =>
-  import('./settings_route').then((module) => ({ default: module.SettingsRoute })),
-);
+const loadSettingsRoute = () => import('./settings_route').then((module) => module.SettingsRoute);
 
 const loadAnimate = () => import('./ui/motion_animate').then((module) => module.animate);
 
@@ -241,18 +240,21 @@ const _Shell = function Shell({
   controller: ImportController;
 }) {
   const [onSettings, setOnSettings] = useState(false);
-  // Mounted only after the first commit: a lazy part of the first render would hold all of it back
-  // until the part's code had arrived.
-  const [routed, setRouted] = useState(false);
-  useEffect(() => setRouted(true), []);
+  // Mounted once its code is here, after the first commit: as a lazy component it would hold the
+  // first render back until then, and its later reveal would be throttled, leaving the router made
+  // but not yet listening while the address changes.
+  const [SettingsRoute, setSettingsRoute] = useState<typeof SettingsRouteComponent>();
+  useEffect(() => {
+    let live = true;
+    void loadSettingsRoute().then((route) => live && setSettingsRoute(() => route));
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
     <div className={styles.root}>
       <_PhaseSwitcher controller={controller} covered={onSettings} />
-      {routed && (
-        <Suspense fallback={null}>
-          <SettingsRoute settings={settings} onShownChange={setOnSettings} />
-        </Suspense>
-      )}
+      {SettingsRoute && <SettingsRoute settings={settings} onShownChange={setOnSettings} />}
     </div>
   );
 };
