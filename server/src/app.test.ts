@@ -307,7 +307,7 @@ describe('the API under its limits', () => {
       for (const address of sixes) sixCodes.push((await fromAddress(address)).statusCode);
       expect(sixCodes).toEqual([201, 201, 429, 201]);
 
-      t.clock.now += 60_000;
+      t.clock.advance(60_000);
       expect((await t.register()).length).toBe(43);
       expect((await t.startImport('QuilloShapes', a)).statusCode).toBe(202);
     } finally {
@@ -374,14 +374,14 @@ describe('the API under its limits', () => {
       const last = (await t.pollUntilFinished(jobId)).at(-1) as WireJobSnapshot;
       const file = last.result?.parts[0]?.stickers[0]?.path as string;
 
-      t.clock.now += 59_000;
+      t.clock.advance(59_000);
       expect(
         (await t.app.inject({ method: 'GET', url: `/v1/imports/${jobId}`, headers: key }))
           .statusCode,
       ).toBe(200);
       expect((await t.app.inject({ method: 'GET', url: file, headers: key })).statusCode).toBe(200);
 
-      t.clock.now += 2_000;
+      t.clock.advance(2_000);
       const expired = await t.app.inject({
         method: 'GET',
         url: `/v1/imports/${jobId}`,
@@ -392,7 +392,7 @@ describe('the API under its limits', () => {
       // Its files stay a little longer, so a job that is still there never lists missing files.
       expect((await t.app.inject({ method: 'GET', url: file, headers: key })).statusCode).toBe(200);
 
-      t.clock.now += 60_000;
+      t.clock.advance(60_000);
       const gone = await t.app.inject({ method: 'GET', url: file, headers: key });
       expect(gone.statusCode).toBe(404);
       expect(errorOf(gone).code).toBe('JOB_NOT_FOUND');

@@ -7,12 +7,14 @@ import Fastify, {
 import { join } from 'node:path';
 import { createAppKeyCheck } from './auth/app_key';
 import { DeviceStore } from './auth/device_store';
+import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { createConverter, type Converter, type PoolLog } from './convert/converter';
 import { chooseWorkerCount, machineCapacity, type WorkerCountChoice } from './convert/worker_count';
+import { dataDirProbe, systemFreeBytes } from './data_dir';
 import { ApiError, ErrorCode, handleError } from './errors';
+import { EmbeddedJobQueue } from './jobs/embedded_job_queue';
 import { ImportPipeline } from './jobs/import_pipeline';
-import { JobRunner } from './jobs/job_runner';
 import { PackStore } from './jobs/pack_store';
 import { RateLimiter } from './rate_limit';
 import { deviceRoutes } from './routes/devices';
@@ -29,14 +31,27 @@ export interface AppDeps {
   converter: Converter;
   /** Replaces the sources the configuration names. */
   sources?: StickerSource[];
-  now?: () => number;
+  clock?: Clock;
+  /** Free bytes on the disk of a directory; the system's own count unless given. */
+  freeBytes?: (dir: string) => Promise<number>;
   logger?: FastifyServerOptions['logger'];
   /** A logger made already, shared with the converter; wins over `logger`. */
   loggerInstance?: FastifyBaseLogger;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Takes no new imports, lets the running ones finish within the drain time while polls and
+     * downloads are still answered, and resolves once no import runs; closing comes after.
+     */
+    drain(): Promise<void>;
+  }
+}
+
 const _minute = 60_000;
-const _sweepEveryMs = _minute;
+/** Often enough that a job nobody waits for is cancelled soon after its time is up. */
+const _sweepEveryMs = 15_000;
 
 /** The sources the configuration asks for: the sample packs first, so their names win. */
 export function configuredSources(config: Config): StickerSource[] {
@@ -71,7 +86,9 @@ function _unroutable(
 
 /** Builds the API without listening; `server.ts` listens, tests inject. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
-  const now = deps.now ?? Date.now;
+  const clock = deps.clock ?? systemClock;
+  const now = () => clock.now();
+  const freeBytes = deps.freeBytes ?? systemFreeBytes;
   const { limits } = config;
   const checkAppKey = createAppKeyCheck(config.appKey);
   const app = Fastify({
@@ -86,30 +103,44 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     frameworkErrors: _unroutable(checkAppKey),
   });
 
-  const devices = await DeviceStore.open(config.dataDir);
-  // Files outlive the jobs that list them by a minute, so a job never points at files gone.
-  const packs = await PackStore.open(config.dataDir, limits.jobTtlMs + _minute, now);
+  const devices = await DeviceStore.open(config.dataDir, {
+    ttlMs: limits.deviceTtlMs,
+    maxDevices: limits.maxDevices,
+    now,
+  });
+  const packs = await PackStore.open(config.dataDir, {
+    // Files outlive the jobs that list them by a minute, so a job never points at files gone.
+    ttlMs: limits.jobTtlMs + _minute,
+    now,
+    minFreeBytes: limits.minFreeDiskBytes,
+    freeBytes,
+  });
   const pipeline = new ImportPipeline({
     router: new SourceRouter(deps.sources ?? configuredSources(config)),
     converter: deps.converter,
     packs,
     limits,
+    conversionsInFlight: 2 * configuredWorkerCount(config).count,
   });
-  const runner = new JobRunner(pipeline, {
-    maxConcurrentJobs: limits.maxConcurrentJobs,
-    maxQueuedJobs: limits.maxQueuedJobs,
-    jobTtlMs: limits.jobTtlMs,
-    now,
-    log: app.log,
-  });
+  const jobs = new EmbeddedJobQueue(
+    (setName, progress, signal, jobId) => pipeline.run(setName, progress, signal, jobId),
+    { ...limits, clock, log: app.log },
+  );
+  const registrationLimiter = new RateLimiter(limits.registrationsPerMinute, _minute, now);
+  const importLimiter = new RateLimiter(limits.importsPerMinute, _minute, now);
+  const sweep = async () => {
+    registrationLimiter.sweep();
+    importLimiter.sweep();
+    await Promise.all([jobs.sweep(), packs.sweep(), devices.sweep()]);
+  };
   const sweeper = setInterval(() => {
-    runner.sweep();
-    packs.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
+    sweep().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
   }, _sweepEveryMs);
   sweeper.unref();
+  app.decorate('drain', () => jobs.drain(limits.drainGraceMs));
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    await runner.close();
+    await jobs.close();
   });
 
   app.setErrorHandler(handleError);
@@ -130,23 +161,23 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     allowedHeaders: ['x-app-key', 'authorization', 'content-type'],
     maxAge: 600,
   });
-  await app.register(healthRoutes({ conversion: () => deps.converter.health() }));
+  await app.register(
+    healthRoutes([
+      async () => (jobs.draining ? 'the server is shutting down' : undefined),
+      async () => (deps.converter.health().ready ? undefined : 'conversion workers cannot start'),
+      dataDirProbe({
+        dataDir: config.dataDir,
+        now,
+        minFreeBytes: limits.minFreeDiskBytes,
+        freeBytes,
+      }),
+    ]),
+  );
 
   await app.register(async (api) => {
     api.addHook('onRequest', async (request) => checkAppKey(request.headers['x-app-key']));
-    await api.register(
-      deviceRoutes({
-        devices,
-        registrationLimiter: new RateLimiter(limits.registrationsPerMinute, _minute, now),
-      }),
-    );
-    await api.register(
-      importRoutes({
-        devices,
-        runner,
-        importLimiter: new RateLimiter(limits.importsPerMinute, _minute, now),
-      }),
-    );
+    await api.register(deviceRoutes({ devices, registrationLimiter }));
+    await api.register(importRoutes({ devices, jobs, importLimiter }));
     await api.register(packRoutes(packs));
   });
   return app;

@@ -70,6 +70,39 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads the settings of running unattended, where 0 turns a wait or a reserve off', () => {
+    const day = 24 * 60 * 60 * 1000;
+    expect(loadConfig(base).limits).toMatchObject({
+      drainGraceMs: 60_000,
+      unpolledJobMs: 240_000,
+      maxFinishedJobs: 1000,
+      deviceTtlMs: 90 * day,
+      maxDevices: 100_000,
+      minFreeDiskBytes: 512 * 1024 * 1024,
+    });
+    const config = loadConfig({
+      ...base,
+      QUILLO_DRAIN_SECONDS: '0',
+      QUILLO_UNPOLLED_JOB_SECONDS: '300',
+      QUILLO_MAX_FINISHED_JOBS: '10',
+      QUILLO_DEVICE_TTL_DAYS: '7',
+      QUILLO_MAX_DEVICES: '20',
+      QUILLO_MIN_FREE_DISK_MB: '0',
+    });
+    expect(config.limits).toMatchObject({
+      drainGraceMs: 0,
+      unpolledJobMs: 300_000,
+      maxFinishedJobs: 10,
+      deviceTtlMs: 7 * day,
+      maxDevices: 20,
+      minFreeDiskBytes: 0,
+    });
+    expect(() => loadConfig({ ...base, QUILLO_DRAIN_SECONDS: '-5' })).toThrow(
+      /QUILLO_DRAIN_SECONDS must be a whole number \(0 or more\)/,
+    );
+    expect(() => loadConfig({ ...base, QUILLO_MAX_DEVICES: '0' })).toThrow(/QUILLO_MAX_DEVICES/);
+  });
+
   it('defaults the Bot API address to the public one', () => {
     const config = loadConfig({ QUILLO_APP_KEY: key, TELEGRAM_BOT_TOKEN: token });
     expect(config.telegram?.apiBase).toBe(TELEGRAM_PUBLIC_API_BASE);

@@ -24,6 +24,24 @@ export interface Limits {
   /** Time a client has to send a whole request. */
   requestTimeoutMs: number;
   bodyLimitBytes: number;
+
+  // Running unattended: how long a shutdown waits for imports, and what keeps the tables and the
+  // disk bounded.
+  /** How long a shutdown lets running imports finish while it takes no new ones. */
+  drainGraceMs: number;
+  /**
+   * A job nobody has polled for this long is cancelled. The app gives up on a job whose percent
+   * has not moved for 180 s and a poll may take 30 s, so after that no app can still be waiting.
+   */
+  unpolledJobMs: number;
+  /** Finished jobs kept at most, on top of their expiry. */
+  maxFinishedJobs: number;
+  /** A device token unused for this long is forgotten; the app registers again by itself. */
+  deviceTtlMs: number;
+  /** Device tokens kept at most; past it the longest unused go first. */
+  maxDevices: number;
+  /** Free disk space kept beyond what the packs being built may still write. */
+  minFreeDiskBytes: number;
 }
 
 export interface TelegramConfig {
@@ -65,6 +83,9 @@ export class ConfigError extends Error {
   override readonly name = 'ConfigError';
 }
 
+const _day = 24 * 60 * 60 * 1000;
+const _mebibyte = 1024 * 1024;
+
 export const defaultLimits: Limits = {
   maxConcurrentJobs: 2,
   maxQueuedJobs: 50,
@@ -77,6 +98,12 @@ export const defaultLimits: Limits = {
   registrationsPerMinute: 20,
   requestTimeoutMs: 30_000,
   bodyLimitBytes: 4096,
+  drainGraceMs: 60_000,
+  unpolledJobMs: 240_000,
+  maxFinishedJobs: 1000,
+  deviceTtlMs: 90 * _day,
+  maxDevices: 100_000,
+  minFreeDiskBytes: 512 * _mebibyte,
 };
 
 const _mb = 1024 * 1024;
@@ -100,6 +127,17 @@ function _positiveInt(env: Env, name: string, fallback: number, problems: string
   if (raw === undefined || raw === '') return fallback;
   if (!/^[0-9]+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
     problems.push(`${name} must be a positive whole number, not "${raw}".`);
+    return fallback;
+  }
+  return Number(raw);
+}
+
+/** A whole number where 0 is allowed too: it turns the setting's wait or reserve off. */
+function _wholeNumber(env: Env, name: string, fallback: number, problems: string[]): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[0-9]+$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
+    problems.push(`${name} must be a whole number (0 or more), not "${raw}".`);
     return fallback;
   }
   return Number(raw);
@@ -189,6 +227,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ),
     requestTimeoutMs: _positiveInt(env, 'QUILLO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, problems),
     bodyLimitBytes: d.bodyLimitBytes,
+
+    drainGraceMs: _wholeNumber(env, 'QUILLO_DRAIN_SECONDS', d.drainGraceMs / 1000, problems) * 1000,
+    unpolledJobMs:
+      _positiveInt(env, 'QUILLO_UNPOLLED_JOB_SECONDS', d.unpolledJobMs / 1000, problems) * 1000,
+    maxFinishedJobs: _positiveInt(env, 'QUILLO_MAX_FINISHED_JOBS', d.maxFinishedJobs, problems),
+    deviceTtlMs: _positiveInt(env, 'QUILLO_DEVICE_TTL_DAYS', d.deviceTtlMs / _day, problems) * _day,
+    maxDevices: _positiveInt(env, 'QUILLO_MAX_DEVICES', d.maxDevices, problems),
+    minFreeDiskBytes:
+      _wholeNumber(env, 'QUILLO_MIN_FREE_DISK_MB', d.minFreeDiskBytes / _mebibyte, problems) *
+      _mebibyte,
   };
   const conversionCacheBytes =
     _positiveInt(env, 'QUILLO_CONVERSION_CACHE_MB', _defaultConversionCacheMb, problems) *

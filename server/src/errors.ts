@@ -18,6 +18,15 @@ export const ErrorCode = {
   NOT_FOUND: 'NOT_FOUND',
   /** A request the server cannot read (a body too large, of the wrong type, not JSON). */
   BAD_REQUEST: 'BAD_REQUEST',
+  // The server's own trouble below: the app shows these as its general "try again" failure, as
+  // every other failure it knows would tell the user something untrue (that the link, the pack or
+  // their own device is at fault). The message says what happened, for operators and other clients.
+  /** The disk is full, or too full to start building another pack. */
+  STORAGE_FULL: 'STORAGE_FULL',
+  /** The data directory cannot be written. */
+  STORAGE_UNAVAILABLE: 'STORAGE_UNAVAILABLE',
+  /** The server is draining before a restart and takes no new imports. */
+  SHUTTING_DOWN: 'SHUTTING_DOWN',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -41,6 +50,18 @@ const _defaults: Record<ErrorCode, { status: number; message: string }> = {
   INTERNAL: { status: 500, message: 'Something went wrong.' },
   NOT_FOUND: { status: 404, message: 'No such endpoint.' },
   BAD_REQUEST: { status: 400, message: 'The server could not read this request.' },
+  STORAGE_FULL: {
+    status: 507,
+    message: 'The server is out of disk space for new sticker packs. Try again later.',
+  },
+  STORAGE_UNAVAILABLE: {
+    status: 503,
+    message: 'The server cannot save sticker packs right now. Try again later.',
+  },
+  SHUTTING_DOWN: {
+    status: 503,
+    message: 'The server is restarting and takes no new imports. Try again in a minute.',
+  },
 };
 
 /** An error meant for the caller: its code, message and status are what the API answers. */
@@ -105,7 +126,7 @@ export function handleError(
     // Only the code: causes of our own errors may carry addresses of upstream services.
     request.log.warn({ code: apiError.code }, 'request failed');
   }
-  if (apiError.code === ErrorCode.RATE_LIMITED && apiError.details?.retryAfterSeconds) {
+  if (apiError.details?.retryAfterSeconds) {
     reply.header('retry-after', String(apiError.details.retryAfterSeconds));
   }
   return reply.status(apiError.status).send(errorBody(apiError));

@@ -16,14 +16,33 @@ describe('RateLimiter', () => {
     expect([1, 2, 3, 4].map(() => limiter.take('a').allowed)).toEqual([true, true, true, false]);
   });
 
-  it('forgets idle keys when the table is full, but keeps the ones still limited', () => {
+  it('holds at most its cap of keys, forgetting the longest idle one, and keeps recent ones', () => {
     let now = 0;
-    const limiter = new RateLimiter(1, 60_000, () => now, 2);
-    limiter.take('busy');
+    const limiter = new RateLimiter(1, 60_000, () => now, 3);
     limiter.take('idle');
-    now = 30_000;
-    limiter.take('new');
+    now = 10_000;
+    limiter.take('busy');
+    for (let i = 0; i < 50; i += 1) {
+      now += 100;
+      limiter.take(`caller-${i}`);
+      limiter.take('busy');
+    }
+    expect(limiter.size).toBe(3);
     expect(limiter.take('busy').allowed).toBe(false);
+  });
+
+  it('sweeps away keys idle for a whole window, whose allowance is whole again', () => {
+    let now = 0;
+    const limiter = new RateLimiter(2, 60_000, () => now);
+    limiter.take('early');
+    now = 30_000;
+    limiter.take('late');
+    now = 60_000;
+    limiter.sweep();
+    expect(limiter.size).toBe(1);
+    now = 90_000;
+    limiter.sweep();
+    expect(limiter.size).toBe(0);
   });
 });
 

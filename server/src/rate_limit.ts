@@ -10,8 +10,9 @@ interface _Bucket {
 }
 
 /**
- * A token bucket per key: `limit` requests at once, refilled evenly over `windowMs`. Full buckets
- * are dropped when the table grows, so idle keys cost nothing.
+ * A token bucket per key: `limit` requests at once, refilled evenly over `windowMs`. The table
+ * holds at most `maxKeys`: past it the longest idle key is forgotten, and the sweep forgets keys
+ * idle for a whole window, whose buckets are full again anyway.
  */
 export class RateLimiter {
   private readonly buckets = new Map<string, _Bucket>();
@@ -35,27 +36,35 @@ export class RateLimiter {
     return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(Math.round(waitMs) / 1000)) };
   }
 
+  get size(): number {
+    return this.buckets.size;
+  }
+
+  sweep(): void {
+    const now = this.now();
+    for (const [key, bucket] of this.buckets) {
+      // Keys are in order of their last use: the first one used within the window ends the sweep.
+      if (now - bucket.updatedAt < this.windowMs) break;
+      this.buckets.delete(key);
+    }
+  }
+
   private _refilled(key: string, now: number): _Bucket {
     let bucket = this.buckets.get(key);
     if (bucket === undefined) {
-      if (this.buckets.size >= this.maxKeys) this._dropFull(now);
-      bucket = { tokens: this.limit, updatedAt: now };
-      this.buckets.set(key, bucket);
-      return bucket;
-    }
-    const elapsed = Math.max(0, now - bucket.updatedAt);
-    bucket.tokens = Math.min(this.limit, bucket.tokens + (elapsed * this.limit) / this.windowMs);
-    bucket.updatedAt = now;
-    return bucket;
-  }
-
-  private _dropFull(now: number): void {
-    for (const [key, bucket] of this.buckets) {
-      const elapsed = now - bucket.updatedAt;
-      if (bucket.tokens + (elapsed * this.limit) / this.windowMs >= this.limit) {
-        this.buckets.delete(key);
+      if (this.buckets.size >= this.maxKeys) {
+        // The longest idle bucket is the fullest one likely: forgetting it gives its key the least.
+        this.buckets.delete(this.buckets.keys().next().value as string);
       }
+      bucket = { tokens: this.limit, updatedAt: now };
+    } else {
+      const elapsed = Math.max(0, now - bucket.updatedAt);
+      bucket.tokens = Math.min(this.limit, bucket.tokens + (elapsed * this.limit) / this.windowMs);
+      bucket.updatedAt = now;
+      this.buckets.delete(key);
     }
+    this.buckets.set(key, bucket);
+    return bucket;
   }
 }
 

@@ -4,12 +4,15 @@ import { ConfigError, loadConfig, type Config } from './config';
 import { createLogger } from './logging';
 import { samplePacks } from './sources/sample/packs';
 
-/** How long a shutdown may wait for running work before the process leaves anyway. */
-const _shutdownGraceMs = 10_000;
+/** How long closing may take, after the drain, before the process leaves anyway. */
+const _closeGraceMs = 10_000;
 
 export interface RunningServer {
   /** The address it listens on, without a trailing "/". */
   address: string;
+  /** Takes no new imports and waits, within the drain time, for the running ones to finish. */
+  drain(): Promise<void>;
+  /** Stops at once: cancels what still runs and stops listening. */
   close(): Promise<void>;
 }
 
@@ -32,6 +35,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   let closing: Promise<void> | undefined;
   return {
     address: `http://${host}:${port}`,
+    drain: () => app.drain(),
     close: () => {
       closing ??= app.close().finally(() => converter.close());
       return closing;
@@ -55,11 +59,9 @@ async function _main(): Promise<void> {
   console.error(`Quillo server listening on ${server.address}`);
   // A parent process that started this one (the start script) learns where it listens.
   process.send?.({ type: 'listening', address: server.address, samplePacks: sampleNames });
-  const shutdown = (signal: string) => {
-    console.error(`${signal}: shutting down`);
-    const force = setTimeout(() => process.exit(1), _shutdownGraceMs);
-    force.unref();
-    server.close().then(
+  let signalled = false;
+  const stop = (work: Promise<void>) => {
+    work.then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('shutdown failed', error);
@@ -67,8 +69,22 @@ async function _main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', () => shutdown('SIGINT'));
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  // The first signal drains: imports in hand may finish while new ones are turned away. A second
+  // one, from an operator who will not wait, stops at once.
+  const shutdown = (signal: string) => {
+    if (signalled) {
+      console.error(`${signal} again: stopping now`);
+      stop(server.close());
+      return;
+    }
+    signalled = true;
+    const graceSeconds = config.limits.drainGraceMs / 1000;
+    console.error(`${signal}: shutting down, letting running imports finish for ${graceSeconds} s`);
+    const force = setTimeout(() => process.exit(1), config.limits.drainGraceMs + _closeGraceMs);
+    force.unref();
+    stop(server.drain().then(() => server.close()));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shutdown(signal));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

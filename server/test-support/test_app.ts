@@ -4,13 +4,14 @@ import type { Config, Limits } from '../src/config';
 import type { Converter } from '../src/convert/converter';
 import type { WireJobSnapshot } from '../src/jobs/wire';
 import type { StickerSource } from '../src/sources/source';
+import { ManualClock } from './manual_clock';
 import { temporaryDir, testAppKey, testConfig } from './test_config';
 
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
   /** The clock the app reads; tests move it forward. */
-  clock: { now: number };
+  clock: ManualClock;
   register(): Promise<string>;
   startImport(url: string, token: string): Promise<LightMyRequestResponse>;
   /** Polls until the job ends, and yields every snapshot seen on the way. */
@@ -25,17 +26,24 @@ export interface TestAppOptions {
   wrapConverter?: (converter: Converter) => Converter;
   /** Makes the converter in place of the configured one; the app closes it. */
   converter?: (config: Config) => Converter;
+  freeBytes?: (dir: string) => Promise<number>;
+  /** The data directory to use instead of a fresh temporary one; the test removes it. */
+  dataDir?: string;
 }
 
 /** The real app on the real converter over a temporary data directory, driven through inject. */
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const dir = await temporaryDir();
+  const dir =
+    options.dataDir === undefined
+      ? await temporaryDir()
+      : { path: options.dataDir, remove: async () => {} };
   const config = testConfig(dir.path, options.limits);
   const converter = options.converter?.(config) ?? configuredConverter(config);
-  const clock = { now: Date.now() };
+  const clock = new ManualClock();
   const app = await buildApp(config, {
     converter: options.wrapConverter?.(converter) ?? converter,
-    now: () => clock.now,
+    clock,
+    ...(options.freeBytes === undefined ? {} : { freeBytes: options.freeBytes }),
     ...(options.sources === undefined ? {} : { sources: options.sources }),
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });

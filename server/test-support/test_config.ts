@@ -21,7 +21,8 @@ export function testConfig(dataDir: string, limits: Partial<Limits> = {}): Confi
     ...defaultConversionMemory,
     corsOrigin: '*',
     logLevel: 'silent',
-    limits: { ...defaultLimits, ...limits },
+    // The disk reserve has tests of its own; here a nearly full test machine must not fail imports.
+    limits: { ...defaultLimits, minFreeDiskBytes: 0, ...limits },
     ffmpegPath: defaultFfmpegProgram,
   };
 }

@@ -12,7 +12,12 @@ import {
   type SourceSticker,
   type StickerSource,
 } from '../sources/source';
-import { MAX_PACK_NAME_LENGTH, MAX_STICKER_EMOJIS, MIN_PACK_STICKERS } from '../whatsapp_rules';
+import {
+  MAX_ANIMATED_STICKER_BYTES,
+  MAX_PACK_NAME_LENGTH,
+  MAX_STICKER_EMOJIS,
+  MIN_PACK_STICKERS,
+} from '../whatsapp_rules';
 import type { ProgressSink } from './job';
 import { PackStore, type PackStaging } from './pack_store';
 import { mapPool } from './pool';
@@ -23,12 +28,22 @@ const _packLayoutVersion = 'v3';
 const _downloadConcurrency = 8;
 const _defaultEmoji = '🙂';
 const _maxPreviews = 12;
+/**
+ * Disk space one sticker's files may take while its pack is built: an animated sticker at
+ * WhatsApp's limit and as much again for its share of the previews and the tray icon.
+ */
+const _maxBuildBytesPerSticker = 2 * MAX_ANIMATED_STICKER_BYTES;
 
 export interface PipelineDeps {
   router: SourceRouter;
   converter: Converter;
   packs: PackStore;
   limits: Limits;
+  /**
+   * Stickers one build hands the converter at a time: enough to keep its workers busy, few
+   * enough that a cancelled import leaves little work queued ahead of the imports still wanted.
+   */
+  conversionsInFlight: number;
 }
 
 interface _Converted {
@@ -112,8 +127,10 @@ export class ImportPipeline {
     const packId = _packId(setName, set, stickers);
     const cached = await this.deps.packs.cached(packId);
     if (cached !== undefined) return cached;
-    return this.deps.packs.build(packId, (staging) =>
-      this._convert(source, set, stickers, packId, staging, progress, signal, jobId),
+    return this.deps.packs.build(
+      { packId, maxBytes: stickers.length * _maxBuildBytesPerSticker, progress, signal },
+      (staging, buildProgress, buildSignal) =>
+        this._convert(source, set, stickers, packId, staging, buildProgress, buildSignal, jobId),
     );
   }
 
@@ -151,8 +168,10 @@ export class ImportPipeline {
     progress.enter(ImportStage.converting, stickers.length);
     let convertedCount = 0;
     let lostToWorkerFaults = 0;
-    const outcomes = await Promise.all(
-      stickers.map(async (sticker, index): Promise<_Converted | undefined> => {
+    const outcomes = await mapPool(
+      stickers,
+      this.deps.conversionsInFlight,
+      async (sticker, index): Promise<_Converted | undefined> => {
         const bytes = files[index];
         try {
           if (bytes === undefined) return undefined;
@@ -177,7 +196,7 @@ export class ImportPipeline {
           convertedCount += 1;
           progress.advance(convertedCount);
         }
-      }),
+      },
     );
     signal.throwIfAborted();
     const converted = outcomes.filter((outcome): outcome is _Converted => outcome !== undefined);

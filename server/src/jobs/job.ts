@@ -8,6 +8,15 @@ const _stageSpan: Record<ImportStage, [number, number]> = {
   packaging: [90, 99],
 };
 
+/**
+ * The most of the overall percentage that waiting in line may take, and how much one job's worth
+ * of work ahead is worth below that. A short line moves the percentage in several steps per job
+ * ahead, so it moves while a long job ahead is still running; a long line moves it at least once
+ * per job ahead.
+ */
+const _maxLineShare = 50;
+const _lineSharePerJobAhead = 10;
+
 /** What the import's work reports as it goes. */
 export interface ProgressSink {
   enter(stage: ImportStage, total: number): void;
@@ -15,7 +24,11 @@ export interface ProgressSink {
   addSkipped(count: number): void;
 }
 
-/** One import job and its progress; the percentage only ever rises. */
+/**
+ * One import job and its progress; the percentage only ever rises. While the job waits in line
+ * it counts its place there (stage resolving, `completed` of `total` places moved up); what the
+ * wait reached is then the floor from which the stages share the rest of the percentage.
+ */
 export class Job implements ProgressSink {
   status: JobStatus = JobStatus.pending;
   private stage: ImportStage = ImportStage.resolving;
@@ -25,14 +38,39 @@ export class Job implements ProgressSink {
   private skipped = 0;
   private result: WireImportResult | undefined;
   private error: { code: string; message: string } | undefined;
+  private line: { places: number; workAhead: number; share: number } | undefined;
+  private floor = 0;
   finishedAt: number | undefined;
+  /** When someone last asked about the job; its start counts as the first time. */
+  lastPolledAt: number;
   readonly abort = new AbortController();
 
   constructor(
     readonly id: string,
     readonly setName: string,
     readonly createdAt: number,
-  ) {}
+  ) {
+    this.lastPolledAt = createdAt;
+  }
+
+  /**
+   * Where the job stands in line: its place (1 is next) and the work ahead of it, in jobs (the
+   * jobs waiting before it and what the running job nearest to its end has left).
+   */
+  waitInLine(place: number, workAhead: number): void {
+    if (this.status !== JobStatus.pending) return;
+    this.line ??= {
+      places: place,
+      workAhead,
+      share: Math.min(_maxLineShare, Math.ceil(_lineSharePerJobAhead * workAhead)),
+    };
+    const { places, share } = this.line;
+    this.completed = Math.max(this.completed, places - place);
+    this.total = places;
+    const moved = this.line.workAhead === 0 ? 1 : 1 - workAhead / this.line.workAhead;
+    this.percent = Math.max(this.percent, Math.floor(share * Math.min(1, Math.max(0, moved))));
+    this.floor = this.percent;
+  }
 
   enter(stage: ImportStage, total: number): void {
     this.status = JobStatus.running;
@@ -71,6 +109,11 @@ export class Job implements ProgressSink {
     return this.finishedAt !== undefined;
   }
 
+  /** The overall percentage reached so far. */
+  get percentDone(): number {
+    return this.percent;
+  }
+
   get packId(): string | undefined {
     return this.result?.packId;
   }
@@ -92,7 +135,9 @@ export class Job implements ProgressSink {
     return snapshot;
   }
 
-  private _raise(percent: number): void {
-    this.percent = Math.max(this.percent, Math.min(99, percent));
+  /** Raises the percentage to a point of the stages' scale (0 to 99), set above the wait's floor. */
+  private _raise(point: number): void {
+    const scaled = this.floor + Math.floor((point * (99 - this.floor)) / 99);
+    this.percent = Math.max(this.percent, Math.min(99, scaled));
   }
 }

@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ApiError, ErrorCode } from '../errors';
+import { systemFreeBytes, writingData } from '../data_dir';
+import { untilAborted } from './abortable';
+import type { ProgressSink } from './job';
+import { ProgressFanOut } from './progress_fan_out';
 import { isSafeName } from './safe_names';
 import type { WireImportResult } from './wire';
 
@@ -18,6 +23,39 @@ export interface PackStaging {
   oneOff(): string;
 }
 
+export interface PackStoreOptions {
+  /** How long a pack nobody uses stays. */
+  ttlMs: number;
+  now: () => number;
+  /** Free disk space kept beyond what the packs being built may still write. */
+  minFreeBytes: number;
+  /** Free bytes on the disk that holds the directory; the system's own count unless given. */
+  freeBytes?: (dir: string) => Promise<number>;
+}
+
+export interface BuildRequest {
+  packId: string;
+  /** The most the pack's files may take on disk; set aside while the pack is built. */
+  maxBytes: number;
+  /** Where this import follows the build's progress, also when it joins one already running. */
+  progress: ProgressSink;
+  /** This import's cancellation; the build stops only once every import waiting for it is gone. */
+  signal: AbortSignal;
+}
+
+export type PackMaker = (
+  staging: PackStaging,
+  progress: ProgressSink,
+  signal: AbortSignal,
+) => Promise<WireImportResult>;
+
+interface _Build {
+  result: Promise<WireImportResult>;
+  progress: ProgressFanOut;
+  cancel: AbortController;
+  waiters: number;
+}
+
 /**
  * The converted packs under the data directory, one directory per pack id, each with its files and
  * the result that lists them. A pack is used again by any later import of the same set with the
@@ -25,18 +63,22 @@ export interface PackStaging {
  */
 export class PackStore {
   private readonly lastUsed = new Map<string, number>();
-  private readonly building = new Map<string, Promise<WireImportResult>>();
+  private readonly building = new Map<string, _Build>();
+  /** Bytes set aside for the packs being built. */
+  private reservedBytes = 0;
+  private readonly freeBytes: (dir: string) => Promise<number>;
 
   private constructor(
     private readonly root: string,
-    private readonly ttlMs: number,
-    private readonly now: () => number,
-  ) {}
+    private readonly options: PackStoreOptions,
+  ) {
+    this.freeBytes = options.freeBytes ?? systemFreeBytes;
+  }
 
-  static async open(dataDir: string, ttlMs: number, now: () => number): Promise<PackStore> {
+  static async open(dataDir: string, options: PackStoreOptions): Promise<PackStore> {
     const root = join(dataDir, 'packs');
     await mkdir(root, { recursive: true });
-    const store = new PackStore(root, ttlMs, now);
+    const store = new PackStore(root, options);
     for (const entry of await readdir(root, { withFileTypes: true })) {
       const path = join(root, entry.name);
       if (entry.name.startsWith(_stagingPrefix)) {
@@ -57,7 +99,7 @@ export class PackStore {
     if (!this._live(packId)) return undefined;
     try {
       const text = await readFile(join(this.root, packId, _resultFile), 'utf8');
-      this.lastUsed.set(packId, this.now());
+      this.lastUsed.set(packId, this.options.now());
       return JSON.parse(text) as WireImportResult;
     } catch {
       return undefined;
@@ -65,18 +107,51 @@ export class PackStore {
   }
 
   /**
-   * Builds a pack once: imports of the same pack that arrive meanwhile wait for this build. The
-   * files appear together, by one rename of the finished directory.
+   * Builds a pack once: imports of the same pack that arrive meanwhile join this build and follow
+   * its progress. The files appear together, by one rename of the finished directory. A build
+   * that the disk has no room for is refused before it starts (STORAGE_FULL).
    */
-  build(
-    packId: string,
-    make: (staging: PackStaging) => Promise<WireImportResult>,
-  ): Promise<WireImportResult> {
-    const pending = this.building.get(packId);
-    if (pending !== undefined) return pending;
-    const build = this._build(packId, make).finally(() => this.building.delete(packId));
-    this.building.set(packId, build);
+  build(request: BuildRequest, make: PackMaker): Promise<WireImportResult> {
+    let build = this.building.get(request.packId);
+    // A build that every import has left is winding down: a newcomer gets a build of its own.
+    if (build === undefined || build.cancel.signal.aborted) build = this._start(request, make);
+    return this._join(request.packId, build, request);
+  }
+
+  private _start(request: BuildRequest, make: PackMaker): _Build {
+    const progress = new ProgressFanOut();
+    const cancel = new AbortController();
+    this.reservedBytes += request.maxBytes;
+    const result = this._build(request.packId, (staging) =>
+      make(staging, progress, cancel.signal),
+    ).finally(() => {
+      this.reservedBytes -= request.maxBytes;
+      if (this.building.get(request.packId) === build) this.building.delete(request.packId);
+    });
+    const build: _Build = { result, progress, cancel, waiters: 0 };
+    this.building.set(request.packId, build);
     return build;
+  }
+
+  private _join(packId: string, build: _Build, request: BuildRequest): Promise<WireImportResult> {
+    build.waiters += 1;
+    const leaveProgress = build.progress.join(request.progress);
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      leaveProgress();
+      build.waiters -= 1;
+      if (build.waiters === 0 && this.building.get(packId) === build) {
+        build.cancel.abort(request.signal.reason);
+      }
+    };
+    request.signal.addEventListener('abort', leave, { once: true });
+    if (request.signal.aborted) leave();
+    return untilAborted(build.result, request.signal).finally(() => {
+      request.signal.removeEventListener('abort', leave);
+      leave();
+    });
   }
 
   /** The file's place on disk, or undefined when the names are unsafe or the pack is gone. */
@@ -97,15 +172,24 @@ export class PackStore {
 
   private _live(packId: string): boolean {
     const used = this.lastUsed.get(packId);
-    return used !== undefined && this.now() - used <= this.ttlMs;
+    return used !== undefined && this.options.now() - used <= this.options.ttlMs;
+  }
+
+  /** Refuses a build whose files, with those the running builds may still write, might not fit. */
+  private async _ensureRoom(): Promise<void> {
+    const free = await writingData(() => this.freeBytes(this.root));
+    if (free - this.reservedBytes < this.options.minFreeBytes) {
+      throw new ApiError(ErrorCode.STORAGE_FULL);
+    }
   }
 
   private async _build(
     packId: string,
     make: (staging: PackStaging) => Promise<WireImportResult>,
   ): Promise<WireImportResult> {
+    await this._ensureRoom();
     const staging = join(this.root, `${_stagingPrefix}${randomBytes(8).toString('hex')}`);
-    await mkdir(staging);
+    await writingData(() => mkdir(staging));
     try {
       const madeDirs = new Set<string>();
       let oneOffId: string | undefined;
@@ -116,26 +200,29 @@ export class PackStore {
           oneOffId ??= `${packId}-${randomBytes(4).toString('hex')}`;
           return oneOffId;
         },
-        write: async (part, file, bytes) => {
-          if (!isSafeName(part) || !isSafeName(file))
-            throw new Error(`unsafe file name ${part}/${file}`);
-          if (!madeDirs.has(part)) {
-            await mkdir(join(staging, part), { recursive: true });
-            madeDirs.add(part);
-          }
-          await writeFile(join(staging, part, file), bytes);
-        },
+        write: (part, file, bytes) =>
+          writingData(async () => {
+            if (!isSafeName(part) || !isSafeName(file))
+              throw new Error(`unsafe file name ${part}/${file}`);
+            if (!madeDirs.has(part)) {
+              await mkdir(join(staging, part), { recursive: true });
+              madeDirs.add(part);
+            }
+            await writeFile(join(staging, part, file), bytes);
+          }),
       });
       const id = oneOffId ?? packId;
-      // Nobody asks for a one-off's result: it is not written, so no restart can offer it either.
-      if (oneOffId === undefined) {
-        await writeFile(join(staging, _resultFile), JSON.stringify(result));
-      }
       const target = join(this.root, id);
-      // An expired copy may still be on disk, waiting for the sweep.
-      await rm(target, { recursive: true, force: true });
-      await rename(staging, target);
-      this.lastUsed.set(id, this.now());
+      await writingData(async () => {
+        // Nobody asks for a one-off's result: it is not written, so no restart can offer it either.
+        if (oneOffId === undefined) {
+          await writeFile(join(staging, _resultFile), JSON.stringify(result));
+        }
+        // An expired copy may still be on disk, waiting for the sweep.
+        await rm(target, { recursive: true, force: true });
+        await rename(staging, target);
+      });
+      this.lastUsed.set(id, this.options.now());
       return result;
     } catch (error) {
       await rm(staging, { recursive: true, force: true });

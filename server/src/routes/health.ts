@@ -1,19 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import type { PoolHealth } from '../convert/converter';
 
-export interface HealthDeps {
-  conversion: () => PoolHealth;
-}
+/** One thing the server needs before it takes imports: yields what is wrong, or undefined. */
+export type ReadinessCheck = () => Promise<string | undefined>;
 
 /**
- * For operators and load balancers: answers without the app key, 200 while the server can do its
- * work and 503 while it cannot, naming only which part is down.
+ * For operators and load balancers: answers without the app key. Ready is 200 and says nothing
+ * else; not ready is 503 with what is wrong, so a balancer sends new imports elsewhere.
  */
-export function healthRoutes(deps: HealthDeps) {
+export function healthRoutes(checks: readonly ReadinessCheck[]) {
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/healthz', async (_request, reply) => {
-      const problems: string[] = [];
-      if (!deps.conversion().ready) problems.push('conversion workers cannot start');
+      const answers = await Promise.all(
+        checks.map((check) => check().catch(() => 'a readiness check failed')),
+      );
+      const problems = answers.filter((answer): answer is string => answer !== undefined);
       if (problems.length === 0) return { status: 'ok' };
       return reply.status(503).send({ status: 'unavailable', problems });
     });

@@ -2,13 +2,13 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, type DeviceStore } from '../auth/device_store';
 import { ApiError, ErrorCode } from '../errors';
-import type { JobRunner } from '../jobs/job_runner';
+import type { JobQueue } from '../jobs/job_queue';
 import type { RateLimiter } from '../rate_limit';
 import { setNameFromLink } from '../sources/link';
 
 export interface ImportRouteDeps {
   devices: DeviceStore;
-  runner: JobRunner;
+  jobs: JobQueue;
   importLimiter: RateLimiter;
 }
 
@@ -51,15 +51,15 @@ export function importRoutes(deps: ImportRouteDeps) {
           details: { retryAfterSeconds: decision.retryAfterSeconds },
         });
       }
-      const job = deps.runner.start(setName);
-      return reply.status(202).send({ jobId: job.id });
+      const jobId = await deps.jobs.start(setName);
+      return reply.status(202).send({ jobId });
     });
 
     app.get<{ Params: { jobId: string } }>('/v1/imports/:jobId', async (request) => {
       const { jobId } = request.params;
-      const job = _jobIdPattern.test(jobId) ? deps.runner.get(jobId) : undefined;
-      if (job === undefined) throw new ApiError(ErrorCode.JOB_NOT_FOUND);
-      return job.snapshot();
+      const snapshot = _jobIdPattern.test(jobId) ? await deps.jobs.poll(jobId) : undefined;
+      if (snapshot === undefined) throw new ApiError(ErrorCode.JOB_NOT_FOUND);
+      return snapshot;
     });
   };
 }

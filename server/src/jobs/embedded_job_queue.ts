@@ -1,0 +1,235 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock';
+import { ApiError, ErrorCode } from '../errors';
+import { untilAborted } from './abortable';
+import { Job } from './job';
+import type { ImportWork, JobQueue, JobQueueLimits } from './job_queue';
+import type { WireJobSnapshot } from './wire';
+
+export interface EmbeddedJobQueueOptions extends JobQueueLimits {
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+/** A restart takes about this long; a client turned away while draining may come back then. */
+const _retryAfterRestartSeconds = 60;
+/**
+ * How long a drain keeps answering once its last job has ended, so the apps, polling every
+ * 600 ms, collect the results: this process's jobs are gone once it stops.
+ */
+const _collectResultsMs = 10_000;
+
+function _shuttingDown(): ApiError {
+  return new ApiError(ErrorCode.SHUTTING_DOWN, undefined, {
+    details: { retryAfterSeconds: _retryAfterRestartSeconds },
+  });
+}
+
+function _abandoned(): ApiError {
+  return new ApiError(
+    ErrorCode.JOB_NOT_FOUND,
+    'Nobody asked about this import for too long, so it was stopped. Start it again.',
+  );
+}
+
+/**
+ * The job queue of one process: jobs run here, a bounded number at once, the rest in arrival
+ * order, and are kept in memory until they expire. Needs no other service.
+ */
+export class EmbeddedJobQueue implements JobQueue {
+  private readonly jobs = new Map<string, Job>();
+  /** The finished jobs in the order they finished, so the oldest are found first. */
+  private readonly finished = new Map<string, Job>();
+  private readonly queue: Job[] = [];
+  private readonly running = new Map<Job, Promise<void>>();
+  private idleWaiters: (() => void)[] = [];
+  /** While draining: the jobs in hand whose outcome nobody has polled yet. */
+  private uncollected: { jobs: Set<Job>; done: () => void } | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly work: ImportWork,
+    private readonly options: EmbeddedJobQueueOptions,
+  ) {}
+
+  get draining(): boolean {
+    return this.closed;
+  }
+
+  async start(setName: string): Promise<string> {
+    if (this.closed) throw _shuttingDown();
+    this._cancelUnpolled();
+    if (this.queue.length >= this.options.maxQueuedJobs) {
+      throw new ApiError(
+        ErrorCode.RATE_LIMITED,
+        'The server is busy. Give it a minute, then try again.',
+        { details: { retryAfterSeconds: 60 } },
+      );
+    }
+    // 144 random bits: a job id cannot be guessed, so a poll needs no device token.
+    const job = new Job(randomBytes(18).toString('base64url'), setName, this._now());
+    this.jobs.set(job.id, job);
+    this.queue.push(job);
+    this._pump();
+    return job.id;
+  }
+
+  async poll(jobId: string): Promise<WireJobSnapshot | undefined> {
+    const job = this.jobs.get(jobId);
+    if (job === undefined) return undefined;
+    if (this._expired(job)) {
+      this._forget(job);
+      return undefined;
+    }
+    job.lastPolledAt = this._now();
+    if (job.finished) this._collected(job);
+    const index = this.queue.indexOf(job);
+    if (index >= 0) job.waitInLine(index + 1, index + this._leftOfNearestToEnd());
+    return job.snapshot();
+  }
+
+  async cancel(jobId: string, reason: ApiError): Promise<void> {
+    const job = this.jobs.get(jobId);
+    if (job !== undefined) this._cancel(job, reason);
+  }
+
+  async sweep(): Promise<void> {
+    for (const job of this.finished.values()) {
+      // Jobs finish in order, so the first that has not expired ends the sweep.
+      if (!this._expired(job)) break;
+      this._forget(job);
+    }
+    this._cancelUnpolled();
+  }
+
+  async drain(graceMs: number): Promise<void> {
+    this.closed = true;
+    const collected = new Promise<void>((done) => {
+      this.uncollected = { jobs: new Set([...this.queue, ...this.running.keys()]), done };
+      if (this.uncollected.jobs.size === 0) done();
+    });
+    const deadline = this._now() + graceMs;
+    await this._waitAtMost(this._idle(), graceMs);
+    await this._cancelAll();
+    await this._waitAtMost(collected, Math.min(_collectResultsMs, deadline - this._now()));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this._cancelAll();
+  }
+
+  private _now(): number {
+    return this.options.clock.now();
+  }
+
+  /** What the running job nearest to its end still has to do, as a share of a whole job. */
+  private _leftOfNearestToEnd(): number {
+    if (this.running.size < this.options.maxConcurrentJobs) return 0;
+    let most = 0;
+    for (const job of this.running.keys()) most = Math.max(most, job.percentDone);
+    return 1 - most / 100;
+  }
+
+  /** Waits for `event`, but no longer than `ms` on the clock. */
+  private async _waitAtMost(event: Promise<void>, ms: number): Promise<void> {
+    const over = new AbortController();
+    await Promise.race([event, this.options.clock.sleep(Math.max(0, ms), over.signal)]);
+    over.abort();
+  }
+
+  private _collected(job: Job): void {
+    const watch = this.uncollected;
+    if (watch?.jobs.delete(job) && watch.jobs.size === 0) watch.done();
+  }
+
+  private _expired(job: Job): boolean {
+    return job.finishedAt !== undefined && this._now() - job.finishedAt > this.options.jobTtlMs;
+  }
+
+  private _forget(job: Job): void {
+    this.jobs.delete(job.id);
+    this.finished.delete(job.id);
+  }
+
+  private _cancelUnpolled(): void {
+    const now = this._now();
+    for (const job of [...this.queue, ...this.running.keys()]) {
+      if (now - job.lastPolledAt > this.options.unpolledJobMs) {
+        this.options.log.info({ jobId: job.id }, 'import cancelled: nobody is waiting for it');
+        this._cancel(job, _abandoned());
+      }
+    }
+  }
+
+  private _cancel(job: Job, reason: ApiError): void {
+    if (job.finished) return;
+    const index = this.queue.indexOf(job);
+    if (index >= 0) {
+      this.queue.splice(index, 1);
+      this._finish(job, () => job.fail(reason.code, reason.message, this._now()));
+    } else {
+      // The run ends with this reason as its error, and frees its place for the next job.
+      job.abort.abort(reason);
+    }
+  }
+
+  private async _cancelAll(): Promise<void> {
+    for (const job of [...this.queue, ...this.running.keys()]) this._cancel(job, _shuttingDown());
+    await Promise.allSettled([...this.running.values()]);
+  }
+
+  /** Resolves once nothing waits and nothing runs. */
+  private _idle(): Promise<void> {
+    if (this.queue.length === 0 && this.running.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private _finish(job: Job, end: () => void): void {
+    end();
+    this.finished.set(job.id, job);
+    while (this.finished.size > this.options.maxFinishedJobs) {
+      const oldest = this.finished.values().next().value as Job;
+      this._forget(oldest);
+    }
+  }
+
+  private _pump(): void {
+    while (this.running.size < this.options.maxConcurrentJobs && this.queue.length > 0) {
+      const job = this.queue.shift() as Job;
+      const run = this._run(job).finally(() => {
+        this.running.delete(job);
+        this._pump();
+      });
+      this.running.set(job, run);
+    }
+    if (this.queue.length === 0 && this.running.size === 0) {
+      for (const resolve of this.idleWaiters.splice(0)) resolve();
+    }
+  }
+
+  private async _run(job: Job): Promise<void> {
+    const log = this.options.log.child({ jobId: job.id, setName: job.setName });
+    const started = this._now();
+    const { signal } = job.abort;
+    try {
+      const result = await untilAborted(this.work(job.setName, job, signal, job.id), signal);
+      this._finish(job, () => job.succeed(result, this._now()));
+      log.info(
+        { stickers: result.totalStickers, skipped: result.skipped, ms: this._now() - started },
+        'import done',
+      );
+    } catch (caught) {
+      // Work that stops on its signal throws the signal's reason: the cancellation's own error.
+      const error = signal.aborted ? signal.reason : caught;
+      if (error instanceof ApiError) {
+        this._finish(job, () => job.fail(error.code, error.message, this._now()));
+        log.info({ code: error.code }, 'import failed');
+      } else {
+        this._finish(job, () => job.fail(ErrorCode.INTERNAL, 'Something went wrong.', this._now()));
+        log.error({ err: error }, 'import failed unexpectedly');
+      }
+    }
+  }
+}

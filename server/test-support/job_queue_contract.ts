@@ -1,0 +1,319 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, ErrorCode } from '../src/errors';
+import type { ProgressSink } from '../src/jobs/job';
+import type { ImportWork, JobQueue, JobQueueLimits } from '../src/jobs/job_queue';
+import type { WireImportResult, WireJobSnapshot } from '../src/jobs/wire';
+
+/** Lets a driver act on what just happened before the test looks. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+/** A queue of one driver, over time that the test moves. */
+export interface JobQueueHarness {
+  queue: JobQueue;
+  /** Moves the queue's clock on by `ms`. */
+  advance(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type JobQueueFactory = (
+  work: ImportWork,
+  limits: JobQueueLimits,
+) => Promise<JobQueueHarness>;
+
+const baseLimits: JobQueueLimits = {
+  maxConcurrentJobs: 1,
+  maxQueuedJobs: 10,
+  jobTtlMs: 60_000,
+  maxFinishedJobs: 100,
+  unpolledJobMs: 240_000,
+};
+
+function resultOf(setName: string): WireImportResult {
+  return {
+    packId: `${setName}-1`,
+    setName,
+    title: setName,
+    totalStickers: 3,
+    skipped: 0,
+    truncated: false,
+    parts: [],
+  };
+}
+
+interface HeldRun {
+  progress: ProgressSink;
+  signal: AbortSignal;
+  finish(): void;
+  fail(error: unknown): void;
+}
+
+/** Import work that runs until the test ends it, named by set, so a test can see what runs. */
+function heldWork() {
+  const runs = new Map<string, HeldRun>();
+  const started: string[] = [];
+  let atOnce = 0;
+  let most = 0;
+  const work: ImportWork = (setName, progress, signal) =>
+    new Promise((resolve, reject) => {
+      started.push(setName);
+      atOnce += 1;
+      most = Math.max(most, atOnce);
+      const end = () => {
+        atOnce -= 1;
+        runs.delete(setName);
+      };
+      runs.set(setName, {
+        progress,
+        signal,
+        finish: () => (end(), resolve(resultOf(setName))),
+        fail: (error) => (end(), reject(error)),
+      });
+      // Like real work, it stops on its signal and throws the signal's reason.
+      signal.addEventListener('abort', () => (end(), reject(signal.reason)));
+      progress.enter('resolving', 0);
+    });
+  const run = async (setName: string): Promise<HeldRun> => {
+    await vi.waitFor(() => expect(runs.has(setName)).toBe(true));
+    return runs.get(setName) as HeldRun;
+  };
+  return { work, runs, started, run, most: () => most };
+}
+
+/**
+ * What every job queue driver promises the routes, run against the driver the factory makes.
+ * Each driver's test file calls this once with its own factory.
+ */
+export function jobQueueContract(driver: string, factory: JobQueueFactory): void {
+  describe(`the ${driver} job queue`, () => {
+    let harness: JobQueueHarness | undefined;
+    afterEach(async () => {
+      await harness?.close();
+      harness = undefined;
+    });
+
+    async function open(limits: Partial<JobQueueLimits> = {}) {
+      const held = heldWork();
+      harness = await factory(held.work, { ...baseLimits, ...limits });
+      const { queue } = harness;
+      const poll = async (id: string) => (await queue.poll(id)) as WireJobSnapshot;
+      const statusOf = async (id: string) => (await poll(id)).status;
+      return { held, queue, poll, statusOf, advance: harness.advance };
+    }
+
+    it('runs a bounded number at once, the rest in arrival order, and keeps each outcome', async () => {
+      const { held, queue, poll } = await open({ maxConcurrentJobs: 2 });
+      const ids: string[] = [];
+      for (const name of ['A', 'B', 'C', 'D']) ids.push(await queue.start(name));
+      (await held.run('A')).finish();
+      (await held.run('B')).fail(new ApiError(ErrorCode.PACK_EMPTY));
+      (await held.run('C')).fail(new Error('a fault with internal details'));
+      (await held.run('D')).finish();
+      await vi.waitFor(async () => expect((await poll(ids[3] as string)).status).toBe('done'));
+
+      expect(held.started).toEqual(['A', 'B', 'C', 'D']);
+      expect(held.most()).toBe(2);
+      const last = await Promise.all(ids.map(poll));
+      expect(last.map((s) => s.status)).toEqual(['done', 'failed', 'failed', 'done']);
+      expect(last[0]).toMatchObject({ progress: { percent: 100 }, result: resultOf('A') });
+      expect(last[1]?.error).toEqual({
+        code: 'PACK_EMPTY',
+        message: 'That pack has no stickers in it.',
+      });
+      expect(last[2]?.error).toEqual({ code: 'INTERNAL', message: 'Something went wrong.' });
+      expect(await queue.poll('no-such-job')).toBeUndefined();
+    });
+
+    it('moves the percentage of a waiting job as its line moves, and counts its place', async () => {
+      const { held, queue, poll } = await open();
+      const ids: string[] = [];
+      for (const name of ['A', 'B', 'C']) ids.push(await queue.start(name));
+      const waiting = ids[2] as string;
+      const seen: WireJobSnapshot[] = [await poll(waiting)];
+      const a = await held.run('A');
+      for (const [stage, total, done] of [
+        ['downloading', 10, 5],
+        ['converting', 10, 5],
+        ['converting', 10, 10],
+      ] as const) {
+        a.progress.enter(stage, total);
+        a.progress.advance(done);
+        seen.push(await poll(waiting));
+      }
+      a.finish();
+      const b = await held.run('B');
+      seen.push(await poll(waiting));
+      b.progress.enter('converting', 10);
+      b.progress.advance(8);
+      seen.push(await poll(waiting));
+      b.finish();
+      const c = await held.run('C');
+      c.progress.enter('downloading', 10);
+      seen.push(await poll(waiting));
+
+      const percents = seen.map((s) => s.progress.percent);
+      for (let i = 1; i < percents.length; i += 1) {
+        expect(percents[i], `poll ${i} of ${percents.join(', ')}`).toBeGreaterThan(
+          percents[i - 1] as number,
+        );
+      }
+      const inLine = seen.slice(0, -1);
+      for (const s of inLine) expect(s).toMatchObject({ status: 'pending' });
+      expect(inLine.map((s) => s.progress.stage)).toEqual(Array(6).fill('resolving'));
+      // Its place: second of two at first, first once A is done.
+      expect(inLine.map((s) => s.progress.total - s.progress.completed)).toEqual([
+        2, 2, 2, 2, 1, 1,
+      ]);
+      expect(seen.at(-1)?.progress.stage).toBe('downloading');
+    });
+
+    it('keeps a finished job for its expiry time, and only so many of them', async () => {
+      const { held, queue, poll, advance } = await open({ jobTtlMs: 1000, maxFinishedJobs: 2 });
+      const ids: string[] = [];
+      for (const name of ['A', 'B', 'C']) {
+        ids.push(await queue.start(name));
+        (await held.run(name)).finish();
+        await vi.waitFor(async () =>
+          expect((await poll(ids.at(-1) as string)).status).toBe('done'),
+        );
+        await advance(10);
+      }
+      expect(await queue.poll(ids[0] as string)).toBeUndefined();
+      expect((await poll(ids[1] as string)).status).toBe('done');
+
+      await advance(985);
+      await queue.sweep();
+      expect((await poll(ids[2] as string)).status).toBe('done');
+      await advance(20);
+      await queue.sweep();
+      expect(await queue.poll(ids[1] as string)).toBeUndefined();
+      expect(await queue.poll(ids[2] as string)).toBeUndefined();
+    });
+
+    it('cancels jobs nobody polls, so their place goes to jobs still wanted', async () => {
+      const { held, queue, poll, advance } = await open({ unpolledJobMs: 240_000 });
+      const [forgotten, waited, wanted] = [
+        await queue.start('A'),
+        await queue.start('B'),
+        await queue.start('C'),
+      ];
+      const a = await held.run('A');
+      // The app polls every 600 ms; a minute apart is still far within the limit.
+      for (let second = 60; second <= 240; second += 60) {
+        await advance(60_000);
+        await poll(waited);
+        await poll(wanted);
+        await queue.sweep();
+      }
+      expect(a.signal.aborted).toBe(false);
+      await advance(1000);
+      await poll(wanted);
+      await queue.sweep();
+
+      expect(a.signal.aborted).toBe(true);
+      // B waited in line all along, polled: it runs now.
+      await held.run('B');
+      expect((await poll(forgotten)).error?.code).toBe('JOB_NOT_FOUND');
+      expect(await poll(waited)).toMatchObject({ status: 'running' });
+      expect(await poll(wanted)).toMatchObject({ status: 'pending' });
+    });
+
+    it('cancels a waiting or running job on request, and leaves a finished one as it is', async () => {
+      const { held, queue, poll } = await open();
+      const [running, waiting] = [await queue.start('A'), await queue.start('B')];
+      const a = await held.run('A');
+      const reason = new ApiError(ErrorCode.CONVERSION_FAILED, 'Stopped by the operator.');
+      await queue.cancel(waiting, reason);
+      await queue.cancel(running, reason);
+      expect(a.signal.aborted).toBe(true);
+      await vi.waitFor(async () => expect((await poll(running)).status).toBe('failed'));
+      for (const id of [running, waiting]) {
+        expect((await poll(id)).error).toEqual({
+          code: 'CONVERSION_FAILED',
+          message: 'Stopped by the operator.',
+        });
+      }
+      expect(held.started).toEqual(['A']);
+
+      const done = await queue.start('C');
+      (await held.run('C')).finish();
+      await vi.waitFor(async () => expect((await poll(done)).status).toBe('done'));
+      await queue.cancel(done, reason);
+      expect((await poll(done)).status).toBe('done');
+    });
+
+    it('turns imports away with RATE_LIMITED once the line is full', async () => {
+      const { queue } = await open({ maxQueuedJobs: 1 });
+      await queue.start('A');
+      await queue.start('B');
+      await expect(queue.start('C')).rejects.toMatchObject({ code: 'RATE_LIMITED' });
+    });
+
+    it('drains: no new imports, running ones finish and are polled, the rest end at the grace', async () => {
+      const { held, queue, poll, advance } = await open();
+      const [first, second, third] = [
+        await queue.start('A'),
+        await queue.start('B'),
+        await queue.start('C'),
+      ];
+      let drained = false;
+      const draining = queue.drain(60_000).then(() => (drained = true));
+      expect(queue.draining).toBe(true);
+      await expect(queue.start('D')).rejects.toMatchObject({ code: 'SHUTTING_DOWN' });
+
+      await advance(30_000);
+      (await held.run('A')).finish();
+      const b = await held.run('B');
+      expect((await poll(first)).status).toBe('done');
+      expect(drained).toBe(false);
+
+      await advance(30_001);
+      await draining;
+      expect(b.signal.aborted).toBe(true);
+      for (const id of [second, third]) {
+        expect(await poll(id)).toMatchObject({
+          status: 'failed',
+          error: { code: 'SHUTTING_DOWN' },
+        });
+      }
+      expect(held.started).toEqual(['A', 'B']);
+    });
+
+    it('ends a drain once the outcome of its last job has been polled', async () => {
+      const { held, queue, poll } = await open();
+      const id = await queue.start('A');
+      const draining = queue.drain(60_000);
+      (await held.run('A')).finish();
+      await vi.waitFor(async () => expect((await poll(id)).status).toBe('done'));
+      await draining;
+    });
+
+    it('ends a drain a few seconds after its last job when nobody polls the outcome', async () => {
+      const { held, queue, advance } = await open();
+      await queue.start('A');
+      let drained = false;
+      const draining = queue.drain(60_000).then(() => (drained = true));
+      (await held.run('A')).finish();
+      await vi.waitFor(() => expect(held.runs.size).toBe(0));
+      await settle();
+      await advance(5000);
+      await settle();
+      expect(drained).toBe(false);
+      await advance(5000);
+      await draining;
+    });
+
+    it('on close cancels the running and waiting jobs at once and takes no more', async () => {
+      const { held, queue, poll } = await open();
+      const [running, waiting] = [await queue.start('A'), await queue.start('B')];
+      const a = await held.run('A');
+      await queue.close();
+      expect(a.signal.aborted).toBe(true);
+      expect([(await poll(running)).status, (await poll(waiting)).status]).toEqual([
+        'failed',
+        'failed',
+      ]);
+      expect(held.started).toEqual(['A']);
+      await expect(queue.start('C')).rejects.toMatchObject({ code: 'SHUTTING_DOWN' });
+    });
+  });
+}
