@@ -1,11 +1,17 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import type { BrowserCommand } from 'vitest/node';
 import viteConfig from './vite.config';
 import { chromiumArgs, chromiumPath } from './test-support/chromium';
 import { freePort } from './test-support/free_port';
 
 // Vitest's browser server has a fixed default port; a free one lets several runs share a machine.
 const browserApiPort = Number(process.env.VITEST_BROWSER_PORT) || (await freePort());
+
+/** Sets the system's reduced-motion setting as the page sees it, the real media query included. */
+const emulateReducedMotion: BrowserCommand<[reduce: boolean]> = async ({ page }, reduce) => {
+  await page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
+};
 
 export default mergeConfig(
   viteConfig,
@@ -50,6 +56,7 @@ export default mergeConfig(
                 launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
               }),
               instances: [{ browser: 'chromium' }],
+              commands: { emulateReducedMotion },
             },
           },
         },

@@ -5,17 +5,19 @@
 import { busyLottie } from '../test-support/busy_lottie';
 import {
   bouncingBallLottie,
-  breathePainter,
-  encodeVp9Webm,
-  orbitPainter,
-  paintFrames,
   poppingRingsLottie,
   pulsingStarLottie,
   spinningSquareLottie,
-  toTgs,
+} from '../src/sources/sample/animated_pack';
+import { toTgs } from '../src/sources/sample/lottie_builder';
+import {
+  breathePainter,
+  orbitPainter,
+  paintFrames,
   wavePainter,
   type FramePainter,
-} from '../src/sources/sample/animated_sample_packs';
+} from '../src/sources/sample/video_painters';
+import { encodeVp9Webm } from '../src/sources/sample/vp9_encoder';
 
 const designs = [bouncingBallLottie, spinningSquareLottie, pulsingStarLottie, poppingRingsLottie];
 

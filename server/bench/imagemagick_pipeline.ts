@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { qualityLadder, WEBP_EFFORT } from '../src/convert/static_sticker';
-import { MAX_STATIC_STICKER_BYTES, STICKER_SIDE } from '../src/convert/whatsapp_rules';
+import { MAX_STATIC_STICKER_BYTES, STICKER_SIDE } from '../src/whatsapp_rules';
 
 /** The ImageMagick 6 command; another can be named in IMAGEMAGICK_CONVERT. */
 const convertCommand = process.env.IMAGEMAGICK_CONVERT ?? 'convert';

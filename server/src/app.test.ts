@@ -315,6 +315,25 @@ describe('the API under its limits', () => {
     }
   });
 
+  it('spends no import allowance on a link that cannot start a job', async () => {
+    const t = await createTestApp({ limits: { importsPerMinute: 2 } });
+    try {
+      const token = await t.register();
+      const invalid = ['https://t.me/addstickers/', 'not a link', 'x'.repeat(3000), '', 'a b'];
+      const refusals = [];
+      for (const url of invalid) refusals.push(errorOf(await t.startImport(url, token)).code);
+      expect(refusals).toEqual(invalid.map(() => 'INVALID_URL'));
+
+      const starts = [];
+      for (let n = 0; n < 3; n += 1) starts.push(await t.startImport('QuilloTiny', token));
+      expect(starts.map((r) => r.statusCode)).toEqual([202, 202, 429]);
+      // Once the allowance is gone, a bad link is still told apart from a good one.
+      expect(errorOf(await t.startImport('not a link', token)).code).toBe('INVALID_URL');
+    } finally {
+      await t.close();
+    }
+  });
+
   it('turns imports away once the line of waiting jobs is full', async () => {
     const t = await createTestApp({ limits: { maxConcurrentJobs: 1, maxQueuedJobs: 1 } });
     try {

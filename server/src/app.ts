@@ -1,11 +1,16 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { join } from 'node:path';
 import { createAppKeyCheck } from './auth/app_key';
 import { DeviceStore } from './auth/device_store';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
-import { createConverter, type Converter } from './convert/converter';
+import { createConverter, type Converter, type PoolLog } from './convert/converter';
+import { chooseWorkerCount, machineCapacity, type WorkerCountChoice } from './convert/worker_count';
 import { dataDirProbe, systemFreeBytes } from './data_dir';
 import { ApiError, ErrorCode, handleError } from './errors';
 import { EmbeddedJobQueue } from './jobs/embedded_job_queue';
@@ -30,6 +35,8 @@ export interface AppDeps {
   /** Free bytes on the disk of a directory; the system's own count unless given. */
   freeBytes?: (dir: string) => Promise<number>;
   logger?: FastifyServerOptions['logger'];
+  /** A logger made already, shared with the converter; wins over `logger`. */
+  loggerInstance?: FastifyBaseLogger;
 }
 
 declare module 'fastify' {
@@ -49,7 +56,9 @@ const _sweepEveryMs = 15_000;
 /** The sources the configuration asks for: the sample packs first, so their names win. */
 export function configuredSources(config: Config): StickerSource[] {
   const sources: StickerSource[] = [];
-  if (config.samplePacks) sources.push(new SampleSource(samplePacks));
+  if (config.samplePacks) {
+    sources.push(new SampleSource(samplePacks, { ffmpegPath: config.ffmpegPath }));
+  }
   if (config.telegram !== undefined) sources.push(new BotApiSource(config.telegram));
   return sources;
 }
@@ -83,7 +92,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const { limits } = config;
   const checkAppKey = createAppKeyCheck(config.appKey);
   const app = Fastify({
-    logger: deps.logger ?? false,
+    ...(deps.loggerInstance === undefined
+      ? { logger: deps.logger ?? false }
+      : { loggerInstance: deps.loggerInstance }),
     bodyLimit: limits.bodyLimitBytes,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.requestTimeoutMs,
@@ -109,9 +120,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     converter: deps.converter,
     packs,
     limits,
+    conversionsInFlight: 2 * configuredWorkerCount(config).count,
   });
   const jobs = new EmbeddedJobQueue(
-    (setName, progress, signal) => pipeline.run(setName, progress, signal),
+    (setName, progress, signal, jobId) => pipeline.run(setName, progress, signal, jobId),
     { ...limits, clock, log: app.log },
   );
   const registrationLimiter = new RateLimiter(limits.registrationsPerMinute, _minute, now);
@@ -152,6 +164,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(
     healthRoutes([
       async () => (jobs.draining ? 'the server is shutting down' : undefined),
+      async () => (deps.converter.health().ready ? undefined : 'conversion workers cannot start'),
       dataDirProbe({
         dataDir: config.dataDir,
         now,
@@ -170,13 +183,31 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   return app;
 }
 
-/** The converter the configuration asks for, its cache beside the rest of the server's data. */
-export function configuredConverter(config: Config): Converter {
+/** How many conversion workers this machine runs under the configuration, and why. */
+export function configuredWorkerCount(config: Config): WorkerCountChoice {
+  return chooseWorkerCount({
+    ...machineCapacity(),
+    reserveBytes: config.memoryReserveBytes,
+    perWorkerBytes: config.workerMemoryBytes,
+    override: config.conversionWorkers,
+  });
+}
+
+/**
+ * The converter the configuration asks for, its cache beside the rest of the server's data. The
+ * log hears of its worker count once, and of every worker that crashes, overruns or will not start.
+ */
+export function configuredConverter(config: Config, log?: PoolLog): Converter {
+  const workers = configuredWorkerCount(config);
+  log?.info({ workers: workers.count, reason: workers.reason }, 'conversion workers');
   return createConverter({
-    workers: config.conversionWorkers,
+    workers: workers.count,
     cacheDir: join(config.dataDir, 'convert-cache'),
+    cacheMaxBytes: config.conversionCacheBytes,
     timeoutMs: config.limits.conversionTimeoutMs,
     maxInputBytes: config.limits.maxFileBytes,
     maxPixels: config.limits.maxPixels,
+    ...(log === undefined ? {} : { log }),
+    ffmpegPath: config.ffmpegPath,
   });
 }

@@ -17,6 +17,9 @@ describe('loadConfig', () => {
       telegram: undefined,
       samplePacks: true,
       conversionWorkers: undefined,
+      workerMemoryBytes: 300 * 1024 * 1024,
+      memoryReserveBytes: 512 * 1024 * 1024,
+      ffmpegPath: 'ffmpeg',
     });
     expect(config.limits.maxConcurrentJobs).toBeGreaterThan(0);
   });
@@ -39,6 +42,9 @@ describe('loadConfig', () => {
         QUILLO_IMPORTS_PER_MINUTE: '4',
         QUILLO_REGISTRATIONS_PER_MINUTE: '5',
         QUILLO_CONVERSION_WORKERS: '6',
+        QUILLO_WORKER_MEMORY_MB: '250',
+        QUILLO_MEMORY_RESERVE_MB: '1024',
+        QUILLO_FFMPEG: '/opt/ffmpeg/bin/ffmpeg',
       },
       '/srv',
     );
@@ -48,6 +54,9 @@ describe('loadConfig', () => {
       dataDir: '/srv/var/data',
       telegram: { botToken: token, apiBase: 'http://127.0.0.1:4000' },
       conversionWorkers: 6,
+      workerMemoryBytes: 250 * 1024 * 1024,
+      memoryReserveBytes: 1024 * 1024 * 1024,
+      ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
       limits: {
         maxConcurrentJobs: 3,
         jobTtlMs: 60_000,
@@ -59,6 +68,39 @@ describe('loadConfig', () => {
         registrationsPerMinute: 5,
       },
     });
+  });
+
+  it('reads the settings of running unattended, where 0 turns a wait or a reserve off', () => {
+    const day = 24 * 60 * 60 * 1000;
+    expect(loadConfig(base).limits).toMatchObject({
+      drainGraceMs: 60_000,
+      unpolledJobMs: 240_000,
+      maxFinishedJobs: 5000,
+      deviceTtlMs: 90 * day,
+      maxDevices: 100_000,
+      minFreeDiskBytes: 512 * 1024 * 1024,
+    });
+    const config = loadConfig({
+      ...base,
+      QUILLO_DRAIN_SECONDS: '0',
+      QUILLO_UNPOLLED_JOB_SECONDS: '300',
+      QUILLO_MAX_FINISHED_JOBS: '10',
+      QUILLO_DEVICE_TTL_DAYS: '7',
+      QUILLO_MAX_DEVICES: '20',
+      QUILLO_MIN_FREE_DISK_MB: '0',
+    });
+    expect(config.limits).toMatchObject({
+      drainGraceMs: 0,
+      unpolledJobMs: 300_000,
+      maxFinishedJobs: 10,
+      deviceTtlMs: 7 * day,
+      maxDevices: 20,
+      minFreeDiskBytes: 0,
+    });
+    expect(() => loadConfig({ ...base, QUILLO_DRAIN_SECONDS: '-5' })).toThrow(
+      /QUILLO_DRAIN_SECONDS must be a whole number \(0 or more\)/,
+    );
+    expect(() => loadConfig({ ...base, QUILLO_MAX_DEVICES: '0' })).toThrow(/QUILLO_MAX_DEVICES/);
   });
 
   it('defaults the Bot API address to the public one', () => {

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { defaultFfmpegProgram } from './ffmpeg_runner';
 
 /** The Bot API's public address, as Telegram documents it. */
 export const TELEGRAM_PUBLIC_API_BASE = 'https://api.telegram.org';
@@ -56,12 +57,23 @@ export interface Config {
   telegram: TelegramConfig | undefined;
   /** Serves the built-in sample packs, which need no account and no network. */
   samplePacks: boolean;
-  /** Worker count of the converter; absent lets it size itself to the machine. */
+  // How many conversion workers run. Absent, the count follows the cores, bounded by how many
+  // workers fit in memory at their peak beside the reserve.
+  /** Worker count of the converter, set by the operator. */
   conversionWorkers: number | undefined;
+  /** Memory one conversion worker may take at its peak (animated stickers). */
+  workerMemoryBytes: number;
+  /** Memory kept for the server process and the system, not counted for workers. */
+  memoryReserveBytes: number;
+  /** The most the conversion cache keeps on disk. */
+  conversionCacheBytes: number;
   /** Origins a browser app may call from; "*" allows any (the API is guarded by its keys). */
   corsOrigin: string;
   logLevel: string;
   limits: Limits;
+  /** The ffmpeg program, a name on the PATH or a path: it decodes video stickers and makes the
+   * sample videos. */
+  ffmpegPath: string;
 }
 
 /** The variables that hold secrets; nothing the server starts for outside input inherits them. */
@@ -94,6 +106,17 @@ export const defaultLimits: Limits = {
   minFreeDiskBytes: 512 * _mebibyte,
 };
 
+const _mb = 1024 * 1024;
+
+export const defaultConversionMemory = {
+  // An animated worker is held to about 250 MB of frames and encoder state; the rest is the
+  // worker's own runtime.
+  workerMemoryBytes: 300 * _mb,
+  memoryReserveBytes: 512 * _mb,
+};
+/** About 10,000 static stickers or 2,000 animated ones. */
+const _defaultConversionCacheMb = 1024;
+
 const _appKeyPattern = /^[A-Za-z0-9+/]{43}=$/;
 const _botTokenPattern = /^[0-9]{1,20}:[A-Za-z0-9_-]{20,100}$/;
 
@@ -109,11 +132,15 @@ function _positiveInt(env: Env, name: string, fallback: number, problems: string
   return Number(raw);
 }
 
-/** Like a positive whole number, but 0 is allowed too (it turns the setting's wait or reserve off). */
+/** A whole number where 0 is allowed too: it turns the setting's wait or reserve off. */
 function _wholeNumber(env: Env, name: string, fallback: number, problems: string[]): number {
   const raw = env[name]?.trim();
-  if (raw === '0') return 0;
-  return _positiveInt(env, name, fallback, problems);
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[0-9]+$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
+    problems.push(`${name} must be a whole number (0 or more), not "${raw}".`);
+    return fallback;
+  }
+  return Number(raw);
 }
 
 function _flag(env: Env, name: string): boolean {
@@ -211,9 +238,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       _wholeNumber(env, 'QUILLO_MIN_FREE_DISK_MB', d.minFreeDiskBytes / _mebibyte, problems) *
       _mebibyte,
   };
+  const conversionCacheBytes =
+    _positiveInt(env, 'QUILLO_CONVERSION_CACHE_MB', _defaultConversionCacheMb, problems) *
+    1024 *
+    1024;
   const workers = env.QUILLO_CONVERSION_WORKERS?.trim()
     ? _positiveInt(env, 'QUILLO_CONVERSION_WORKERS', 1, problems)
     : undefined;
+  const memory = defaultConversionMemory;
+  const workerMemoryBytes =
+    _positiveInt(env, 'QUILLO_WORKER_MEMORY_MB', memory.workerMemoryBytes / _mb, problems) * _mb;
+  const memoryReserveBytes =
+    _positiveInt(env, 'QUILLO_MEMORY_RESERVE_MB', memory.memoryReserveBytes / _mb, problems) * _mb;
 
   if (problems.length > 0) {
     throw new ConfigError(`The server cannot start:\n- ${problems.join('\n- ')}`);
@@ -226,8 +262,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     telegram: botToken === '' ? undefined : { botToken, apiBase },
     samplePacks,
     conversionWorkers: workers,
+    workerMemoryBytes,
+    memoryReserveBytes,
+    conversionCacheBytes,
     corsOrigin: env.QUILLO_CORS_ORIGIN?.trim() || '*',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,
+    ffmpegPath: env.QUILLO_FFMPEG?.trim() || defaultFfmpegProgram,
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { MIN_PACK_STICKERS } from './whatsapp_rules';
 
 /** The error codes the app understands; each maps onto one failure it can show. */
 export const ErrorCode = {
@@ -37,7 +38,10 @@ const _defaults: Record<ErrorCode, { status: number; message: string }> = {
   PACK_NOT_FOUND: { status: 404, message: 'This sticker pack does not exist or is not public.' },
   PACK_NOT_PUBLIC: { status: 404, message: 'This sticker pack is not public.' },
   PACK_EMPTY: { status: 422, message: 'That pack has no stickers in it.' },
-  PACK_TOO_SMALL: { status: 422, message: 'WhatsApp needs at least 3 stickers in a pack.' },
+  PACK_TOO_SMALL: {
+    status: 422,
+    message: `WhatsApp needs at least ${MIN_PACK_STICKERS} stickers in a pack.`,
+  },
   TELEGRAM_UNAVAILABLE: { status: 502, message: 'Telegram did not respond.' },
   RATE_LIMITED: { status: 429, message: 'Too many requests. Give it a minute, then try again.' },
   JOB_NOT_FOUND: { status: 404, message: 'This import does not exist or has expired.' },

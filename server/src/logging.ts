@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
+import { pino, type Logger } from 'pino';
 
 /** Header values that must never reach a log line, wherever a serializer might put them. */
 const _redactedPaths = [
@@ -22,12 +23,23 @@ export function loggerOptions(
   secrets: readonly string[],
   sink: LogSink = process.stdout,
 ): NonNullable<FastifyServerOptions['logger']> {
+  return { level, redact: _redaction, stream: _scrubbing(secrets, sink) };
+}
+
+/** The same logger made at once, for the server and the parts it starts before the API. */
+export function createLogger(
+  level: string,
+  secrets: readonly string[],
+  sink: LogSink = process.stdout,
+): Logger {
+  return pino({ level, redact: _redaction }, _scrubbing(secrets, sink));
+}
+
+const _redaction = { paths: _redactedPaths, censor: '[redacted]' };
+
+function _scrubbing(secrets: readonly string[], sink: LogSink): { write(line: string): void } {
   const present = secrets.filter((secret) => secret.length >= 8);
   const scrub = (line: string): string =>
     present.reduce((out, secret) => out.split(secret).join('[redacted]'), line);
-  return {
-    level,
-    redact: { paths: _redactedPaths, censor: '[redacted]' },
-    stream: { write: (line: string) => sink.write(scrub(line)) },
-  };
+  return { write: (line: string) => void sink.write(scrub(line)) };
 }

@@ -29,7 +29,8 @@ describe('the server entry', () => {
     expect(server.output()).not.toContain('short');
   });
 
-  it('listens, answers, and shuts down cleanly on SIGTERM', async () => {
+  /** Runs the server with the sample packs over a fresh data directory until it listens. */
+  async function runListening(env: Record<string, string>) {
     const dir = await temporaryDir();
     cleanup = dir.remove;
     const server = run({
@@ -37,16 +38,54 @@ describe('the server entry', () => {
       QUILLO_SAMPLE_PACKS: '1',
       QUILLO_DATA_DIR: dir.path,
       PORT: '0',
-      LOG_LEVEL: 'info',
+      ...env,
     });
-    const listening = await new Promise<{ address: string; samplePacks: string[] }>(
+    const started = await new Promise<{ address: string; samplePacks: string[] }>(
       (resolve, reject) => {
         server.child.once('message', (message) => resolve(message as never));
         void server.exited.then(() => reject(new Error(`the server exited: ${server.output()}`)));
       },
     );
-    expect(listening.samplePacks).toContain('QuilloShapes');
-    const response = await fetch(`${listening.address}/v1/devices`, {
+    return { server, ...started };
+  }
+
+  it('on SIGTERM finishes the running import, answering its polls, and takes no new one', async () => {
+    const { server, address } = await runListening({
+      QUILLO_CONVERSION_WORKERS: '2',
+      QUILLO_DRAIN_SECONDS: '120',
+    });
+    const headers = { 'x-app-key': testAppKey, 'content-type': 'application/json' };
+    const registered = await fetch(`${address}/v1/devices`, { method: 'POST', headers });
+    const { token } = (await registered.json()) as { token: string };
+    const startImport = () =>
+      fetch(`${address}/v1/imports`, {
+        method: 'POST',
+        headers: { ...headers, authorization: `Bearer ${token}` },
+        body: JSON.stringify({ url: 'https://t.me/addstickers/QuilloShapes' }),
+      });
+    const { jobId } = (await (await startImport()).json()) as { jobId: string };
+
+    server.child.kill('SIGTERM');
+    await expect.poll(() => server.output()).toMatch(/SIGTERM: shutting down/);
+    const refused = await startImport();
+    expect(refused.status).toBe(503);
+    expect(((await refused.json()) as { error: { code: string } }).error.code).toBe(
+      'SHUTTING_DOWN',
+    );
+    let status = '';
+    while (status !== 'done' && status !== 'failed') {
+      const poll = await fetch(`${address}/v1/imports/${jobId}`, { headers });
+      status = ((await poll.json()) as { status: string }).status;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(status).toBe('done');
+    expect(await server.exited).toBe(0);
+  }, 60_000);
+
+  it('listens, answers, and shuts down cleanly on SIGTERM', async () => {
+    const { server, address, samplePacks } = await runListening({ LOG_LEVEL: 'info' });
+    expect(samplePacks).toContain('QuilloShapes');
+    const response = await fetch(`${address}/v1/devices`, {
       method: 'POST',
       headers: { 'x-app-key': testAppKey },
     });
@@ -54,6 +93,10 @@ describe('the server entry', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(server.output()).toMatch(/SIGTERM: shutting down/);
+    // The worker count it chose, and why, once at start.
+    expect(server.output()).toMatch(
+      /"workers":[1-9][0-9]*,"reason":"(one per core|bounded by memory)[^"]*","msg":"conversion workers"/,
+    );
     expect(server.output()).not.toContain(testAppKey);
   });
 });

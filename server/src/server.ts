@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { buildApp, configuredConverter } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
-import { loggerOptions } from './logging';
+import { createLogger } from './logging';
 import { samplePacks } from './sources/sample/packs';
 
 /** How long closing may take, after the drain, before the process leaves anyway. */
@@ -18,12 +18,10 @@ export interface RunningServer {
 
 /** Starts the server with this configuration and resolves once it listens. */
 export async function startServer(config: Config): Promise<RunningServer> {
-  const converter = configuredConverter(config);
   const secrets = [config.appKey, config.telegram?.botToken ?? ''];
-  const app = await buildApp(config, {
-    converter,
-    logger: loggerOptions(config.logLevel, secrets),
-  });
+  const logger = createLogger(config.logLevel, secrets);
+  const converter = configuredConverter(config, logger.child({ component: 'conversion' }));
+  const app = await buildApp(config, { converter, loggerInstance: logger });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {

@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import { encodeVp9Webm, toTgs } from '../src/sources/sample/animated_sample_packs';
+import { toTgs } from '../src/sources/sample/lottie_builder';
+import { encodeVp9Webm } from '../src/sources/sample/vp9_encoder';
 
 export { busyLottie } from './busy_lottie';
 

@@ -4,6 +4,9 @@ import type { ProgressSink } from '../src/jobs/job';
 import type { ImportWork, JobQueue, JobQueueLimits } from '../src/jobs/job_queue';
 import type { WireImportResult, WireJobSnapshot } from '../src/jobs/wire';
 
+/** Lets a driver act on what just happened before the test looks. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
 /** A queue of one driver, over time that the test moves. */
 export interface JobQueueHarness {
   queue: JobQueue;
@@ -13,17 +16,18 @@ export interface JobQueueHarness {
    * Waits until what the work has reported so far can be seen by a poll, for drivers whose work
    * runs elsewhere and reports through a store; polls do this first.
    */
-  settle?(): Promise<void>;
+  flush?(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface JobQueueContractOptions {
   /**
-   * What a shutdown does with the jobs it does not let finish: `fails` them with SHUTTING_DOWN
-   * (the jobs live in this process and end with it), or `handsBack` the running ones to a queue
-   * that other processes share, leaving the waiting ones there, so another process runs them.
+   * Where the jobs live. In `process` they end with it: a shutdown fails what it does not let
+   * finish, and keeps answering until the outcomes are collected. In a `sharedStore` other
+   * processes answer for them and run them: a shutdown hands its running jobs back, leaves the
+   * waiting ones queued, and need not wait for anyone to collect an outcome.
    */
-  shutdown: 'fails' | 'handsBack';
+  jobsLiveIn: 'process' | 'sharedStore';
 }
 
 export type JobQueueFactory = (
@@ -97,7 +101,7 @@ function heldWork() {
 export function jobQueueContract(
   driver: string,
   factory: JobQueueFactory,
-  options: JobQueueContractOptions = { shutdown: 'fails' },
+  options: JobQueueContractOptions = { jobsLiveIn: 'process' },
 ): void {
   describe(`the ${driver} job queue`, () => {
     let harness: JobQueueHarness | undefined;
@@ -110,9 +114,9 @@ export function jobQueueContract(
       const held = heldWork();
       harness = await factory(held.work, { ...baseLimits, ...limits });
       const { queue } = harness;
-      const settle = harness.settle?.bind(harness);
+      const flush = harness.flush?.bind(harness);
       const poll = async (id: string) => {
-        await settle?.();
+        await flush?.();
         return (await queue.poll(id)) as WireJobSnapshot;
       };
       const statusOf = async (id: string) => (await poll(id)).status;
@@ -268,7 +272,7 @@ export function jobQueueContract(
       await expect(queue.start('C')).rejects.toMatchObject({ code: 'RATE_LIMITED' });
     });
 
-    if (options.shutdown === 'fails') {
+    if (options.jobsLiveIn === 'process') {
       it('drains: no new imports, running ones finish and are polled, the rest end at the grace', async () => {
         const { held, queue, poll, advance } = await open();
         const [first, second, third] = [
@@ -312,6 +316,20 @@ export function jobQueueContract(
         expect(held.started).toEqual(['A']);
         await expect(queue.start('C')).rejects.toMatchObject({ code: 'SHUTTING_DOWN' });
       });
+      it('ends a drain a few seconds after its last job when nobody polls the outcome', async () => {
+        const { held, queue, advance } = await open();
+        await queue.start('A');
+        let drained = false;
+        const draining = queue.drain(60_000).then(() => (drained = true));
+        (await held.run('A')).finish();
+        await vi.waitFor(() => expect(held.runs.size).toBe(0));
+        await settle();
+        await advance(5000);
+        await settle();
+        expect(drained).toBe(false);
+        await advance(5000);
+        await draining;
+      });
     } else {
       it('drains: no new imports, running ones finish and are polled, the waiting ones stay queued', async () => {
         const { held, queue, poll, advance } = await open();
@@ -354,14 +372,14 @@ export function jobQueueContract(
       });
     }
 
-    it('ends a drain as soon as the last job finishes', async () => {
-      const { held, queue } = await open();
-      await queue.start('A');
+    it('ends a drain once the outcome of its last job has been polled', async () => {
+      const { held, queue, poll } = await open();
+      const id = await queue.start('A');
       const a = await held.run('A');
       const draining = queue.drain(60_000);
       a.finish();
+      await vi.waitFor(async () => expect((await poll(id)).status).toBe('done'));
       await draining;
-      expect(held.runs.size).toBe(0);
     });
   });
 }

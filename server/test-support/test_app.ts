@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, configuredConverter } from '../src/app';
-import type { Limits } from '../src/config';
+import type { Config, Limits } from '../src/config';
 import type { Converter } from '../src/convert/converter';
 import type { WireJobSnapshot } from '../src/jobs/wire';
 import type { StickerSource } from '../src/sources/source';
@@ -24,6 +24,8 @@ export interface TestAppOptions {
   sources?: StickerSource[];
   logger?: FastifyServerOptions['logger'];
   wrapConverter?: (converter: Converter) => Converter;
+  /** Makes the converter in place of the configured one; the app closes it. */
+  converter?: (config: Config) => Converter;
   freeBytes?: (dir: string) => Promise<number>;
   /** The data directory to use instead of a fresh temporary one; the test removes it. */
   dataDir?: string;
@@ -36,7 +38,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       ? await temporaryDir()
       : { path: options.dataDir, remove: async () => {} };
   const config = testConfig(dir.path, options.limits);
-  const converter = configuredConverter(config);
+  const converter = options.converter?.(config) ?? configuredConverter(config);
   const clock = new ManualClock();
   const app = await buildApp(config, {
     converter: options.wrapConverter?.(converter) ?? converter,

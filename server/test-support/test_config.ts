@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultLimits, type Config, type Limits } from '../src/config';
+import { defaultConversionMemory, defaultLimits, type Config, type Limits } from '../src/config';
+import { defaultFfmpegProgram } from '../src/ffmpeg_runner';
 
 export const testAppKey = randomBytes(32).toString('base64');
 
@@ -15,11 +16,14 @@ export function testConfig(dataDir: string, limits: Partial<Limits> = {}): Confi
     dataDir,
     telegram: undefined,
     samplePacks: true,
+    conversionCacheBytes: 64 * 1024 * 1024,
     conversionWorkers: 2,
+    ...defaultConversionMemory,
     corsOrigin: '*',
     logLevel: 'silent',
     // The disk reserve has tests of its own; here a nearly full test machine must not fail imports.
     limits: { ...defaultLimits, minFreeDiskBytes: 0, ...limits },
+    ffmpegPath: defaultFfmpegProgram,
   };
 }
 

@@ -63,7 +63,11 @@ function _Pack({ controller, pack }: { controller: ImportController; pack: Insta
           {pack.animated && <AppBadge label="Animated" icon={PlayArrowIcon} />}
         </div>
         <Suspense fallback={null}>
-          <StickerGrid previewPaths={previewPaths} stickerPaths={stickerPaths} />
+          <StickerGrid
+            previewPaths={previewPaths}
+            stickerPaths={stickerPaths}
+            animated={pack.animated}
+          />
         </Suspense>
         {more > 0 && (
           <p className={styles.more} style={eyebrowCss()}>

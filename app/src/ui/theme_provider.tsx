@@ -1,20 +1,9 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { systemMatchMedia, useMediaQuery, type MatchMedia } from './media_query';
 import { AppTheme, Brightness, type ThemeData } from './theme';
 import { themeVariables } from './theme_css';
 
-/** The part of `window.matchMedia` the provider reads; tests pass their own. */
-export type MatchMedia = (
-  query: string,
-) => Pick<MediaQueryList, 'matches' | 'addEventListener' | 'removeEventListener'>;
+export type { MatchMedia } from './media_query';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 /** How long a change of the system's light or dark setting takes to cross-fade the colours. */
@@ -24,9 +13,6 @@ const ThemeContext = createContext<ThemeData | undefined>(undefined);
 
 const lightTheme = AppTheme.light;
 const darkTheme = AppTheme.dark;
-
-const systemMatchMedia: MatchMedia | undefined =
-  typeof globalThis.matchMedia === 'function' ? (query) => globalThis.matchMedia(query) : undefined;
 
 // The registrations do not depend on the theme, so they are written once: with them the browser
 // interpolates the colour properties instead of swapping them.
@@ -64,16 +50,7 @@ export function ThemeProvider({
   brightness?: Brightness;
   matchMedia?: MatchMedia;
 }) {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const query = matchMedia?.(darkQuery);
-      query?.addEventListener('change', onChange);
-      return () => query?.removeEventListener('change', onChange);
-    },
-    [matchMedia],
-  );
-  const systemDark = useCallback(() => matchMedia?.(darkQuery).matches ?? false, [matchMedia]);
-  const prefersDark = useSyncExternalStore(subscribe, systemDark, systemDark);
+  const prefersDark = useMediaQuery(darkQuery, matchMedia);
   const dark = brightness === undefined ? prefersDark : brightness === Brightness.dark;
   const theme = dark ? darkTheme : lightTheme;
   const css = useMemo(() => rootCss(theme), [theme]);

@@ -1,21 +1,36 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { conversionVersions } from './conversion_versions';
 import type { ConvertOutcome, StickerFormat } from './converter_types';
 
 type Converted = Extract<ConvertOutcome, { ok: true }>;
 
+/** Files of one entry: the sticker, then its description, written last. */
+const _entryFiles = ['webp', 'json'] as const;
+/** A temporary file this old belongs to a write that will never finish. */
+const _abandonedTemporaryMs = 60 * 60 * 1000;
+
 /**
  * Converted stickers on disk, keyed by what went in: a sticker seen before, in this pack or any
  * other, is not converted again. Only successes are kept, since a failure may come from a timeout
  * or a crash that the next attempt would not meet. The cache is a shortcut, never a source of
  * failure: whatever goes wrong reading or writing it counts as a miss.
+ *
+ * It holds at most `maxBytes`: past that, the entries used least recently go first. The order of
+ * use survives a restart in the description files' modification times.
  */
 export class ConversionCache {
-  private ready: Promise<unknown> | undefined;
+  /** Entry sizes in bytes, from the least recently used to the most. */
+  private readonly entries = new Map<string, number>();
+  private totalBytes = 0;
+  private ready: Promise<void> | undefined;
 
-  constructor(private readonly directory: string) {}
+  constructor(
+    private readonly directory: string,
+    private readonly maxBytes: number = Number.POSITIVE_INFINITY,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   static keyOf(format: StickerFormat, bytes: Buffer): string {
     return createHash('sha256')
@@ -24,16 +39,20 @@ export class ConversionCache {
       .digest('hex');
   }
 
+  /** Bytes the entries take on disk, as this process knows them. */
+  get size(): number {
+    return this.totalBytes;
+  }
+
   async get(key: string): Promise<Converted | undefined> {
     try {
+      await this.open();
       const meta: unknown = JSON.parse(await readFile(this.path(key, 'json'), 'utf8'));
       if (typeof meta !== 'object' || meta === null || !('animated' in meta)) return undefined;
       if (typeof meta.animated !== 'boolean') return undefined;
-      const [webp, still] = await Promise.all([
-        readFile(this.path(key, 'webp')),
-        readFile(this.path(key, 'png')),
-      ]);
-      return { ok: true, webp, still, animated: meta.animated };
+      const webp = await readFile(this.path(key, 'webp'));
+      this.used(key);
+      return { ok: true, webp, animated: meta.animated };
     } catch {
       return undefined;
     }
@@ -41,17 +60,88 @@ export class ConversionCache {
 
   async put(key: string, converted: Converted): Promise<void> {
     try {
-      this.ready ??= mkdir(this.directory, { recursive: true });
-      await this.ready;
+      await this.open();
+      const description = JSON.stringify({ animated: converted.animated });
       await this.writeAtomically(this.path(key, 'webp'), converted.webp);
-      await this.writeAtomically(this.path(key, 'png'), converted.still);
       // Written last: an entry counts only once its files are all in place.
-      await this.writeAtomically(
-        this.path(key, 'json'),
-        JSON.stringify({ animated: converted.animated }),
-      );
+      await this.writeAtomically(this.path(key, 'json'), description);
+      this.remember(key, converted.webp.length + Buffer.byteLength(description));
+      await this.evict();
     } catch {
       this.ready = undefined;
+    }
+  }
+
+  private open(): Promise<void> {
+    this.ready ??= this.load().catch((error: unknown) => {
+      this.ready = undefined;
+      throw error;
+    });
+    return this.ready;
+  }
+
+  /** Learns what an earlier run left, oldest use first, and clears what no entry will claim. */
+  private async load(): Promise<void> {
+    await mkdir(this.directory, { recursive: true });
+    const found = new Map<string, { bytes: number; files: number; usedAt: number }>();
+    for (const name of await readdir(this.directory)) {
+      const path = join(this.directory, name);
+      const info = await stat(path).catch(() => undefined);
+      if (info === undefined || !info.isFile()) continue;
+      const [key, extension] = name.split('.', 2);
+      if (name.endsWith('.tmp')) {
+        if (this.now() - info.mtimeMs > _abandonedTemporaryMs) await rm(path, { force: true });
+        continue;
+      }
+      if (key === undefined || !_entryFiles.includes(extension as (typeof _entryFiles)[number])) {
+        // Files of an older layout, such as the PNG stills it kept beside every sticker.
+        await rm(path, { force: true });
+        continue;
+      }
+      const entry = found.get(key) ?? { bytes: 0, files: 0, usedAt: 0 };
+      entry.bytes += info.size;
+      entry.files += 1;
+      if (extension === 'json') entry.usedAt = info.mtimeMs;
+      found.set(key, entry);
+    }
+    this.entries.clear();
+    this.totalBytes = 0;
+    const complete = [...found].filter(([, entry]) => entry.files === _entryFiles.length);
+    for (const [key, entry] of complete.sort(([, a], [, b]) => a.usedAt - b.usedAt)) {
+      this.remember(key, entry.bytes);
+    }
+    await this.evict();
+  }
+
+  private remember(key: string, bytes: number): void {
+    this.forget(key);
+    this.entries.set(key, bytes);
+    this.totalBytes += bytes;
+  }
+
+  private forget(key: string): void {
+    const bytes = this.entries.get(key);
+    if (bytes === undefined) return;
+    this.entries.delete(key);
+    this.totalBytes -= bytes;
+  }
+
+  private used(key: string): void {
+    const bytes = this.entries.get(key);
+    if (bytes !== undefined) this.remember(key, bytes);
+    const at = new Date(this.now());
+    // Only the order matters; a failure here just makes the entry look older after a restart.
+    utimes(this.path(key, 'json'), at, at).catch(() => undefined);
+  }
+
+  private async evict(): Promise<void> {
+    for (const key of this.entries.keys()) {
+      if (this.totalBytes <= this.maxBytes) return;
+      this.forget(key);
+      // The description first, so a reader never finds an entry whose sticker is gone.
+      for (const extension of [..._entryFiles].reverse()) {
+        await rm(this.path(key, extension), { force: true });
+      }
     }
   }
 

@@ -11,17 +11,22 @@ export class ConverterClosedError extends Error {
   }
 }
 
-/** A conversion worker could not be started at all, so no work can be done. */
+/** No conversion worker would start for as long as this work could wait. */
 export class WorkerStartError extends Error {
   override name = 'WorkerStartError';
 }
 
-/** A worker took longer than a task may take; it was stopped. */
-export class WorkerTimeoutError extends Error {
-  override name = 'WorkerTimeoutError';
-}
-
-/** A worker went away in the middle of a task (a crash, or killed from outside). */
-export class WorkerStoppedError extends Error {
-  override name = 'WorkerStoppedError';
+/**
+ * The work took down, or outran, every fresh worker it was given: a crash, running out of memory
+ * or overrunning its time, on each attempt. Work that does this to worker after worker is taken
+ * for work that cannot be done, not for bad luck.
+ */
+export class WorkerFaultError extends Error {
+  override name = 'WorkerFaultError';
+  constructor(
+    message: string,
+    readonly attempts: number,
+  ) {
+    super(message);
+  }
 }

@@ -1,7 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { stickerConversions } from './sticker_conversions';
-import { makePreview, makeTrayIcon } from './still_images';
+import { makePreview, makeTrayIcon } from './pack_images';
 import { asBuffer, type WorkerReply, type WorkerRequest, type WorkerTask } from './worker_protocol';
 
 // One task at a time per worker: parallelism comes from the number of workers, and libvips' own
@@ -13,13 +13,12 @@ sharp.cache(false);
 async function perform(task: WorkerTask): Promise<Extract<WorkerReply, { type: 'done' }>['value']> {
   switch (task.kind) {
     case 'sticker': {
-      const outcome = await stickerConversions[task.format](asBuffer(task.bytes), task.limits);
-      return outcome;
+      return stickerConversions[task.format](asBuffer(task.bytes), task.limits, task.tools);
     }
     case 'trayIcon':
-      return makeTrayIcon(asBuffer(task.still), task.limits);
+      return makeTrayIcon(asBuffer(task.webp), task.limits);
     case 'preview':
-      return makePreview(asBuffer(task.still), task.limits);
+      return makePreview(asBuffer(task.webp), task.animated, task.limits);
   }
 }
 

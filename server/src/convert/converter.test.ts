@@ -66,16 +66,11 @@ describe('the converter', () => {
     const webp = await sharp(outcome.webp).metadata();
     expect(webp).toMatchObject({ format: 'webp', width: 512, height: 512 });
     expect(webp.pages ?? 1).toBe(1);
-    expect(await sharp(outcome.still).metadata()).toMatchObject({
-      format: 'png',
-      width: 512,
-      height: 512,
-    });
 
-    const tray = await converter.trayIcon(outcome.still);
+    const tray = await converter.trayIcon(outcome.webp);
     expect(tray.length).toBeLessThanOrEqual(50_000);
     expect(await sharp(tray).metadata()).toMatchObject({ format: 'png', width: 96, height: 96 });
-    const preview = await converter.preview(outcome.still);
+    const preview = await converter.preview(outcome.webp, false);
     expect(await sharp(preview).metadata()).toMatchObject({
       format: 'webp',
       width: 256,
@@ -85,10 +80,8 @@ describe('the converter', () => {
 
   it('centres the image whole on a transparent canvas', async () => {
     const wide = await solidImage(1024, 256, 'png', { r: 255, g: 0, b: 0, alpha: 1 });
-    const { webp, still } = converted(
-      await converter.convertSticker({ format: 'static', bytes: wide }),
-    );
-    for (const image of [webp, still]) {
+    const { webp } = converted(await converter.convertSticker({ format: 'static', bytes: wide }));
+    for (const image of [webp]) {
       // 1024×256 scales to 512×128, leaving 192 transparent rows above and below.
       expect((await pixelAt(image, 256, 10))[3]).toBe(0);
       expect((await pixelAt(image, 256, 500))[3]).toBe(0);
@@ -171,8 +164,10 @@ describe('the converter', () => {
   });
 
   it('rejects a tray icon of something that is no image', async () => {
-    await expect(converter.trayIcon(Buffer.from('not a still'))).rejects.toThrow();
-    expect((await converter.preview(await solidImage(512, 512, 'png'))).length).toBeGreaterThan(0);
+    await expect(converter.trayIcon(Buffer.from('not a sticker'))).rejects.toThrow();
+    expect(
+      (await converter.preview(await solidImage(512, 512, 'webp'), false)).length,
+    ).toBeGreaterThan(0);
   });
 
   it('converts a pack concurrently with each answer matching its own sticker', async () => {
@@ -191,9 +186,10 @@ describe('the converter', () => {
       ),
     );
     for (const [index, outcome] of outcomes.entries()) {
-      const [red, green] = await pixelAt(converted(outcome).still, 256, 256);
-      expect(red).toBe(colours[index]!.r);
-      expect(green).toBe(colours[index]!.g);
+      // Lossy, but a flat colour comes back within a step or two.
+      const [red, green] = await pixelAt(converted(outcome).webp, 256, 256);
+      expect(Math.abs(red! - colours[index]!.r)).toBeLessThanOrEqual(3);
+      expect(Math.abs(green! - colours[index]!.g)).toBeLessThanOrEqual(3);
     }
   });
 });
@@ -254,34 +250,16 @@ describe('the converter’s limits and life', () => {
     await converter.close();
   });
 
-  it('makes the tray icon and preview of a still larger than the download limit', async () => {
-    // A small JPEG of noise: its still, lossless, is many times the file that came in.
-    const noise = await sharp(await noiseImage(512, false))
-      .jpeg({ quality: 30 })
-      .toBuffer();
-    const converter = createConverter({ workers: 1, maxInputBytes: noise.length + 1000 });
-    try {
-      const { still } = converted(
-        await converter.convertSticker({ format: 'static', bytes: noise }),
-      );
-      expect(still.length).toBeGreaterThan(noise.length + 1000);
-      const [tray, preview] = await Promise.all([
-        converter.trayIcon(still),
-        converter.preview(still),
-      ]);
-      expect((await sharp(tray).metadata()).format).toBe('png');
-      expect((await sharp(preview).metadata()).format).toBe('webp');
-    } finally {
-      await converter.close();
-    }
-  });
-
-  it('stops a sticker that overruns its time and replaces the worker', async () => {
+  it('leaves out a sticker that overruns its time on every worker, replacing each', async () => {
     const converter = createConverter({ workers: 1, timeoutMs: 1 });
     const bytes = await noiseImage(512, false);
     for (let attempt = 0; attempt < 2; attempt++) {
       const outcome = await converter.convertSticker({ format: 'static', bytes });
-      expect(outcome).toEqual({ ok: false, reason: expect.stringContaining('longer than 1 ms') });
+      expect(outcome).toEqual({
+        ok: false,
+        reason: expect.stringContaining('longer than 1 ms'),
+        workerFaults: 3,
+      });
     }
     await converter.close();
   });
@@ -325,7 +303,6 @@ describe('the conversion cache', () => {
     const second = cacheOnly();
     const cached = converted(await second.convertSticker({ format: 'static', bytes }));
     expect(cached.webp.equals(fresh.webp)).toBe(true);
-    expect(cached.still.equals(fresh.still)).toBe(true);
     expect(cached.animated).toBe(false);
     // The same bytes as another format are another conversion.
     expect((await second.convertSticker({ format: 'video', bytes })).ok).toBe(false);

@@ -1,41 +1,56 @@
-import { availableParallelism } from 'node:os';
+import { defaultConversionMemory } from '../config';
 import { ConversionCache } from './conversion_cache';
-import { ConversionError, ConverterClosedError, WorkerStartError } from './convert_errors';
+import { ConversionError, ConverterClosedError, WorkerFaultError } from './convert_errors';
 import {
   StickerFormat,
   type ConvertInput,
+  type ConversionTools,
   type ConvertOutcome,
   type ImageLimits,
 } from './converter_types';
-import { spawnWorker, WorkerIsolation } from './worker_channel';
-import { WorkerPool } from './worker_pool';
-import { STICKER_SIDE } from './whatsapp_rules';
+import { spawnWorker, WorkerIsolation, type WorkerChannel } from './worker_channel';
+import { chooseWorkerCount, machineCapacity } from './worker_count';
+import { WorkerPool, type PoolHealth, type PoolLog, type WorkerPoolOptions } from './worker_pool';
+import { defaultFfmpegProgram } from '../ffmpeg_runner';
+import { MAX_ANIMATED_STICKER_BYTES } from '../whatsapp_rules';
 import { asBuffer } from './worker_protocol';
 
 export type { ConvertInput, ConvertOutcome } from './converter_types';
 export { StickerFormat } from './converter_types';
 export { WorkerIsolation } from './worker_channel';
+export type { PoolHealth, PoolLog } from './worker_pool';
 
 export interface Converter {
   convertSticker(input: ConvertInput): Promise<ConvertOutcome>;
-  /** A 96×96 PNG within 50 KB. */
-  trayIcon(still: Buffer): Promise<Buffer>;
-  /** A 256×256 WebP. */
-  preview(still: Buffer): Promise<Buffer>;
+  /** A 96×96 PNG within 50 KB, of a converted sticker's opening frame. */
+  trayIcon(webp: Buffer): Promise<Buffer>;
+  /** A 256×256 WebP of a converted sticker, animated when the sticker is. */
+  preview(webp: Buffer, animated: boolean): Promise<Buffer>;
+  /** Whether its workers can start, for health checks. */
+  health(): PoolHealth;
   close(): Promise<void>;
 }
 
 export interface ConverterOptions {
-  /** Conversions at once, each in its own worker; one per core unless told. */
+  /** Conversions at once, each in its own worker; as many as cores and memory allow unless told. */
   workers?: number;
   /** Where converted stickers are kept for the next time the same file comes; no cache if absent. */
   cacheDir?: string;
+  /** The most the cache holds on disk; the entries used least recently make room. */
+  cacheMaxBytes?: number;
   /** The longest one sticker, tray icon or preview may take. */
   timeoutMs?: number;
   maxInputBytes?: number;
   /** The largest image, in pixels, that a worker decodes; judged from the file's header. */
   maxPixels?: number;
+  /** The ffmpeg that video stickers are decoded with; the one on the PATH unless told. */
+  ffmpegPath?: string;
   isolation?: WorkerIsolation;
+  /** Starts one worker; the isolation's own unless told. */
+  spawnWorker?: () => WorkerChannel;
+  /** How the pool retries work and worker starts, and the timers it does so on. */
+  pool?: Omit<WorkerPoolOptions, 'size' | 'timeoutMs' | 'spawn' | 'log'>;
+  log?: PoolLog;
 }
 
 const defaults = {
@@ -46,12 +61,13 @@ const defaults = {
   maxPixels: 2048 * 2048,
 };
 
-/**
- * Stills are the workers' own 512×512 PNGs, at most a little over the raw canvas even for noise.
- * They are bounded on their own, not by the download limit, which an operator may set as low as
- * Telegram's 512 KB: a photographic sticker's still is larger than that.
- */
-const maxStillBytes = 2 * STICKER_SIDE * STICKER_SIDE * 4;
+/** Tray icons and previews are made from converted stickers, which are never larger than this. */
+const maxStickerBytes = MAX_ANIMATED_STICKER_BYTES;
+
+const memoryBudget = {
+  perWorkerBytes: defaultConversionMemory.workerMemoryBytes,
+  reserveBytes: defaultConversionMemory.memoryReserveBytes,
+};
 
 const knownFormats = new Set<string>(Object.values(StickerFormat));
 
@@ -61,14 +77,20 @@ const knownFormats = new Set<string>(Object.values(StickerFormat));
  */
 export function createConverter(options: ConverterOptions = {}): Converter {
   const limits: ImageLimits = { maxPixels: options.maxPixels ?? defaults.maxPixels };
+  const tools: ConversionTools = { ffmpegPath: options.ffmpegPath ?? defaultFfmpegProgram };
   const maxInputBytes = options.maxInputBytes ?? defaults.maxInputBytes;
   const isolation = options.isolation ?? WorkerIsolation.process;
   const pool = new WorkerPool({
-    size: options.workers ?? availableParallelism(),
+    size: options.workers ?? chooseWorkerCount({ ...machineCapacity(), ...memoryBudget }).count,
     timeoutMs: options.timeoutMs ?? defaults.timeoutMs,
-    spawn: () => spawnWorker(isolation),
+    spawn: options.spawnWorker ?? (() => spawnWorker(isolation)),
+    ...options.pool,
+    ...(options.log === undefined ? {} : { log: options.log }),
   });
-  const cache = options.cacheDir === undefined ? undefined : new ConversionCache(options.cacheDir);
+  const cache =
+    options.cacheDir === undefined
+      ? undefined
+      : new ConversionCache(options.cacheDir, options.cacheMaxBytes);
   // The same file twice at once (a sticker repeated in a pack, two imports of one set) is
   // converted once.
   const inFlight = new Map<string, Promise<ConvertOutcome>>();
@@ -76,18 +98,18 @@ export function createConverter(options: ConverterOptions = {}): Converter {
 
   async function convertInWorker(input: ConvertInput): Promise<ConvertOutcome> {
     try {
-      const outcome = await pool.run({
-        kind: 'sticker',
-        format: input.format,
-        bytes: input.bytes,
-        limits,
-      });
-      return outcome.ok
-        ? { ...outcome, webp: asBuffer(outcome.webp), still: asBuffer(outcome.still) }
-        : outcome;
+      const outcome = await pool.run(
+        { kind: 'sticker', format: input.format, bytes: input.bytes, limits, tools },
+        input.jobId === undefined ? {} : { jobId: input.jobId },
+      );
+      return outcome.ok ? { ...outcome, webp: asBuffer(outcome.webp) } : outcome;
     } catch (error) {
-      if (error instanceof ConverterClosedError || error instanceof WorkerStartError) throw error;
-      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+      if (error instanceof WorkerFaultError) {
+        return { ok: false, reason: error.message, workerFaults: error.attempts };
+      }
+      // The worker itself refused the file: no other worker would do better.
+      if (error instanceof ConversionError) return { ok: false, reason: error.message };
+      throw error;
     }
   }
 
@@ -113,12 +135,15 @@ export function createConverter(options: ConverterOptions = {}): Converter {
     }
   }
 
-  async function makeImage(kind: 'trayIcon' | 'preview', still: Buffer): Promise<Buffer> {
+  async function makeImage(
+    task: { kind: 'trayIcon' } | { kind: 'preview'; animated: boolean },
+    webp: Buffer,
+  ): Promise<Buffer> {
     if (closed) throw new ConverterClosedError();
-    if (still.length > maxStillBytes) {
-      throw new ConversionError(`the still is larger than ${maxStillBytes} bytes`);
+    if (webp.length > maxStickerBytes) {
+      throw new ConversionError(`the sticker is larger than ${maxStickerBytes} bytes`);
     }
-    return asBuffer(await pool.run({ kind, still, limits }));
+    return asBuffer(await pool.run({ ...task, webp, limits }));
   }
 
   return {
@@ -133,8 +158,9 @@ export function createConverter(options: ConverterOptions = {}): Converter {
       }
       return cache ? convertThroughCache(input, cache) : convertInWorker(input);
     },
-    trayIcon: (still) => makeImage('trayIcon', still),
-    preview: (still) => makeImage('preview', still),
+    trayIcon: (webp) => makeImage({ kind: 'trayIcon' }, webp),
+    preview: (webp, animated) => makeImage({ kind: 'preview', animated }, webp),
+    health: () => pool.health(),
     async close() {
       closed = true;
       await pool.close();

@@ -8,6 +8,8 @@ export type StickerFormat = (typeof StickerFormat)[keyof typeof StickerFormat];
 export interface ConvertInput {
   format: StickerFormat;
   bytes: Buffer;
+  /** The import it is for, named in log lines about its worker. */
+  jobId?: string;
 }
 
 export type ConvertOutcome =
@@ -15,10 +17,22 @@ export type ConvertOutcome =
       ok: true;
       webp: Buffer;
       animated: boolean;
-      /** A static 512×512 PNG of a representative frame, for the tray icon and previews. */
-      still: Buffer;
     }
-  | { ok: false; reason: string };
+  | {
+      ok: false;
+      reason: string;
+      /**
+       * Present when the verdict rests on workers crashing or overrunning on it, not on a worker's
+       * own refusal: how many went down. Such a verdict is sound for this run but not certain, so
+       * a pack that left the sticker out is not kept for reuse.
+       */
+      workerFaults?: number;
+    };
+
+/** The programs a conversion may start, as the configuration names them. */
+export interface ConversionTools {
+  ffmpegPath: string;
+}
 
 /** The bounds that every decode inside a worker respects. */
 export interface ImageLimits {

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { ConvertOutcome, ImageLimits } from './converter_types';
-import { MAX_STATIC_STICKER_BYTES, STICKER_SIDE } from './whatsapp_rules';
+import { MAX_STATIC_STICKER_BYTES, STICKER_SIDE } from '../whatsapp_rules';
 
 /**
  * Encoder settings tried in order until the sticker fits. Most stickers fit at the first step;
@@ -18,8 +18,6 @@ export const qualityLadder = [
 ] as const;
 
 export const WEBP_EFFORT = 4;
-/** Stills are intermediate files read once or twice, so speed beats size. */
-const STILL_PNG_COMPRESSION = 1;
 const transparent = { r: 0, g: 0, b: 0, alpha: 0 };
 const rgbaCanvas = { raw: { width: STICKER_SIDE, height: STICKER_SIDE, channels: 4 } } as const;
 
@@ -52,10 +50,6 @@ export async function encodeStickerWebp(canvas: Buffer): Promise<Buffer | undefi
   return undefined;
 }
 
-export async function encodeStill(canvas: Buffer): Promise<Buffer> {
-  return sharp(canvas, rgbaCanvas).png({ compressionLevel: STILL_PNG_COMPRESSION }).toBuffer();
-}
-
 /**
  * Whether a file is already what WhatsApp takes: a single-frame 512×512 WebP within the limit,
  * upright. Many of Telegram's static stickers are; encoding them again would only lose quality.
@@ -81,7 +75,7 @@ export async function convertStaticSticker(
   let canvas: Buffer;
   let finished: boolean;
   try {
-    // Decoded in full even when kept as it is: that proves the file whole, and gives the still.
+    // Decoded in full even when kept as it is: that proves the file whole.
     [canvas, finished] = await Promise.all([
       decodeToCanvas(bytes, limits),
       isFinishedSticker(bytes, limits),
@@ -89,19 +83,14 @@ export async function convertStaticSticker(
   } catch (error) {
     return { ok: false, reason: `the image could not be read: ${describe(error)}` };
   }
-  // The still is encoded beside the WebP, on a thread of its own, so that a core left idle by
-  // a lighter load does part of the work.
-  const [webp, still] = await Promise.all([
-    finished ? bytes : encodeStickerWebp(canvas),
-    encodeStill(canvas),
-  ]);
+  const webp = finished ? bytes : await encodeStickerWebp(canvas);
   if (!webp) {
     return {
       ok: false,
       reason: `the sticker does not fit in ${MAX_STATIC_STICKER_BYTES} bytes even at the lowest quality`,
     };
   }
-  return { ok: true, webp, animated: false, still };
+  return { ok: true, webp, animated: false };
 }
 
 function describe(error: unknown): string {

@@ -1,9 +1,8 @@
-import { fork } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
 import { secretEnvNames } from '../config';
+import { entryBeside, nodeArgsFor, startWorkerThread } from '../worker_entry';
 import type { WorkerReply, WorkerRequest } from './worker_protocol';
 
 /**
@@ -14,30 +13,35 @@ import type { WorkerReply, WorkerRequest } from './worker_protocol';
 export const WorkerIsolation = { process: 'process', thread: 'thread' } as const;
 export type WorkerIsolation = (typeof WorkerIsolation)[keyof typeof WorkerIsolation];
 
+/** How a worker went: its exit code or the signal that stopped it, and any error it raised. */
+export interface WorkerExit {
+  code: number | null;
+  signal: string | null;
+  error?: string;
+}
+
+export function describeExit(exit: WorkerExit): string {
+  if (exit.error !== undefined) return exit.error;
+  return exit.signal !== null ? `stopped by ${exit.signal}` : `exited with code ${exit.code}`;
+}
+
 /** One running worker, whatever keeps it apart. */
 export interface WorkerChannel {
+  /** Names the worker in logs: its process id or thread id. */
+  readonly name: string;
+  /** The worker's process id, when it runs as a process of its own. */
+  readonly pid?: number | undefined;
   send(request: WorkerRequest): void;
   onReply(listener: (reply: WorkerReply) => void): void;
   /** Called once, when the worker has gone for whatever reason. */
-  onExit(listener: (detail: string) => void): void;
+  onExit(listener: (exit: WorkerExit) => void): void;
   /** Stops the worker at once; it keeps the host alive until it has gone. */
   kill(): void;
   /** Whether the worker keeps the host process alive: only while it has work. */
   hold(busy: boolean): void;
 }
 
-// Running from TypeScript sources (tsx, Vitest), the worker needs tsx's loader to read its own
-// entry; compiled to JavaScript, it needs nothing.
-const fromSources = import.meta.url.endsWith('.ts');
-const entryUrl = new URL(
-  fromSources ? './convert_worker.ts' : './convert_worker.js',
-  import.meta.url,
-);
-
-function tsxFile(relative: string): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  return pathToFileURL(join(dirname(manifest), relative)).href;
-}
+const entryUrl = entryBeside(import.meta.url, 'convert_worker');
 
 /**
  * The server's environment without its secrets. Workers, and the decoders they start, read files
@@ -50,27 +54,33 @@ function workerEnv(): NodeJS.ProcessEnv {
 }
 
 function spawnProcess(): WorkerChannel {
-  const child = fork(fileURLToPath(entryUrl), [], {
-    env: workerEnv(),
-    execArgv: fromSources ? ['--import', tsxFile('dist/loader.mjs')] : [],
-    serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const exitListeners: ((detail: string) => void)[] = [];
+  return processChannel(
+    fork(fileURLToPath(entryUrl), [], {
+      env: workerEnv(),
+      execArgv: nodeArgsFor(entryUrl),
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+}
+
+/** The channel to a worker process forked with an IPC channel. */
+export function processChannel(child: ChildProcess): WorkerChannel {
+  const exitListeners: ((exit: WorkerExit) => void)[] = [];
   let gone = false;
-  const exit = (detail: string) => {
+  const exit = (how: WorkerExit) => {
     if (gone) return;
     gone = true;
-    for (const listener of exitListeners) listener(detail);
+    for (const listener of exitListeners) listener(how);
   };
-  child.on('exit', (code, signal) =>
-    exit(signal ? `stopped by ${signal}` : `exited with code ${code}`),
-  );
+  child.on('exit', (code, signal) => exit({ code, signal }));
   child.on('error', (error) => {
-    exit(error.message);
+    exit({ code: null, signal: null, error: error.message });
     child.kill('SIGKILL');
   });
   return {
+    name: `process ${child.pid ?? '(not started)'}`,
+    pid: child.pid,
     send: (request) => {
       if (child.connected) child.send(request);
     },
@@ -94,24 +104,23 @@ function spawnProcess(): WorkerChannel {
 }
 
 function spawnThread(): WorkerChannel {
-  // A worker thread does not take loaders from its command line in time for its entry, so from
-  // sources a small script registers tsx first and then imports the entry.
-  const worker = fromSources
-    ? new Worker(
-        `import(${JSON.stringify(tsxFile('dist/esm/api/index.mjs'))})` +
-          `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entryUrl.href)}); });`,
-        { eval: true },
-      )
-    : new Worker(entryUrl);
-  let lastError = '';
+  return threadChannel(startWorkerThread(entryUrl));
+}
+
+/** The channel to a worker thread. */
+export function threadChannel(worker: Worker): WorkerChannel {
+  let lastError: string | undefined;
   worker.on('error', (error) => {
     lastError = error.message;
   });
   return {
+    name: `thread ${worker.threadId}`,
     send: (request) => worker.postMessage(request),
     onReply: (listener) => worker.on('message', (message: WorkerReply) => listener(message)),
     onExit: (listener) =>
-      worker.once('exit', (code) => listener(lastError || `exited with code ${code}`)),
+      worker.once('exit', (code) =>
+        listener({ code, signal: null, ...(lastError === undefined ? {} : { error: lastError }) }),
+      ),
     kill: () => {
       worker.ref();
       void worker.terminate();

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../test-support/manual_timers';
 import {
   ConversionError,
   ConverterClosedError,
+  WorkerFaultError,
   WorkerStartError,
-  WorkerStoppedError,
-  WorkerTimeoutError,
 } from './convert_errors';
-import type { WorkerChannel } from './worker_channel';
-import { WorkerPool } from './worker_pool';
+import type { WorkerChannel, WorkerExit } from './worker_channel';
+import { WorkerPool, type PoolLog } from './worker_pool';
 import type { WorkerReply, WorkerRequest, WorkerTask } from './worker_protocol';
 
 /** A worker in memory whose every move the test makes. */
@@ -15,7 +15,9 @@ class ScriptedWorker implements WorkerChannel {
   readonly received: WorkerRequest[] = [];
   killed = false;
   private replyListener: (reply: WorkerReply) => void = () => {};
-  private exitListener: (detail: string) => void = () => {};
+  private exitListener: (exit: WorkerExit) => void = () => {};
+
+  constructor(readonly name: string) {}
 
   send(request: WorkerRequest): void {
     this.received.push(request);
@@ -23,12 +25,12 @@ class ScriptedWorker implements WorkerChannel {
   onReply(listener: (reply: WorkerReply) => void): void {
     this.replyListener = listener;
   }
-  onExit(listener: (detail: string) => void): void {
+  onExit(listener: (exit: WorkerExit) => void): void {
     this.exitListener = listener;
   }
   kill(): void {
     this.killed = true;
-    queueMicrotask(() => this.exit('killed'));
+    queueMicrotask(() => this.exit({ code: null, signal: 'SIGKILL' }));
   }
   hold(): void {}
 
@@ -41,33 +43,50 @@ class ScriptedWorker implements WorkerChannel {
   fail(reason: string): void {
     this.replyListener({ type: 'failed', id: this.received.at(-1)!.id, reason });
   }
-  exit(detail: string): void {
-    this.exitListener(detail);
+  exit(exit: WorkerExit): void {
+    this.exitListener(exit);
   }
+}
+
+interface LogLine {
+  level: 'info' | 'warn';
+  fields: Record<string, unknown>;
+  message: string;
 }
 
 function scriptedPool(size: number, timeoutMs = 60_000) {
   const workers: ScriptedWorker[] = [];
+  const timers = new ManualTimers();
+  const lines: LogLine[] = [];
+  const log: PoolLog = {
+    info: (fields, message) => lines.push({ level: 'info', fields, message }),
+    warn: (fields, message) => lines.push({ level: 'warn', fields, message }),
+  };
   const pool = new WorkerPool({
     size,
     timeoutMs,
+    timers,
+    log,
     spawn: () => {
-      const worker = new ScriptedWorker();
+      const worker = new ScriptedWorker(`worker ${workers.length + 1}`);
       workers.push(worker);
       return worker;
     },
   });
-  return { pool, workers };
+  return { pool, workers, timers, lines };
 }
 
 const task = (marker: number): Extract<WorkerTask, { kind: 'preview' }> => ({
   kind: 'preview',
-  still: Uint8Array.of(marker),
+  webp: Uint8Array.of(marker),
+  animated: false,
   limits: { maxPixels: 100 },
 });
 const markerOf = (request: WorkerRequest) =>
-  request.task.kind === 'preview' ? request.task.still[0] : undefined;
+  request.task.kind === 'preview' ? request.task.webp[0] : undefined;
 const settled = () => new Promise((resolve) => setImmediate(resolve));
+const crash: WorkerExit = { code: null, signal: 'SIGSEGV' };
+const diedStarting: WorkerExit = { code: 1, signal: null };
 
 describe('WorkerPool', () => {
   it('starts workers on demand, never more than its size, and hands out work in order', async () => {
@@ -87,63 +106,162 @@ describe('WorkerPool', () => {
     expect(workers).toHaveLength(2);
   });
 
-  it('fails only the task of a worker that crashes, and carries on with a new worker', async () => {
-    const { pool, workers } = scriptedPool(1);
-    const first = pool.run(task(1));
-    const second = pool.run(task(2));
+  it('runs the task of a worker that crashes again on a worker started for it, and logs the crash', async () => {
+    const { pool, workers, lines } = scriptedPool(2);
+    const first = pool.run(task(1), { jobId: 'job-a' });
+    const second = pool.run(task(2), { jobId: 'job-b' });
+    const third = pool.run(task(3), { jobId: 'job-b' });
+    workers.forEach((worker) => worker.ready());
+    workers[0]!.exit(crash);
+
+    // The replacement is kept for the lost task, even though other work waits in line.
+    expect(workers).toHaveLength(3);
+    workers[1]!.answer(Uint8Array.of(20));
+    expect(workers[1]!.received.map(markerOf)).toEqual([2, 3]);
+    workers[2]!.ready();
+    expect(workers[2]!.received.map(markerOf)).toEqual([1]);
+    workers[2]!.answer(Uint8Array.of(10));
+    workers[1]!.answer(Uint8Array.of(30));
+    expect((await Promise.all([first, second, third])).map((value) => value[0])).toEqual([
+      10, 20, 30,
+    ]);
+    expect(lines).toContainEqual({
+      level: 'warn',
+      message: 'a conversion worker crashed',
+      fields: expect.objectContaining({
+        worker: 'worker 1',
+        signal: 'SIGSEGV',
+        jobId: 'job-a',
+        attempt: 1,
+      }),
+    });
+  });
+
+  it('stops a worker that overruns and runs its task again on a fresh one', async () => {
+    const { pool, workers, timers, lines } = scriptedPool(1, 20_000);
+    const slow = pool.run(task(1));
     workers[0]!.ready();
-    workers[0]!.exit('stopped by SIGSEGV');
-    await expect(first).rejects.toBeInstanceOf(WorkerStoppedError);
+    timers.advance(20_000);
+    expect(workers[0]!.killed).toBe(true);
     expect(workers).toHaveLength(2);
     workers[1]!.ready();
-    expect(workers[1]!.received.map(markerOf)).toEqual([2]);
-    workers[1]!.answer(Uint8Array.of(2));
-    expect((await second)[0]).toBe(2);
-  });
-
-  it('stops a worker that overruns and starts another for the rest', async () => {
-    const { pool, workers } = scriptedPool(1, 20);
-    const slow = pool.run(task(1));
-    const next = pool.run(task(2));
-    workers[0]!.ready();
-    await expect(slow).rejects.toBeInstanceOf(WorkerTimeoutError);
-    expect(workers[0]!.killed).toBe(true);
-    workers[1]!.ready();
+    expect(workers[1]!.received.map(markerOf)).toEqual([1]);
     workers[1]!.answer(Uint8Array.of(9));
-    expect((await next)[0]).toBe(9);
+    expect((await slow)[0]).toBe(9);
+    expect(lines.map((line) => line.message)).toContain(
+      'a conversion worker overran its time and was stopped',
+    );
   });
 
-  it('passes a failure the worker reports', async () => {
+  it.each([
+    ['crashes', (worker: ScriptedWorker) => worker.exit(crash), /stopped by SIGSEGV/],
+    ['overruns', () => {}, /took longer than 20000 ms/],
+  ])(
+    'takes a task that %s on each of three fresh workers for its own fault',
+    async (_, fault, reason) => {
+      const { pool, workers, timers } = scriptedPool(2, 20_000);
+      const doomed = pool.run(task(1)).catch((error: unknown) => error);
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const worker = workers.at(-1)!;
+        worker.ready();
+        // Each attempt is the first and only work of its worker.
+        expect(worker.received.map(markerOf)).toEqual([1]);
+        fault(worker);
+        timers.advance(20_000);
+        await settled();
+      }
+      const error = await doomed;
+      expect(error).toBeInstanceOf(WorkerFaultError);
+      expect(error).toMatchObject({ attempts: 3, message: expect.stringMatching(reason) });
+      expect(workers).toHaveLength(3);
+    },
+  );
+
+  it('passes a failure the worker reports, without trying again', async () => {
     const { pool, workers } = scriptedPool(1);
     const result = pool.run(task(1));
     workers[0]!.ready();
     workers[0]!.fail('unsupported image format');
     await expect(result).rejects.toThrow(new ConversionError('unsupported image format'));
+    expect(workers).toHaveLength(1);
   });
 
-  it('gives up on queued work when workers keep dying before they are ready', async () => {
-    const { pool, workers } = scriptedPool(1);
-    const failure = pool.run(task(1)).catch((error: unknown) => error);
-    for (let attempt = 0; attempt < 3; attempt++) {
-      workers.at(-1)!.exit('exited with code 1');
-      await settled();
+  it('keeps every import’s queued work while workers die starting, retrying with a bounded back-off', async () => {
+    const { pool, workers, timers, lines } = scriptedPool(1);
+    const results = [1, 2, 3].map((marker) => pool.run(task(marker), { jobId: `job-${marker}` }));
+    expect(pool.health()).toMatchObject({ ready: true, startFailures: 0 });
+    const pauses: number[] = [];
+    for (let failure = 0; failure < 9; failure++) {
+      workers.at(-1)!.exit(diedStarting);
+      pauses.push(lines.at(-1)!.fields.retryInMs as number);
+      expect(pool.health()).toMatchObject({ ready: false, workers: 0, startFailures: failure + 1 });
+      timers.advance(pauses.at(-1)!);
     }
-    expect(await failure).toBeInstanceOf(WorkerStartError);
-    // A later task tries again.
-    void pool.run(task(2)).catch(() => {});
-    expect(workers).toHaveLength(4);
+    expect(pauses).toEqual([250, 500, 1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    expect(lines.at(-1)).toMatchObject({
+      message: 'a conversion worker stopped while starting',
+      fields: { exit: 'exited with code 1' },
+    });
+
+    const worker = workers.at(-1)!;
+    worker.ready();
+    expect(pool.health()).toMatchObject({ ready: true, workers: 1, startFailures: 0 });
+    for (const marker of [1, 2, 3]) worker.answer(Uint8Array.of(marker * 10));
+    expect((await Promise.all(results)).map((value) => value[0])).toEqual([10, 20, 30]);
+  });
+
+  it('fails only the work that waited the whole give-up time with no worker able to start', async () => {
+    const { pool, workers, timers } = scriptedPool(1);
+    const dieStarting = () => {
+      const worker = workers.at(-1)!;
+      if (!worker.killed) {
+        worker.killed = true;
+        worker.exit(diedStarting);
+      }
+    };
+    const early = pool.run(task(1)).catch((error: unknown) => error);
+    dieStarting();
+    timers.advance(60_000);
+    const late = pool.run(task(2)).catch((error: unknown) => error);
+    let lateSettled = false;
+    void late.then(() => (lateSettled = true));
+    for (let second = 0; second < 70; second++) {
+      dieStarting();
+      timers.advance(1000);
+    }
+    await settled();
+    expect(await early).toBeInstanceOf(WorkerStartError);
+    expect(lateSettled).toBe(false);
+
+    // With nothing waiting, the pool goes on trying, and is healthy once a worker starts.
+    for (let second = 0; second < 120; second++) {
+      dieStarting();
+      timers.advance(1000);
+    }
+    expect(await late).toBeInstanceOf(WorkerStartError);
+    const attempts = workers.length;
+    dieStarting();
+    timers.advance(30_000);
+    expect(workers.length).toBe(attempts + 1);
+    expect(pool.health().ready).toBe(false);
+    workers.at(-1)!.ready();
+    expect(pool.health()).toMatchObject({ ready: true, workers: 1 });
     await pool.close();
   });
 
-  it('rejects waiting and running work on close, stops its workers and refuses more', async () => {
-    const { pool, workers } = scriptedPool(1);
+  it('rejects waiting, running and retried work on close, stops its workers and refuses more', async () => {
+    const { pool, workers } = scriptedPool(2);
     const running = pool.run(task(1)).catch((error: unknown) => error);
-    const waiting = pool.run(task(2)).catch((error: unknown) => error);
-    workers[0]!.ready();
+    const retried = pool.run(task(2)).catch((error: unknown) => error);
+    const waiting = pool.run(task(3)).catch((error: unknown) => error);
+    workers.forEach((worker) => worker.ready());
+    workers[1]!.exit(crash);
     await pool.close();
-    expect(await running).toBeInstanceOf(ConverterClosedError);
-    expect(await waiting).toBeInstanceOf(ConverterClosedError);
+    for (const result of [running, retried, waiting]) {
+      expect(await result).toBeInstanceOf(ConverterClosedError);
+    }
     expect(workers[0]!.killed).toBe(true);
-    await expect(pool.run(task(3))).rejects.toBeInstanceOf(ConverterClosedError);
+    expect(pool.health().ready).toBe(false);
+    await expect(pool.run(task(4))).rejects.toBeInstanceOf(ConverterClosedError);
   });
 });

@@ -1,9 +1,20 @@
-import type { ConvertOutcome, ImageLimits, StickerFormat } from './converter_types';
+import type {
+  ConversionTools,
+  ConvertOutcome,
+  ImageLimits,
+  StickerFormat,
+} from './converter_types';
 
 export type WorkerTask =
-  | { kind: 'sticker'; format: StickerFormat; bytes: Uint8Array; limits: ImageLimits }
-  | { kind: 'trayIcon'; still: Uint8Array; limits: ImageLimits }
-  | { kind: 'preview'; still: Uint8Array; limits: ImageLimits };
+  | {
+      kind: 'sticker';
+      format: StickerFormat;
+      bytes: Uint8Array;
+      limits: ImageLimits;
+      tools: ConversionTools;
+    }
+  | { kind: 'trayIcon'; webp: Uint8Array; limits: ImageLimits }
+  | { kind: 'preview'; webp: Uint8Array; animated: boolean; limits: ImageLimits };
 
 /** What a worker answers for each kind of task. */
 export interface WorkerAnswers {

@@ -13,6 +13,12 @@ export interface EmbeddedJobQueueOptions extends JobQueueLimits {
 }
 
 /**
+ * How long a drain keeps answering once its last job has ended, so the apps, polling every
+ * 600 ms, collect the results: this process's jobs are gone once it stops.
+ */
+const _collectResultsMs = 10_000;
+
+/**
  * The job queue of one process: jobs run here, a bounded number at once, the rest in arrival
  * order, and are kept in memory until they expire. Needs no other service.
  */
@@ -23,6 +29,8 @@ export class EmbeddedJobQueue implements JobQueue {
   private readonly queue: Job[] = [];
   private readonly running = new Map<Job, Promise<void>>();
   private idleWaiters: (() => void)[] = [];
+  /** While draining: the jobs in hand whose outcome nobody has polled yet. */
+  private uncollected: { jobs: Set<Job>; done: () => void } | undefined;
   private closed = false;
 
   constructor(
@@ -55,6 +63,7 @@ export class EmbeddedJobQueue implements JobQueue {
       return undefined;
     }
     job.lastPolledAt = this._now();
+    if (job.finished) this._collected(job);
     const index = this.queue.indexOf(job);
     if (index >= 0) job.waitInLine(index + 1, index + this._leftOfNearestToEnd());
     return job.snapshot();
@@ -76,10 +85,14 @@ export class EmbeddedJobQueue implements JobQueue {
 
   async drain(graceMs: number): Promise<void> {
     this.closed = true;
-    const graceOver = new AbortController();
-    await Promise.race([this._idle(), this.options.clock.sleep(graceMs, graceOver.signal)]);
-    graceOver.abort();
+    const collected = new Promise<void>((done) => {
+      this.uncollected = { jobs: new Set([...this.queue, ...this.running.keys()]), done };
+      if (this.uncollected.jobs.size === 0) done();
+    });
+    const deadline = this._now() + graceMs;
+    await this._waitAtMost(this._idle(), graceMs);
     await this._cancelAll();
+    await this._waitAtMost(collected, Math.min(_collectResultsMs, deadline - this._now()));
   }
 
   async close(): Promise<void> {
@@ -97,6 +110,18 @@ export class EmbeddedJobQueue implements JobQueue {
     let most = 0;
     for (const job of this.running.keys()) most = Math.max(most, job.percentDone);
     return 1 - most / 100;
+  }
+
+  /** Waits for `event`, but no longer than `ms` on the clock. */
+  private async _waitAtMost(event: Promise<void>, ms: number): Promise<void> {
+    const over = new AbortController();
+    await Promise.race([event, this.options.clock.sleep(Math.max(0, ms), over.signal)]);
+    over.abort();
+  }
+
+  private _collected(job: Job): void {
+    const watch = this.uncollected;
+    if (watch?.jobs.delete(job) && watch.jobs.size === 0) watch.done();
   }
 
   private _expired(job: Job): boolean {
@@ -169,7 +194,7 @@ export class EmbeddedJobQueue implements JobQueue {
     const started = this._now();
     const { signal } = job.abort;
     try {
-      const result = await untilAborted(this.work(job.setName, job, signal), signal);
+      const result = await untilAborted(this.work(job.setName, job, signal, job.id), signal);
       this._finish(job, () => job.succeed(result, this._now()));
       log.info(
         { stickers: result.totalStickers, skipped: result.skipped, ms: this._now() - started },

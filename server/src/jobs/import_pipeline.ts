@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Limits } from '../config';
 import type { Converter } from '../convert/converter';
-import { MIN_PACK_STICKERS, splitIntoParts } from '../pack/split';
+import { WorkerStartError } from '../convert/convert_errors';
+import { splitIntoParts } from '../pack/split';
 import { ApiError, ErrorCode } from '../errors';
 import type { SourceRouter } from '../sources/source_router';
 import {
@@ -11,36 +12,43 @@ import {
   type SourceSticker,
   type StickerSource,
 } from '../sources/source';
+import {
+  MAX_ANIMATED_STICKER_BYTES,
+  MAX_PACK_NAME_LENGTH,
+  MAX_STICKER_EMOJIS,
+  MIN_PACK_STICKERS,
+} from '../whatsapp_rules';
 import type { ProgressSink } from './job';
 import { PackStore, type PackStaging } from './pack_store';
 import { mapPool } from './pool';
 import { ImportStage, type WirePart, type WireImportResult } from './wire';
 
 /** Changes whenever the files a pack is made of would come out differently. */
-const _packLayoutVersion = 'v2';
+const _packLayoutVersion = 'v3';
 const _downloadConcurrency = 8;
-const _minPackSize = MIN_PACK_STICKERS;
-const _maxEmojis = 3;
 const _defaultEmoji = '🙂';
 const _maxPreviews = 12;
-const _maxNameLength = 128;
 /**
  * Disk space one sticker's files may take while its pack is built: an animated sticker at
- * WhatsApp's limit with its share of the previews and the tray icon.
+ * WhatsApp's limit and as much again for its share of the previews and the tray icon.
  */
-const _maxBuildBytesPerSticker = 600 * 1024;
+const _maxBuildBytesPerSticker = 2 * MAX_ANIMATED_STICKER_BYTES;
 
 export interface PipelineDeps {
   router: SourceRouter;
   converter: Converter;
   packs: PackStore;
   limits: Limits;
+  /**
+   * Stickers one build hands the converter at a time: enough to keep its workers busy, few
+   * enough that a cancelled import leaves little work queued ahead of the imports still wanted.
+   */
+  conversionsInFlight: number;
 }
 
 interface _Converted {
   index: number;
   webp: Buffer;
-  still: Buffer;
   animated: boolean;
   emojis: string[];
 }
@@ -50,14 +58,17 @@ export function stickerEmojis(emojis: readonly string[]): string[] {
   const distinct = [
     ...new Set(emojis.map((emoji) => emoji.trim()).filter((emoji) => emoji !== '')),
   ];
-  return distinct.length === 0 ? [_defaultEmoji] : distinct.slice(0, _maxEmojis);
+  return distinct.length === 0 ? [_defaultEmoji] : distinct.slice(0, MAX_STICKER_EMOJIS);
 }
 
 function _tooSmall(count: number, whole: boolean): ApiError {
   const what = whole
     ? `This pack has only ${count} sticker${count === 1 ? '' : 's'}`
     : `Only ${count} sticker${count === 1 ? '' : 's'} of this pack could be converted`;
-  return new ApiError(ErrorCode.PACK_TOO_SMALL, `${what}; WhatsApp needs at least 3 in a pack.`);
+  return new ApiError(
+    ErrorCode.PACK_TOO_SMALL,
+    `${what}; WhatsApp needs at least ${MIN_PACK_STICKERS} in a pack.`,
+  );
 }
 
 /** The pack id: the set's name and a digest of exactly which files it holds. */
@@ -74,7 +85,7 @@ function _packId(setName: string, set: SourceSet, stickers: readonly SourceStick
 
 function _partName(title: string, index: number, count: number): string {
   const suffix = count === 1 ? '' : ` (${index + 1}/${count})`;
-  return `${title.trim().slice(0, _maxNameLength - suffix.length)}${suffix}`;
+  return `${title.trim().slice(0, MAX_PACK_NAME_LENGTH - suffix.length)}${suffix}`;
 }
 
 /** Fetches a set, converts its stickers and lays them out as WhatsApp packs. */
@@ -85,6 +96,25 @@ export class ImportPipeline {
     setName: string,
     progress: ProgressSink,
     signal: AbortSignal,
+    jobId?: string,
+  ): Promise<WireImportResult> {
+    try {
+      return await this._run(setName, progress, signal, jobId);
+    } catch (error) {
+      if (!(error instanceof WorkerStartError)) throw error;
+      throw new ApiError(
+        ErrorCode.INTERNAL,
+        'The server cannot convert stickers right now. Try again in a few minutes.',
+        { cause: error },
+      );
+    }
+  }
+
+  private async _run(
+    setName: string,
+    progress: ProgressSink,
+    signal: AbortSignal,
+    jobId: string | undefined,
   ): Promise<WireImportResult> {
     progress.enter(ImportStage.resolving, 0);
     const source = this.deps.router.sourceFor(setName);
@@ -92,7 +122,7 @@ export class ImportPipeline {
     if (set.stickers.length === 0) throw new ApiError(ErrorCode.PACK_EMPTY);
     const cap = Math.min(stickerCapByKind[set.kind], this.deps.limits.maxStickers);
     const stickers = set.stickers.slice(0, cap);
-    if (stickers.length < _minPackSize) throw _tooSmall(stickers.length, true);
+    if (stickers.length < MIN_PACK_STICKERS) throw _tooSmall(stickers.length, true);
 
     const packId = _packId(setName, set, stickers);
     const cached = await this.deps.packs.cached(packId);
@@ -100,7 +130,7 @@ export class ImportPipeline {
     return this.deps.packs.build(
       { packId, maxBytes: stickers.length * _maxBuildBytesPerSticker, progress, signal },
       (staging, buildProgress, buildSignal) =>
-        this._convert(source, set, stickers, packId, staging, buildProgress, buildSignal),
+        this._convert(source, set, stickers, packId, staging, buildProgress, buildSignal, jobId),
     );
   }
 
@@ -112,6 +142,7 @@ export class ImportPipeline {
     staging: PackStaging,
     progress: ProgressSink,
     signal: AbortSignal,
+    jobId: string | undefined,
   ): Promise<WireImportResult> {
     const { limits, converter } = this.deps;
 
@@ -136,19 +167,28 @@ export class ImportPipeline {
 
     progress.enter(ImportStage.converting, stickers.length);
     let convertedCount = 0;
-    const outcomes = await Promise.all(
-      stickers.map(async (sticker, index): Promise<_Converted | undefined> => {
+    let lostToWorkerFaults = 0;
+    const outcomes = await mapPool(
+      stickers,
+      this.deps.conversionsInFlight,
+      async (sticker, index): Promise<_Converted | undefined> => {
         const bytes = files[index];
         try {
           if (bytes === undefined) return undefined;
           signal.throwIfAborted();
-          const outcome = await converter.convertSticker({ format: sticker.format, bytes });
-          if (!outcome.ok) return undefined;
+          const outcome = await converter.convertSticker({
+            format: sticker.format,
+            bytes,
+            ...(jobId === undefined ? {} : { jobId }),
+          });
+          if (!outcome.ok) {
+            if (outcome.workerFaults !== undefined) lostToWorkerFaults += 1;
+            return undefined;
+          }
           const emojis = stickerEmojis(sticker.emojis);
           return {
             index,
             webp: outcome.webp,
-            still: outcome.still,
             animated: outcome.animated,
             emojis,
           };
@@ -156,7 +196,7 @@ export class ImportPipeline {
           convertedCount += 1;
           progress.advance(convertedCount);
         }
-      }),
+      },
     );
     signal.throwIfAborted();
     const converted = outcomes.filter((outcome): outcome is _Converted => outcome !== undefined);
@@ -166,24 +206,27 @@ export class ImportPipeline {
     // a pack of its own is left out.
     const chunks = splitIntoParts(converted).map((part) => part.items);
     if (chunks.length === 0) {
-      if (converted.length < _minPackSize) throw _tooSmall(converted.length, false);
+      if (converted.length < MIN_PACK_STICKERS) throw _tooSmall(converted.length, false);
       throw new ApiError(
         ErrorCode.PACK_TOO_SMALL,
-        'This pack mixes animated and static stickers, and neither kind has the 3 that WhatsApp needs in a pack.',
+        `This pack mixes animated and static stickers, and neither kind has the ${MIN_PACK_STICKERS} that WhatsApp needs in a pack.`,
       );
     }
     const packed = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     progress.addSkipped(stickers.length - packed);
 
+    // A sticker left out because workers went down on it may convert another time; such a pack is
+    // this import's alone, and the next import of the set tries the sticker again.
+    const id = lostToWorkerFaults > 0 ? staging.oneOff() : packId;
     progress.enter(ImportStage.packaging, chunks.length);
     const parts: WirePart[] = [];
     for (const [index, chunk] of chunks.entries()) {
       signal.throwIfAborted();
-      parts.push(await this._part(packId, set.title, index, chunks.length, chunk, staging));
+      parts.push(await this._part(id, set.title, index, chunks.length, chunk, staging));
       progress.advance(index + 1);
     }
     return {
-      packId,
+      packId: id,
       setName: set.name,
       title: set.title,
       totalStickers: packed,
@@ -208,11 +251,11 @@ export class ImportPipeline {
     const local = (name: string) => `p${part}_${name}`;
     const first = stickers[0] as _Converted;
     const trayIconFile = local('tray.png');
-    await staging.write(part, trayIconFile, await converter.trayIcon(first.still));
+    await staging.write(part, trayIconFile, await converter.trayIcon(first.webp));
     const previews = await Promise.all(
       stickers.slice(0, _maxPreviews).map(async (sticker, n) => {
         const file = local(`preview_${String(n + 1).padStart(2, '0')}.webp`);
-        await staging.write(part, file, await converter.preview(sticker.still));
+        await staging.write(part, file, await converter.preview(sticker.webp, sticker.animated));
         return { file, path: PackStore.serverPath(packId, part, file) };
       }),
     );
@@ -224,7 +267,7 @@ export class ImportPipeline {
       }),
     );
     return {
-      identifier: `${packId}.${part}`.slice(0, _maxNameLength),
+      identifier: `${packId}.${part}`.slice(0, MAX_PACK_NAME_LENGTH),
       name: _partName(title, index, count),
       animated: first.animated,
       trayIconPath: PackStore.serverPath(packId, part, trayIconFile),

@@ -2,11 +2,15 @@ import type { ApiError } from '../errors';
 import type { ProgressSink } from './job';
 import type { WireImportResult, WireJobSnapshot } from './wire';
 
-/** The work of one import: fetch, convert and store a set, reporting progress as it goes. */
+/**
+ * The work of one import: fetch, convert and store a set, reporting progress as it goes. The job's
+ * id names it in log lines.
+ */
 export type ImportWork = (
   setName: string,
   progress: ProgressSink,
   signal: AbortSignal,
+  jobId: string,
 ) => Promise<WireImportResult>;
 
 export interface JobQueueLimits {

@@ -1,4 +1,4 @@
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountSmallDisk } from '../../test-support/small_disk';
@@ -28,6 +28,8 @@ function request(packId: string, more: Partial<BuildRequest> = {}): BuildRequest
 function heldMaker() {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
+  let begin!: () => void;
+  const started = new Promise<void>((resolve) => (begin = resolve));
   let seen: { progress: ProgressSink; signal: AbortSignal; ended: Promise<unknown> } | undefined;
   const make: PackMaker = (staging, progress, signal) => {
     const run = async () => {
@@ -38,12 +40,11 @@ function heldMaker() {
     };
     const ended = run();
     seen = { progress, signal, ended };
+    begin();
     return ended;
   };
-  return { make, release, build: () => seen as NonNullable<typeof seen> };
+  return { make, release, started, build: () => seen as NonNullable<typeof seen> };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('PackStore', () => {
   let cleanup: () => Promise<void> = async () => {};
@@ -85,7 +86,7 @@ describe('PackStore', () => {
     const held = heldMaker();
     const first = new Job('first', 'Set', 0);
     const building = store.build(request('Set-1', { progress: first }), held.make);
-    await settle();
+    await held.started;
     held.build().progress.enter('converting', 10);
     held.build().progress.advance(4);
 
@@ -106,15 +107,20 @@ describe('PackStore', () => {
     const [leaves, stays] = [new AbortController(), new AbortController()];
     const left = store.build(request('Set-1', { signal: leaves.signal }), held.make);
     const staying = store.build(request('Set-1', { signal: stays.signal }), held.make);
-    await settle();
+    await held.started;
     leaves.abort(new Error('cancelled'));
     await expect(left).rejects.toThrow('cancelled');
     expect(held.build().signal.aborted).toBe(false);
     stays.abort(new Error('cancelled too'));
     await expect(staying).rejects.toThrow('cancelled too');
-    expect(held.build().signal.aborted).toBe(true);
+    const abandoned = held.build();
+    expect(abandoned.signal.aborted).toBe(true);
+
+    // An import that comes while the abandoned build winds down gets a build of its own.
+    const newcomer = store.build(request('Set-1'), held.make);
     held.release();
-    await expect(held.build().ended).rejects.toThrow('cancelled too');
+    await expect(abandoned.ended).rejects.toThrow('cancelled too');
+    await expect(newcomer).resolves.toEqual(result('Set-1'));
   });
 
   it('keeps free space for the packs being built and refuses a build that would not fit', async () => {
@@ -125,7 +131,7 @@ describe('PackStore', () => {
     );
     const held = heldMaker();
     const building = store.build(request('Set-1', { maxBytes: 5000 }), held.make);
-    await settle();
+    await held.started;
     // 10 000 free, 5000 of it set aside for the first build: 1000 more would cut into the reserve.
     const refused = store.build(request('Set-2', { maxBytes: 1001 }), async () => result('Set-2'));
     await expect(refused).rejects.toMatchObject({ code: 'STORAGE_FULL', status: 507 });
@@ -182,6 +188,35 @@ describe('PackStore', () => {
     await expect(failing).rejects.toThrow('conversion broke');
     expect(await readdir(join(dir, 'packs'))).toEqual([]);
     expect(await store.cached('Set-2')).toBeUndefined();
+  });
+
+  it('serves a one-off build under its own id, never offers it again and lets it expire', async () => {
+    const now = { t: Date.now() };
+    const { dir, store } = await open(now);
+    const short = await store.build(request('Set-4'), async (staging) => {
+      const id = staging.oneOff();
+      await staging.write('1', 'sticker_01.webp', Buffer.from('short'));
+      return result(id);
+    });
+    expect(short.packId).toMatch(/^Set-4-[0-9a-f]{8}$/);
+    expect(await store.cached('Set-4')).toBeUndefined();
+    expect(await store.cached(short.packId)).toBeUndefined();
+    const shortFile = store.filePath(short.packId, '1', 'sticker_01.webp') as string;
+    expect(await readFile(shortFile, 'utf8')).toBe('short');
+
+    // The next build of the pack leaves the one-off's files alone.
+    await store.build(request('Set-4'), async (staging) => {
+      await staging.write('1', 'sticker_01.webp', Buffer.from('whole'));
+      return result('Set-4');
+    });
+    expect(await readFile(shortFile, 'utf8')).toBe('short');
+    expect(await store.cached('Set-4')).toBeDefined();
+
+    now.t += 600;
+    await store.cached('Set-4');
+    now.t += 600;
+    await store.sweep();
+    expect(await readdir(join(dir, 'packs'))).toEqual(['Set-4']);
   });
 
   it('forgets and removes a pack once unused for the expiry time, also across a restart', async () => {

@@ -15,6 +15,12 @@ const _stagingPrefix = '.staging-';
 /** Where a pack being built puts its files before it becomes visible all at once. */
 export interface PackStaging {
   write(part: string, file: string, bytes: Buffer): Promise<void>;
+  /**
+   * Keeps this build from being used again by later imports, nor renewed by them: for a pack that
+   * may have come out short of what the set holds. Its files are served, under the id this
+   * returns, until they expire.
+   */
+  oneOff(): string;
 }
 
 export interface PackStoreOptions {
@@ -107,20 +113,24 @@ export class PackStore {
    */
   build(request: BuildRequest, make: PackMaker): Promise<WireImportResult> {
     let build = this.building.get(request.packId);
-    if (build === undefined) {
-      const progress = new ProgressFanOut();
-      const cancel = new AbortController();
-      this.reservedBytes += request.maxBytes;
-      const result = this._build(request.packId, request.maxBytes, (staging) =>
-        make(staging, progress, cancel.signal),
-      ).finally(() => {
-        this.reservedBytes -= request.maxBytes;
-        this.building.delete(request.packId);
-      });
-      build = { result, progress, cancel, waiters: 0 };
-      this.building.set(request.packId, build);
-    }
+    // A build that every import has left is winding down: a newcomer gets a build of its own.
+    if (build === undefined || build.cancel.signal.aborted) build = this._start(request, make);
     return this._join(request.packId, build, request);
+  }
+
+  private _start(request: BuildRequest, make: PackMaker): _Build {
+    const progress = new ProgressFanOut();
+    const cancel = new AbortController();
+    this.reservedBytes += request.maxBytes;
+    const result = this._build(request.packId, (staging) =>
+      make(staging, progress, cancel.signal),
+    ).finally(() => {
+      this.reservedBytes -= request.maxBytes;
+      if (this.building.get(request.packId) === build) this.building.delete(request.packId);
+    });
+    const build: _Build = { result, progress, cancel, waiters: 0 };
+    this.building.set(request.packId, build);
+    return build;
   }
 
   private _join(packId: string, build: _Build, request: BuildRequest): Promise<WireImportResult> {
@@ -165,26 +175,31 @@ export class PackStore {
     return used !== undefined && this.options.now() - used <= this.options.ttlMs;
   }
 
-  /** Refuses a build whose files might not fit beside those of the builds already running. */
-  private async _ensureRoom(maxBytes: number): Promise<void> {
+  /** Refuses a build whose files, with those the running builds may still write, might not fit. */
+  private async _ensureRoom(): Promise<void> {
     const free = await writingData(() => this.freeBytes(this.root));
-    const othersReserved = this.reservedBytes - maxBytes;
-    if (free - othersReserved - maxBytes < this.options.minFreeBytes) {
+    if (free - this.reservedBytes < this.options.minFreeBytes) {
       throw new ApiError(ErrorCode.STORAGE_FULL);
     }
   }
 
   private async _build(
     packId: string,
-    maxBytes: number,
     make: (staging: PackStaging) => Promise<WireImportResult>,
   ): Promise<WireImportResult> {
-    await this._ensureRoom(maxBytes);
+    await this._ensureRoom();
     const staging = join(this.root, `${_stagingPrefix}${randomBytes(8).toString('hex')}`);
     await writingData(() => mkdir(staging));
     try {
       const madeDirs = new Set<string>();
+      let oneOffId: string | undefined;
       const result = await make({
+        oneOff: () => {
+          // A directory of its own, so that neither a later build of the pack nor another
+          // one-off replaces files that a device may be downloading.
+          oneOffId ??= `${packId}-${randomBytes(4).toString('hex')}`;
+          return oneOffId;
+        },
         write: (part, file, bytes) =>
           writingData(async () => {
             if (!isSafeName(part) || !isSafeName(file))
@@ -196,14 +211,18 @@ export class PackStore {
             await writeFile(join(staging, part, file), bytes);
           }),
       });
-      const target = join(this.root, packId);
+      const id = oneOffId ?? packId;
+      const target = join(this.root, id);
       await writingData(async () => {
-        await writeFile(join(staging, _resultFile), JSON.stringify(result));
+        // Nobody asks for a one-off's result: it is not written, so no restart can offer it either.
+        if (oneOffId === undefined) {
+          await writeFile(join(staging, _resultFile), JSON.stringify(result));
+        }
         // An expired copy may still be on disk, waiting for the sweep.
         await rm(target, { recursive: true, force: true });
         await rename(staging, target);
       });
-      this.lastUsed.set(packId, this.options.now());
+      this.lastUsed.set(id, this.options.now());
       return result;
     } catch (error) {
       await rm(staging, { recursive: true, force: true });

@@ -20,9 +20,9 @@ jobQueueContract(
     return {
       queue: jobs.queue,
       advance: async (ms) => clock.advance(ms),
-      settle: () => jobs.worker.settled(),
+      flush: () => jobs.worker.settled(),
       close: () => jobs.close(),
     };
   },
-  { shutdown: 'handsBack' },
+  { jobsLiveIn: 'sharedStore' },
 );

@@ -222,7 +222,10 @@ export class RedisJobWorker {
     const { signal } = run.abort;
     const started = this._now();
     try {
-      const result = await untilAborted(this.work(job.setName, this._sink(run), signal), signal);
+      const result = await untilAborted(
+        this.work(job.setName, this._sink(run), signal, id),
+        signal,
+      );
       job.succeed(result, this._now());
       log.info(
         { stickers: result.totalStickers, skipped: result.skipped, ms: this._now() - started },

@@ -1,7 +1,4 @@
-/** The most stickers WhatsApp takes in one pack. */
-export const MAX_PACK_STICKERS = 30;
-/** The fewest stickers WhatsApp takes in one pack. */
-export const MIN_PACK_STICKERS = 3;
+import { MAX_PACK_STICKERS, MIN_PACK_STICKERS } from '../whatsapp_rules';
 
 /**
  * Sizes of the parts that `count` stickers split into: as few parts as `max` allows, their sizes

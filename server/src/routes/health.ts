@@ -15,7 +15,7 @@ export function healthRoutes(checks: readonly ReadinessCheck[]) {
       );
       const problems = answers.filter((answer): answer is string => answer !== undefined);
       if (problems.length === 0) return { status: 'ok' };
-      return reply.status(503).send({ status: 'not ready', problems });
+      return reply.status(503).send({ status: 'unavailable', problems });
     });
   };
 }

@@ -34,13 +34,6 @@ export function importRoutes(deps: ImportRouteDeps) {
       if (token === undefined || !deps.devices.has(token)) {
         throw new ApiError(ErrorCode.DEVICE_REQUIRED, 'Register this device, then try again.');
       }
-      const device = createHash('sha256').update(token).digest('hex');
-      const decision = deps.importLimiter.take(device);
-      if (!decision.allowed) {
-        throw new ApiError(ErrorCode.RATE_LIMITED, undefined, {
-          details: { retryAfterSeconds: decision.retryAfterSeconds },
-        });
-      }
       const link = _link(request.body);
       const setName = link.length > _maxLinkLength ? undefined : setNameFromLink(link);
       if (setName === undefined) {
@@ -48,6 +41,15 @@ export function importRoutes(deps: ImportRouteDeps) {
           ErrorCode.INVALID_URL,
           'That is not a Telegram sticker pack link. Paste a link like https://t.me/addstickers/PackName.',
         );
+      }
+      // Taken only for a link that can start a job: a mistyped link costs the server nothing and
+      // must not use up the allowance the corrected one needs.
+      const device = createHash('sha256').update(token).digest('hex');
+      const decision = deps.importLimiter.take(device);
+      if (!decision.allowed) {
+        throw new ApiError(ErrorCode.RATE_LIMITED, undefined, {
+          details: { retryAfterSeconds: decision.retryAfterSeconds },
+        });
       }
       const jobId = await deps.jobs.start(setName);
       return reply.status(202).send({ jobId });

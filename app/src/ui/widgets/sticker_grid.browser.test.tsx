@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { commands, userEvent } from 'vitest/browser';
+import '../../../test-support/browser_commands';
 import { cleanup, render } from 'vitest-browser-react';
 import type { LocalImages } from '../../platform/ports';
 import { ThemeProvider } from '../theme_provider';
@@ -31,12 +32,22 @@ const previews = (n: number) => Array.from({ length: n }, (_, i) => `/root/pack/
 
 async function renderGrid(
   previewPaths: (string | undefined)[],
-  { width = 476, stickerPaths = [] as (string | undefined)[], images = fakeImages().images } = {},
+  {
+    width = 476,
+    stickerPaths = [] as (string | undefined)[],
+    images = fakeImages().images,
+    animated = false,
+  } = {},
 ) {
   const ui = (paths: (string | undefined)[]) => (
     <ThemeProvider brightness="light">
       <div style={{ width }}>
-        <StickerGrid previewPaths={paths} stickerPaths={stickerPaths} images={images} />
+        <StickerGrid
+          previewPaths={paths}
+          stickerPaths={stickerPaths}
+          images={images}
+          animated={animated}
+        />
       </div>
     </ThemeProvider>
   );
@@ -153,6 +164,30 @@ describe('StickerGrid tiles', () => {
     );
     await screen.unmount();
     expect(fake.released()).toBe(2);
+  });
+
+  describe('of an animated pack', () => {
+    afterAll(() => commands.emulateReducedMotion(false));
+
+    it('plays the previews as they are, and shows their still frames when the system asks for less motion', async () => {
+      await commands.emulateReducedMotion(false);
+      const fake = fakeImages();
+      const { grid } = await renderGrid(['/a.webp', '/b.webp'], {
+        images: fake.images,
+        animated: true,
+      });
+      await expect.poll(() => grid.querySelectorAll('img').length).toBe(2);
+      expect(fake.loads).toEqual([{ path: '/a.webp' }, { path: '/b.webp' }]);
+
+      // Followed live: the setting may change while the screen is open.
+      await commands.emulateReducedMotion(true);
+      await expect
+        .poll(() => fake.loads.slice(2))
+        .toEqual([
+          { path: '/a.webp', width: 256 },
+          { path: '/b.webp', width: 256 },
+        ]);
+    });
   });
 
   it.each([

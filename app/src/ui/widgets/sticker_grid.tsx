@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { LocalImages } from '../../platform/ports';
 import { useLocalImage, useLocalImages } from '../local_images';
+import { usePrefersReducedMotion } from '../media_query';
 import { BrokenImageIcon, Icon, ImageOutlineIcon } from '../material/icons';
 import { useInk } from '../material/ink';
 import styles from './sticker_grid.module.css';
@@ -27,6 +28,10 @@ const staggerCap = 16;
 /** No tile starts later than this fraction of the entrance. */
 const latestStart = 0.85;
 const easeOutBack = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
+/**
+ * Tiles decode their preview down to this width, which also gives the still frame of an animated
+ * preview; a moving preview is shown as it is (previews are made at about this size).
+ */
 const tileDecodeWidth = 256;
 
 // The viewer is fetched once a grid is on screen, so first paint of other screens never waits for
@@ -80,6 +85,7 @@ interface TileContext {
   open: (tag: string, path: string, from: HTMLElement) => void;
   viewing: string | undefined;
   images: LocalImages;
+  moving: boolean;
 }
 
 /** The tile's start as a fraction of the entrance, from its position in the list. */
@@ -202,7 +208,12 @@ const _Tile = memo(
         onClick={(event) => ctx.open(path, fullPath, event.currentTarget)}
       >
         {ink}
-        <TileImage path={path} images={ctx.images} flying={ctx.viewing !== path} />
+        <TileImage
+          path={path}
+          images={ctx.images}
+          flying={ctx.viewing !== path}
+          moving={ctx.moving}
+        />
       </button>
     );
   },
@@ -213,12 +224,15 @@ function TileImage({
   path,
   images,
   flying,
+  moving,
 }: {
   path: string;
   images: LocalImages;
   flying: boolean;
+  /** Whether an animated preview plays, or shows its still frame. */
+  moving: boolean;
 }) {
-  const image = useLocalImage(images, path, tileDecodeWidth);
+  const image = useLocalImage(images, path, moving ? undefined : tileDecodeWidth);
   const [broken, setBroken] = useState(false);
   if (image.state === 'failed' || broken) return <Icon icon={BrokenImageIcon} size={18} />;
   if (image.state === 'loading') return null;
@@ -249,6 +263,7 @@ export function StickerGrid({
   previewPaths,
   stickerPaths,
   images,
+  animated = false,
 }: {
   /** Local paths of the previews, in pack order; an absent entry shows a placeholder tile. */
   previewPaths: readonly Path[];
@@ -256,8 +271,12 @@ export function StickerGrid({
   stickerPaths: readonly Path[];
   /** How to show local files; the nearest LocalImagesProvider's when absent. */
   images?: LocalImages;
+  /** Whether the previews are animations, which play unless the system asks for less motion. */
+  animated?: boolean;
 }) {
   const localImages = useLocalImages(images);
+  const reducedMotion = usePrefersReducedMotion();
+  const moving = animated && !reducedMotion;
   const root = useRef<HTMLDivElement>(null);
   const clock = useRef<EntranceClock | null>(null);
   clock.current ??= {
@@ -307,6 +326,7 @@ export function StickerGrid({
     open: _open,
     viewing: viewing?.tag,
     images: localImages,
+    moving,
   };
   let start = 0;
   const blocks = _chunk(previewPaths).map((block) => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animatedSamplePack, videoSamplePack } from '../../sources/sample/animated_sample_packs';
+import { animatedSamplePack } from '../../sources/sample/animated_pack';
+import { videoSamplePack } from '../../sources/sample/video_pack';
+import { defaultFfmpegProgram } from '../../ffmpeg_runner';
 import { temporaryDir } from '../../../test-support/test_config';
 import { createConverter } from '../converter';
 import type { StickerFormat } from '../converter_types';
@@ -17,7 +19,7 @@ describe('animated stickers in the converter', () => {
   ] as const)(
     'converts a %s sticker in a worker and serves it from the cache next time',
     async (format: StickerFormat, sticker) => {
-      const bytes = await sticker.render();
+      const bytes = await sticker.render({ ffmpegPath: defaultFfmpegProgram });
       const first = createConverter({ workers: 1, cacheDir: dir.path });
       const fresh = await first.convertSticker({ format, bytes });
       await first.close();
@@ -31,7 +33,14 @@ describe('animated stickers in the converter', () => {
       if (!cached.ok) throw new Error(cached.reason);
       expect(cached.animated).toBe(true);
       expect(cached.webp.equals(fresh.webp)).toBe(true);
-      expect(cached.still.equals(fresh.still)).toBe(true);
     },
   );
+
+  it('decodes video with the ffmpeg it is given, not one of its own choosing', async () => {
+    const bytes = await videoSamplePack.stickers[1]!.render({ ffmpegPath: defaultFfmpegProgram });
+    const converter = createConverter({ workers: 1, ffmpegPath: 'no-such-ffmpeg-here' });
+    const outcome = await converter.convertSticker({ format: 'video', bytes });
+    await converter.close();
+    expect(outcome).toEqual({ ok: false, reason: expect.stringMatching(/could not be started/) });
+  });
 });

@@ -1,3 +1,6 @@
+import { defaultFfmpegProgram } from '../../ffmpeg_runner';
+import { MAX_ANIMATED_STICKER_BYTES, MAX_ANIMATION_MS, MIN_FRAME_MS } from '../../whatsapp_rules';
+
 /**
  * Bounds for turning one animated or video sticker into an animated WebP. The input bounds are
  * Telegram's own, so nothing a real pack holds is refused; the output bounds are what WhatsApp takes.
@@ -42,11 +45,11 @@ export const defaultAnimatedLimits: AnimatedLimits = {
   maxVideoSeconds: 3,
   videoFps: 30,
   decodeTimeoutMs: 10_000,
-  ffmpegPath: process.env.QUILLO_FFMPEG ?? 'ffmpeg',
-  // Decimal, like the static limit: within it whichever way WhatsApp counts a kilobyte.
-  maxWebpBytes: 500_000,
-  minFrameMs: 8,
-  maxTotalMs: 10_000,
+  // The configured program replaces it for every conversion the server runs.
+  ffmpegPath: defaultFfmpegProgram,
+  maxWebpBytes: MAX_ANIMATED_STICKER_BYTES,
+  minFrameMs: MIN_FRAME_MS,
+  maxTotalMs: MAX_ANIMATION_MS,
   minFps: 10,
   qualities: [75, 55, 35],
 };

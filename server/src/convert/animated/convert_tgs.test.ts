@@ -5,7 +5,7 @@ import {
   poppingRingsLottie,
   pulsingStarLottie,
   spinningSquareLottie,
-} from '../../sources/sample/animated_sample_packs';
+} from '../../sources/sample/animated_pack';
 import { defaultAnimatedLimits } from './animated_limits';
 import {
   busyLottie,
@@ -31,20 +31,15 @@ describe('convertTgs', () => {
     const facts = await expectWhatsAppAnimatedWebp(outcome.webp);
     expect(facts.cornerAlphas.every((alpha) => alpha === 0)).toBe(true);
     expect(facts.firstPageCoverage).toBeGreaterThan(0.05);
-    const still = await sharp(outcome.still).metadata();
-    expect([still.format, still.width, still.height]).toEqual(['png', 512, 512]);
   });
 
-  it('opens on a drawn frame and makes the still of it when the animation starts empty', async () => {
+  it('opens on a drawn frame when the animation starts empty', async () => {
     const outcome = await convertTgs(toTgs(poppingRingsLottie()), defaultAnimatedLimits);
     if (!outcome.ok) throw new Error(outcome.reason);
     const { firstPageCoverage } = await expectWhatsAppAnimatedWebp(outcome.webp);
-    const still = await sharp(outcome.still).ensureAlpha().raw().toBuffer();
-    let stillDrawn = 0;
-    for (let i = 3; i < still.length; i += 4) if ((still[i] ?? 0) > 0) stillDrawn++;
-    // Frame zero draws nothing; the fullest frame covers about half the square.
+    // Frame zero draws nothing; the fullest frame covers about half the square. The tray icon and
+    // still previews are made of the opening frame, so they show the drawing too.
     expect(firstPageCoverage).toBeGreaterThan(0.3);
-    expect(Math.abs(firstPageCoverage - stillDrawn / (512 * 512))).toBeLessThan(0.02);
   });
 
   it('lowers the frame rate of a busy animation until it fits', async () => {

@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
-import { STICKER_SIDE } from '../whatsapp_rules';
+import { STICKER_SIDE } from '../../whatsapp_rules';
 import type { AnimatedLimits } from './animated_limits';
 import { outcomeFromFrames } from './frames_outcome';
 import { hasExpressions, readLottieTiming, TgsRejected } from './lottie_document';

@@ -1,10 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import {
-  encodeVp9Webm,
-  orbitPainter,
-  paintFrames,
-} from '../../sources/sample/animated_sample_packs';
+import { orbitPainter, paintFrames } from '../../sources/sample/video_painters';
+import { encodeVp9Webm } from '../../sources/sample/vp9_encoder';
 import { defaultAnimatedLimits } from './animated_limits';
 import {
   audioOnlyWebm,

@@ -1,4 +1,4 @@
-import { STICKER_SIDE } from '../whatsapp_rules';
+import { STICKER_SIDE } from '../../whatsapp_rules';
 import type { AnimatedLimits } from './animated_limits';
 import type { ConvertOutcome } from '../converter_types';
 import { outcomeFromFrames } from './frames_outcome';

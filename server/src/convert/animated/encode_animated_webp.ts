@@ -11,8 +11,11 @@ import {
 
 export interface EncodedAnimation {
   readonly webp: Buffer;
-  /** The opening frame as a PNG, for tray icons and previews. */
-  readonly still: Buffer;
+  /**
+   * The opening frame, raw RGBA: the one a pack's tray icon and a still preview show, and the
+   * whole sticker when the animation turns out not to move.
+   */
+  readonly openingFrame: Buffer;
   readonly fps: number;
   readonly quality: number;
 }
@@ -46,11 +49,11 @@ export async function encodeAnimatedWebp(
   if (firstQuality === undefined || floorStep === undefined) {
     return { ok: false, reason: 'no encoding fits the frame limits' };
   }
-  const still = await _png(frameAt(frames, start), frames.side);
+  const openingFrame = frameAt(frames, start);
   const done = (webp: Buffer, step: number, quality: number): EncodeResult => ({
     ok: true,
     webp,
-    still,
+    openingFrame,
     fps: 1000 / (frames.frameMs * step),
     quality,
   });
@@ -140,13 +143,4 @@ function _encode(frames: RgbaFrames, quality: number): Promise<Buffer> {
       delay: frameDelays(frames.count, frames.frameMs),
     })
     .toBuffer();
-}
-
-function _png(frame: Buffer, side: number): Promise<Buffer> {
-  return (
-    sharp(frame, { raw: { width: side, height: side, channels: 4 } })
-      // Read once or twice to make tray icons and previews, so speed beats size.
-      .png({ compressionLevel: 1 })
-      .toBuffer()
-  );
 }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { FfmpegError, FfmpegFailure, ffmpegOutput } from '../../ffmpeg_runner';
 import { frameBytes, type RgbaFrames } from './rgba_frames';
 
 export class VideoDecodeError extends Error {
@@ -13,8 +13,19 @@ export interface VideoDecodeOptions {
   readonly timeoutMs: number;
 }
 
-/** How much of ffmpeg's complaint is kept for the reason given back. */
-const _stderrTail = 2000;
+/** The reason given back for each way the decoder can fail. */
+function _reason(error: FfmpegError): string {
+  switch (error.failure) {
+    case FfmpegFailure.start:
+      return error.message;
+    case FfmpegFailure.timeout:
+      return 'video decoding took too long';
+    case FfmpegFailure.outputCap:
+      return 'video decodes to more frames than allowed';
+    case FfmpegFailure.exit:
+      return `not a decodable video (${error.lastStderrLine || error.message})`;
+  }
+}
 
 /**
  * Decodes a VP9 WEBM into square RGBA frames at a fixed rate, scaled to fit and padded with
@@ -22,10 +33,12 @@ const _stderrTail = 2000;
  * drops the alpha plane. The file goes in on stdin and only constants reach the command line;
  * the process is killed when it outlives its time or writes more frames than the duration allows.
  */
-export function decodeVideoFrames(webm: Buffer, options: VideoDecodeOptions): Promise<RgbaFrames> {
+export async function decodeVideoFrames(
+  webm: Buffer,
+  options: VideoDecodeOptions,
+): Promise<RgbaFrames> {
   const size = frameBytes(options.side);
   const maxFrames = Math.ceil(options.maxSeconds * options.fps);
-  const maxOutput = maxFrames * size;
   const side = String(options.side);
   const filter = [
     `fps=${options.fps}`,
@@ -41,47 +54,25 @@ export function decodeVideoFrames(webm: Buffer, options: VideoDecodeOptions): Pr
     ...['-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'],
   ];
 
-  return new Promise((resolve, reject) => {
-    const child = spawn(options.ffmpegPath, args, {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      shell: false,
+  let output: Buffer;
+  try {
+    output = await ffmpegOutput({
+      program: options.ffmpegPath,
+      args,
+      input: webm,
+      timeoutMs: options.timeoutMs,
+      maxOutputBytes: maxFrames * size,
     });
-    const chunks: Buffer[] = [];
-    let received = 0;
-    let stderr = '';
-    let failure: VideoDecodeError | undefined;
-    const stop = (reason: string) => {
-      failure ??= new VideoDecodeError(reason);
-      child.kill('SIGKILL');
-    };
-    const timer = setTimeout(() => stop('video decoding took too long'), options.timeoutMs);
-
-    child.stdout.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > maxOutput) stop('video decodes to more frames than allowed');
-      else chunks.push(chunk);
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString('utf8')).slice(-_stderrTail);
-    });
-    // ffmpeg closes its input early on a file it cannot read; that shows in its exit status.
-    child.stdin.on('error', () => {});
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(new VideoDecodeError(`ffmpeg could not be started: ${error.message}`));
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (failure !== undefined) return reject(failure);
-      if (code !== 0) {
-        const detail = stderr.trim().split('\n').pop() ?? '';
-        return reject(new VideoDecodeError(`not a decodable video (${detail || `exit ${code}`})`));
-      }
-      const count = Math.floor(received / size);
-      if (count < 1) return reject(new VideoDecodeError('video has no frames'));
-      const data = Buffer.concat(chunks, received).subarray(0, count * size);
-      resolve({ side: options.side, count, frameMs: 1000 / options.fps, data });
-    });
-    child.stdin.end(webm);
-  });
+  } catch (error) {
+    if (error instanceof FfmpegError) throw new VideoDecodeError(_reason(error));
+    throw error;
+  }
+  const count = Math.floor(output.length / size);
+  if (count < 1) throw new VideoDecodeError('video has no frames');
+  return {
+    side: options.side,
+    count,
+    frameMs: 1000 / options.fps,
+    data: output.subarray(0, count * size),
+  };
 }

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { ConvertOutcome } from '../converter_types';
-import { convertStaticSticker } from '../static_sticker';
+import { encodeStickerWebp } from '../static_sticker';
+import { MAX_STATIC_STICKER_BYTES } from '../../whatsapp_rules';
 import { encodeAnimatedWebp, type EncodeLimits } from './encode_animated_webp';
 import type { RgbaFrames } from './rgba_frames';
 
@@ -16,8 +17,13 @@ export async function outcomeFromFrames(
   const encoded = await encodeAnimatedWebp(frames, limits);
   if (!encoded.ok) return encoded;
   const { pages } = await sharp(encoded.webp).metadata();
-  if ((pages ?? 1) < 2) {
-    return convertStaticSticker(encoded.still, { maxPixels: frames.side * frames.side });
+  if ((pages ?? 1) >= 2) return { ok: true, webp: encoded.webp, animated: true };
+  const webp = await encodeStickerWebp(encoded.openingFrame);
+  if (!webp) {
+    return {
+      ok: false,
+      reason: `the sticker does not fit in ${MAX_STATIC_STICKER_BYTES} bytes even at the lowest quality`,
+    };
   }
-  return { ok: true, webp: encoded.webp, animated: true, still: encoded.still };
+  return { ok: true, webp, animated: false };
 }

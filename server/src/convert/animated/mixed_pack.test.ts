@@ -2,7 +2,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JobSnapshot, type PackPart } from '../../../../app/src/data/models';
 import type { WireJobSnapshot } from '../../jobs/wire';
-import { animatedSamplePack, videoSamplePack } from '../../sources/sample/animated_sample_packs';
+import { MAX_ANIMATED_PREVIEW_BYTES } from '../pack_images';
+import { animatedSamplePack } from '../../sources/sample/animated_pack';
+import { videoSamplePack } from '../../sources/sample/video_pack';
 import { generatedStickers, type SamplePack } from '../../sources/sample/sample_pack';
 import { SampleSource } from '../../sources/sample/sample_source';
 import { createTestApp, type TestApp } from '../../../test-support/test_app';
@@ -87,8 +89,26 @@ describe('a pack of static, animated and video stickers', () => {
     const meta = await sharp(tray).metadata();
     expect([meta.format, meta.width, meta.height, meta.pages ?? 1]).toEqual(['png', 96, 96, 1]);
     expect(tray.length).toBeLessThanOrEqual(50_000);
-    for (const preview of part.previews) {
-      expect((await sharp(await download(preview.path)).metadata()).pages ?? 1).toBe(1);
+  });
+
+  it('previews the animated part with moving 256-pixel WebPs within budget, the static part with stills', async () => {
+    const [still, moving] = JobSnapshot.fromJson(last as never).result?.parts as PackPart[];
+    for (const [part, animated] of [
+      [still!, false],
+      [moving!, true],
+    ] as const) {
+      expect(part.previews.length).toBeGreaterThan(0);
+      for (const preview of part.previews) {
+        const bytes = await download(preview.path);
+        const meta = await sharp(bytes, { animated: true }).metadata();
+        expect([meta.format, meta.width, meta.pageHeight ?? meta.height]).toEqual([
+          'webp',
+          256,
+          256,
+        ]);
+        expect((meta.pages ?? 1) > 1).toBe(animated);
+        expect(bytes.length).toBeLessThanOrEqual(MAX_ANIMATED_PREVIEW_BYTES);
+      }
     }
   });
 });

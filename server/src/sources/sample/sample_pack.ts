@@ -2,13 +2,18 @@ import type { StickerFormat } from '../../convert/converter';
 import type { SetKind } from '../source';
 import { renderSticker } from './drawing';
 
+/** What making a sample file may need from the configuration. */
+export interface SampleRenderContext {
+  ffmpegPath: string;
+}
+
 export interface SampleSticker {
   /** Stays the same across runs, like a Telegram file's unique id. */
   id: string;
   format: StickerFormat;
   emojis: string[];
-  /** The file's bytes; made when first downloaded. */
-  render: () => Promise<Buffer>;
+  /** The file's bytes; made when first downloaded, never on the event loop's own time. */
+  render: (context: SampleRenderContext) => Promise<Buffer>;
 }
 
 export interface SamplePack {

@@ -1,4 +1,5 @@
 import { ApiError, ErrorCode } from '../../errors';
+import { defaultFfmpegProgram } from '../../ffmpeg_runner';
 import {
   SetKind,
   StickerRejected,
@@ -7,7 +8,7 @@ import {
   type SourceSticker,
   type StickerSource,
 } from '../source';
-import type { SamplePack, SampleSticker } from './sample_pack';
+import type { SamplePack, SampleRenderContext, SampleSticker } from './sample_pack';
 
 /** The built-in sample packs: generated on this machine, no account and no network needed. */
 export class SampleSource implements StickerSource {
@@ -15,7 +16,10 @@ export class SampleSource implements StickerSource {
   private readonly stickers = new Map<string, SampleSticker>();
   private readonly rendered = new Map<string, Promise<Buffer>>();
 
-  constructor(packs: readonly SamplePack[]) {
+  constructor(
+    packs: readonly SamplePack[],
+    private readonly context: SampleRenderContext = { ffmpegPath: defaultFfmpegProgram },
+  ) {
     this.packs = new Map(packs.map((pack) => [pack.name, pack]));
     for (const pack of packs) {
       for (const sticker of pack.stickers) this.stickers.set(sticker.id, sticker);
@@ -54,7 +58,7 @@ export class SampleSource implements StickerSource {
     if (sample === undefined) throw new StickerRejected('no such sample sticker');
     let bytes = this.rendered.get(sample.id);
     if (bytes === undefined) {
-      bytes = sample.render();
+      bytes = sample.render(this.context);
       this.rendered.set(sample.id, bytes);
       bytes.catch(() => this.rendered.delete(sample.id));
     }

@@ -1,0 +1,8 @@
+// The commands the browser tests' configuration adds, as the tests see them.
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    emulateReducedMotion(reduce: boolean): Promise<void>;
+  }
+}
+
+export {};

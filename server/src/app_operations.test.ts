@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Failure } from '../../app/src/core/failures';
+import type { Converter } from './convert/converter';
+import type { WireJobSnapshot } from './jobs/wire';
+import { generatedStickers } from './sources/sample/sample_pack';
+import { SampleSource } from './sources/sample/sample_source';
+import { mountSmallDisk } from '../test-support/small_disk';
+import { createTestApp, type TestApp } from '../test-support/test_app';
+import { testAppKey } from '../test-support/test_config';
+
+const key = { 'x-app-key': testAppKey };
+
+/** The server as an operator runs it: several imports at once, a disk that fills, restarts. */
+describe('the API in operation', () => {
+  let t: TestApp | undefined;
+  let cleanup: () => Promise<void> = async () => {};
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+    await cleanup();
+    cleanup = async () => {};
+  });
+
+  async function started(app: TestApp, url = 'QuilloShapes'): Promise<string> {
+    const response = await app.startImport(url, await app.register());
+    expect(response.statusCode).toBe(202);
+    return (response.json() as { jobId: string }).jobId;
+  }
+
+  it('shows a second import of a pack being built the build’s own progress', async () => {
+    t = await createTestApp();
+    const [first, second] = [await started(t), await started(t)];
+    const [seenFirst, seenSecond] = await Promise.all([
+      t.pollUntilFinished(first),
+      t.pollUntilFinished(second),
+    ]);
+    const stagesOf = (seen: WireJobSnapshot[]) => new Set(seen.map((s) => s.progress.stage));
+    expect(stagesOf(seenFirst)).toContain('converting');
+    // It joined the first one's build, and moved with it rather than sitting at 0 until the end.
+    expect(stagesOf(seenSecond)).toContain('converting');
+    const between = seenSecond.filter((s) => s.status !== 'done').map((s) => s.progress.percent);
+    expect(Math.max(...between)).toBeGreaterThan(40);
+    expect(seenSecond.at(-1)?.result).toEqual(seenFirst.at(-1)?.result);
+  });
+
+  it('cancels an import nobody polls any more, and its conversions go to one still polled', async () => {
+    let stalled = 0;
+    let stalling = true;
+    // The first import's stickers never finish converting, as on a machine far too busy.
+    const stall = (converter: Converter): Converter => ({
+      ...converter,
+      convertSticker: (input) => {
+        if (!stalling) return converter.convertSticker(input);
+        stalled += 1;
+        return new Promise(() => {});
+      },
+    });
+    const packs = ['Forgotten', 'Wanted'].map((name) => ({
+      name,
+      title: name,
+      stickers: generatedStickers(name, 12),
+    }));
+    t = await createTestApp({
+      wrapConverter: stall,
+      sources: [new SampleSource(packs)],
+      limits: { maxConcurrentJobs: 1, unpolledJobMs: 240_000 },
+    });
+    const forgotten = await started(t, 'Forgotten');
+    await vi.waitFor(() => expect(stalled).toBeGreaterThan(0));
+    t.clock.advance(241_000);
+    stalling = false;
+
+    const wanted = await started(t, 'Wanted');
+    expect(((await t.pollUntilFinished(wanted)).at(-1) as WireJobSnapshot).status).toBe('done');
+    const cancelled = await t.app.inject({ url: `/v1/imports/${forgotten}`, headers: key });
+    expect(cancelled.json()).toMatchObject({ status: 'failed', error: { code: 'JOB_NOT_FOUND' } });
+    // Two workers: only a few of its stickers were handed over before it was cancelled.
+    expect(stalled).toBeLessThanOrEqual(4);
+  });
+
+  it('refuses a build its disk has no room for with STORAGE_FULL, a failure the app can show', async () => {
+    t = await createTestApp({
+      limits: { minFreeDiskBytes: 64 * 1024 * 1024 },
+      freeBytes: async () => 32 * 1024 * 1024,
+    });
+    const last = (await t.pollUntilFinished(await started(t))).at(-1) as WireJobSnapshot;
+    expect(last).toMatchObject({ status: 'failed', error: { code: 'STORAGE_FULL' } });
+    expect(last.error?.message).toMatch(/out of disk space/);
+    // No failure the app knows fits a server's full disk; its general one is true and retryable.
+    expect(Failure.fromServer(last.error?.code, last.error?.message)).toMatchObject({
+      title: 'Something went wrong',
+      retryable: true,
+    });
+
+    const health = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toEqual({
+      status: 'unavailable',
+      problems: ['the disk of the data directory is nearly full'],
+    });
+  });
+
+  it('reports not ready while its data directory cannot be written', async (context) => {
+    const disk = await mountSmallDisk(8 * 1024);
+    if (disk === undefined) return context.skip('this test needs the right to mount a file system');
+    cleanup = disk.remove;
+    t = await createTestApp({ dataDir: disk.path });
+    expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+
+    await disk.makeReadOnly();
+    t.clock.advance(5000);
+    const health = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toEqual({
+      status: 'unavailable',
+      problems: ['the data directory cannot be written'],
+    });
+    const registration = await t.app.inject({ method: 'POST', url: '/v1/devices', headers: key });
+    expect(registration.statusCode).toBe(503);
+    expect(registration.json()).toMatchObject({ error: { code: 'STORAGE_UNAVAILABLE' } });
+  });
+
+  it('drains: turns new imports away as retryable, finishes the running one, answers its polls', async () => {
+    t = await createTestApp();
+    const token = await t.register();
+    const running = await started(t);
+    const draining = t.app.drain();
+
+    const refused = await t.startImport('QuilloShapes', token);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe('60');
+    expect(refused.json()).toMatchObject({ error: { code: 'SHUTTING_DOWN' } });
+    const health = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(health.json()).toMatchObject({ problems: ['the server is shutting down'] });
+
+    const last = (await t.pollUntilFinished(running)).at(-1) as WireJobSnapshot;
+    expect(last.status).toBe('done');
+    await draining;
+  });
+});
