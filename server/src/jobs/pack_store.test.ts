@@ -78,7 +78,9 @@ describe('PackStore', () => {
     expect(builds).toBe(1);
     expect(a).toEqual(b);
     expect(await store.cached('Set-1')).toEqual(a);
-    expect(store.filePath('Set-1', '1', 'sticker_01.webp')).toMatch(/Set-1\/1\/sticker_01\.webp$/);
+    expect(await store.filePath('Set-1', '1', 'sticker_01.webp')).toMatch(
+      /Set-1\/1\/sticker_01\.webp$/,
+    );
   });
 
   it('lets an import that joins a build follow the build, from where it stands', async () => {
@@ -176,7 +178,7 @@ describe('PackStore', () => {
   ])('refuses the unsafe path %s/%s/%s', async (packId, part, file) => {
     const { store } = await open({ t: 0 });
     await store.build(request('Set-1'), async () => result('Set-1'));
-    expect(store.filePath(packId, part, file)).toBeUndefined();
+    expect(await store.filePath(packId, part, file)).toBeUndefined();
   });
 
   it('leaves nothing behind when a build fails', async () => {
@@ -201,7 +203,7 @@ describe('PackStore', () => {
     expect(short.packId).toMatch(/^Set-4-[0-9a-f]{8}$/);
     expect(await store.cached('Set-4')).toBeUndefined();
     expect(await store.cached(short.packId)).toBeUndefined();
-    const shortFile = store.filePath(short.packId, '1', 'sticker_01.webp') as string;
+    const shortFile = (await store.filePath(short.packId, '1', 'sticker_01.webp')) as string;
     expect(await readFile(shortFile, 'utf8')).toBe('short');
 
     // The next build of the pack leaves the one-off's files alone.
@@ -230,7 +232,7 @@ describe('PackStore', () => {
     expect(await readdir(join(dir, 'packs'))).toEqual(['Set-3']);
 
     now.t += 1001;
-    expect(reopened.filePath('Set-3', '1', 'a.webp')).toBeUndefined();
+    expect(await reopened.filePath('Set-3', '1', 'a.webp')).toBeUndefined();
     await reopened.sweep();
     expect(await readdir(join(dir, 'packs'))).toEqual([]);
   });
