@@ -8,8 +8,8 @@ const hostFolders = [
   '**/platform/web/**',
   '**/platform/node',
   '**/platform/node/**',
-  '**/platform/capacitor',
-  '**/platform/capacitor/**',
+  '**/platform/android',
+  '**/platform/android/**',
 ];
 const appLayers = {
   data: ['**/data/**', '../data/*'],
@@ -90,7 +90,14 @@ const forbidInProduct = (files, patterns, message, ignores = []) => ({
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      'android/build/**',
+      '.cache/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -35,6 +35,10 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 npm run typecheck
+# The Android host: builds and verifies the APK (installing Debian's Android tools when missing),
+# then the Java tests, which also check what the APK's manifest declares.
+npm run build:android
+bash scripts/test_android.sh
 npm run test -w server
 npm run test -w app
 npm run test:e2e -w app

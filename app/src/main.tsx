@@ -1,12 +1,28 @@
 import { createRoot } from 'react-dom/client';
 import { QuilloApp } from './app';
 import { Settings } from './core/settings';
+import type { Ports } from './platform/ports';
+import { androidBridgePort } from './platform/android/bridge_handshake';
 import { createWebPorts } from './platform/web/web_ports';
 import './ui/fonts';
 
+/**
+ * The ports of the host the page runs in, made once, here. The Android host's modules load only
+ * inside that host, so the browser's first paint carries none of them.
+ */
+async function hostPorts(): Promise<Ports> {
+  // Listening for the host's port starts before anything awaits, so its message is not missed.
+  const bridgePort = androidBridgePort();
+  if (bridgePort === undefined) return createWebPorts();
+  const [{ createAndroidPorts }, port] = await Promise.all([
+    import('./platform/android/android_ports'),
+    bridgePort,
+  ]);
+  return createAndroidPorts(port);
+}
+
 async function main(): Promise<void> {
-  // The browser is the only host this build runs on; the ports are made once, here.
-  const ports = createWebPorts();
+  const ports = await hostPorts();
   await ports.systemChrome.enableEdgeToEdge();
   const settings = await Settings.load(ports.preferences);
   const root = document.getElementById('root');

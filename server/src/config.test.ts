@@ -75,7 +75,7 @@ describe('loadConfig', () => {
     expect(loadConfig(base).limits).toMatchObject({
       drainGraceMs: 60_000,
       unpolledJobMs: 240_000,
-      maxFinishedJobs: 5000,
+      maxFinishedJobs: 1000,
       deviceTtlMs: 90 * day,
       maxDevices: 100_000,
       minFreeDiskBytes: 512 * 1024 * 1024,

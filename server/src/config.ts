@@ -123,7 +123,7 @@ export const defaultLimits: Limits = {
   bodyLimitBytes: 4096,
   drainGraceMs: 60_000,
   unpolledJobMs: 240_000,
-  maxFinishedJobs: 5000,
+  maxFinishedJobs: 1000,
   deviceTtlMs: 90 * _day,
   maxDevices: 100_000,
   minFreeDiskBytes: 512 * _mebibyte,

@@ -82,6 +82,24 @@ describe('the server entry', () => {
     expect(await server.exited).toBe(0);
   }, 60_000);
 
+  it('stops at once on a second signal while it drains', async () => {
+    const { server, address } = await runListening({ QUILLO_DRAIN_SECONDS: '600' });
+    const headers = { 'x-app-key': testAppKey, 'content-type': 'application/json' };
+    const registered = await fetch(`${address}/v1/devices`, { method: 'POST', headers });
+    const { token } = (await registered.json()) as { token: string };
+    const started = await fetch(`${address}/v1/imports`, {
+      method: 'POST',
+      headers: { ...headers, authorization: `Bearer ${token}` },
+      body: JSON.stringify({ url: 'https://t.me/addstickers/QuilloAnimated' }),
+    });
+    expect(started.status).toBe(202);
+    server.child.kill('SIGTERM');
+    await expect.poll(() => server.output()).toMatch(/SIGTERM: shutting down/);
+    server.child.kill('SIGINT');
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toMatch(/SIGINT again: stopping now/);
+  }, 60_000);
+
   it('listens, answers, and shuts down cleanly on SIGTERM', async () => {
     const { server, address, samplePacks } = await runListening({ LOG_LEVEL: 'info' });
     expect(samplePacks).toContain('QuilloShapes');

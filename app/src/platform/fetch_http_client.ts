@@ -109,7 +109,7 @@ function isTransportFailure(error: unknown): boolean {
   return code === undefined || isTransportCode(code);
 }
 
-function checkedUrl(url: string): URL {
+export function checkedUrl(url: string): URL {
   // A TypeError "Invalid URL" from here is the caller's error, not the network's.
   const parsed = new URL(url);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {

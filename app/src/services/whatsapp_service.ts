@@ -1,5 +1,10 @@
 import { ApiUnavailable } from '../core/failures';
 import {
+  addToWhatsAppReplies,
+  DescribedMethodChannel,
+  whatsAppChannel,
+} from '../platform/channel_description';
+import {
   MissingPluginException,
   PlatformException,
   type Clock,
@@ -15,39 +20,42 @@ export const AddOutcome = {
 } as const;
 export type AddOutcome = (typeof AddOutcome)[keyof typeof AddOutcome];
 
-export const whatsAppChannelName = 'com.quillo/whatsapp';
+export const whatsAppChannelName = whatsAppChannel.name;
 
 /** How long WhatsApp may take to answer an add request before it counts as declined. */
 export const addReplyLimitMs = 300_000;
 
-const outcomeByReply: Readonly<Record<string, AddOutcome>> = {
+const sharedTextMethod: keyof typeof whatsAppChannel.toApp = 'sharedText';
+
+const outcomeByReply: Readonly<Record<(typeof addToWhatsAppReplies)[number], AddOutcome>> = {
   added: AddOutcome.added,
   already_added: AddOutcome.alreadyAdded,
   no_whatsapp: AddOutcome.notInstalled,
+  cancelled: AddOutcome.cancelled,
 };
 
 /** The app's side of the channel to the native WhatsApp bridge. Holds no state of its own. */
 export class WhatsAppService {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: DescribedMethodChannel<typeof whatsAppChannel>;
 
   /** `channel` must be the one named "com.quillo/whatsapp", opened by the host. */
   constructor(
     channel: MethodChannel,
     private readonly clock: Clock,
   ) {
-    this._channel = channel;
+    this._channel = new DescribedMethodChannel(channel, whatsAppChannel);
   }
 
   /** The absolute path of the directory that holds packs.json and the pack directories. */
   async stickerRootPath(): Promise<string> {
-    const root = await this._channel.invokeMethod('stickerRootPath');
+    const root = await this._channel.invoke('stickerRootPath');
     if (typeof root !== 'string' || root === '') throw new ApiUnavailable();
     return root;
   }
 
   /** Tells the native side to serve the manifest as it now stands on disk. */
   async notifyPacksChanged(): Promise<void> {
-    await this._channel.invokeMethod('notifyPacksChanged');
+    await this._channel.invoke('notifyPacksChanged');
   }
 
   /**
@@ -56,7 +64,7 @@ export class WhatsAppService {
    */
   async addToWhatsApp(identifier: string, name: string): Promise<AddOutcome> {
     const stopWaiting = new AbortController();
-    const reply = this._channel.invokeMethod('addToWhatsApp', { identifier, name });
+    const reply = this._channel.invoke('addToWhatsApp', { identifier, name });
     const timeUp = this.clock
       .sleep(addReplyLimitMs, stopWaiting.signal)
       .then(() => AddOutcome.cancelled);
@@ -79,7 +87,7 @@ export class WhatsAppService {
   /** The text shared into the app before it started, once; absent where the host has no bridge. */
   async consumeSharedText(): Promise<string | undefined> {
     try {
-      const text = await this._channel.invokeMethod('consumeSharedText');
+      const text = await this._channel.invoke('consumeSharedText');
       return typeof text === 'string' ? text : undefined;
     } catch (error) {
       if (error instanceof MissingPluginException) return undefined;
@@ -93,7 +101,11 @@ export class WhatsAppService {
    */
   onSharedText(callback: (text: string) => unknown): void {
     this._channel.setMethodCallHandler(async (call) => {
-      if (call.method !== 'sharedText' || call.arguments === undefined || call.arguments === null) {
+      if (
+        call.method !== sharedTextMethod ||
+        call.arguments === undefined ||
+        call.arguments === null
+      ) {
         return undefined;
       }
       const text = call.arguments;
@@ -106,6 +118,6 @@ export class WhatsAppService {
 
 function outcomeOf(reply: unknown): AddOutcome {
   return typeof reply === 'string' && Object.hasOwn(outcomeByReply, reply)
-    ? outcomeByReply[reply]!
+    ? outcomeByReply[reply as keyof typeof outcomeByReply]
     : AddOutcome.cancelled;
 }

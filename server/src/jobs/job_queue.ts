@@ -55,7 +55,9 @@ export interface JobQueue {
   /**
    * Stops taking imports and lets the jobs in hand go on for up to `graceMs` (waiting ones start as
    * running ones end), still answering polls; then cancels what is left with SHUTTING_DOWN.
-   * Resolves once no job of this queue runs any more.
+   * Resolves once no job of this queue runs any more and their outcomes have been polled, or a few
+   * seconds after the last one ended if nobody polls it: a process that stops takes its own
+   * jobs with it.
    */
   drain(graceMs: number): Promise<void>;
   /** Cancels every unfinished job at once and waits for the work to wind down. */

@@ -1,4 +1,5 @@
 import type { LocalImages } from '../ports';
+import { resizedImage } from '../resized_image';
 
 /**
  * Shows image files of the Origin Private File System. A width decodes the image down to it once,
@@ -12,7 +13,7 @@ export class OpfsLocalImages implements LocalImages {
 
   async load(path: string, width?: number): Promise<{ url: string; release(): void }> {
     const file = await this.fileAt(path);
-    const blob = width === undefined ? file : await resized(file, width);
+    const blob = width === undefined ? file : await resizedImage(file, width);
     const url = URL.createObjectURL(blob);
     return { url, release: () => URL.revokeObjectURL(url) };
   }
@@ -24,27 +25,5 @@ export class OpfsLocalImages implements LocalImages {
     let directory = await this.openRoot();
     for (const segment of segments) directory = await directory.getDirectoryHandle(segment);
     return (await directory.getFileHandle(name)).getFile();
-  }
-}
-
-/** The image scaled to `width` pixels wide (never up), as a PNG that keeps its transparency. */
-async function resized(file: File, width: number): Promise<Blob> {
-  const probe = await createImageBitmap(file);
-  const { width: naturalWidth, height: naturalHeight } = probe;
-  probe.close();
-  const scale = Math.min(1, width / naturalWidth);
-  const bitmap = await createImageBitmap(file, {
-    resizeWidth: Math.max(1, Math.round(naturalWidth * scale)),
-    resizeHeight: Math.max(1, Math.round(naturalHeight * scale)),
-    resizeQuality: 'high',
-  });
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('No 2D canvas to draw the image on');
-    context.drawImage(bitmap, 0, 0);
-    return await canvas.convertToBlob({ type: 'image/png' });
-  } finally {
-    bitmap.close();
   }
 }

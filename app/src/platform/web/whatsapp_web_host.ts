@@ -11,12 +11,12 @@
 // Shared text arrives at "/share?text=…" (or "url=…"). When another Quillo tab is open, the text is
 // handed to that tab over a BroadcastChannel and this tab keeps none.
 
-import { InProcessMethodChannel, type NativeSide } from '../in_process_channel';
+import { whatsAppChannel, type NativeHandlers } from '../channel_description';
+import { InProcessMethodChannel } from '../in_process_channel';
 import { PlatformException, type Clock, type FileSystem } from '../ports';
 import { systemClock } from '../system_clock';
 import { showAddSheet } from './whatsapp_host_sheet';
 
-const whatsAppChannelName = 'com.quillo/whatsapp';
 export const whatsAppAbsentKey = 'quillo.host.whatsapp';
 export const addedPacksKey = 'quillo.host.addedPacks';
 export const shareChannelName = 'quillo-share';
@@ -79,7 +79,7 @@ export class WhatsAppWebHost {
     }
     this.launchText = shared === undefined ? Promise.resolve(undefined) : this.handOff(shared);
 
-    this.channel = new InProcessMethodChannel(whatsAppChannelName, this.nativeSide());
+    this.channel = new InProcessMethodChannel(whatsAppChannel.name, this.nativeSide());
   }
 
   /** Whether this browser pretends WhatsApp is installed. */
@@ -96,7 +96,7 @@ export class WhatsAppWebHost {
     this.share.close();
   }
 
-  private nativeSide(): NativeSide {
+  private nativeSide(): NativeHandlers<typeof whatsAppChannel> {
     return {
       stickerRootPath: async () => {
         await this.files.mkdirs(this.root);

@@ -1,0 +1,176 @@
+package com.quillo.app;
+
+import android.app.Activity;
+import android.content.ActivityNotFoundException;
+import android.content.ContentResolver;
+import android.content.Intent;
+import android.content.pm.ApplicationInfo;
+import android.content.pm.PackageManager;
+import android.database.Cursor;
+import android.net.Uri;
+import android.os.Handler;
+import android.util.Log;
+import com.quillo.app.core.AddToWhatsApp;
+import com.quillo.app.core.Bridge;
+import com.quillo.app.core.FileOpException;
+import com.quillo.app.core.SharedTextInbox;
+import java.util.EnumMap;
+import java.util.Map;
+import java.util.concurrent.Executor;
+import org.json.JSONObject;
+
+/** "com.quillo/whatsapp": the sticker root, the packs' hand-over to WhatsApp, and shared text. */
+final class WhatsAppChannel {
+  static final String CHANNEL = "com.quillo/whatsapp";
+  private static final String TAG = "Quillo";
+
+  private final Activity activity;
+  private final StickerStore store;
+  private final SharedTextInbox inbox;
+  private final Executor worker;
+  private final Handler main;
+  /** The add waiting for WhatsApp's dialog; main thread only. */
+  private Bridge.Reply pendingAdd;
+
+  WhatsAppChannel(Activity activity, StickerStore store, SharedTextInbox inbox, Executor worker, Handler main) {
+    this.activity = activity;
+    this.store = store;
+    this.inbox = inbox;
+    this.worker = worker;
+    this.main = main;
+  }
+
+  void register(Bridge bridge) {
+    bridge.register(CHANNEL, "stickerRootPath", new Bridge.Handler() {
+      @Override
+      public void handle(Object args, Bridge.Reply reply) throws FileOpException {
+        reply.success(store.ensureRoot());
+      }
+    });
+    bridge.register(CHANNEL, "notifyPacksChanged", new Bridge.Handler() {
+      @Override
+      public void handle(Object args, Bridge.Reply reply) {
+        // The provider reads packs.json on every query; this only tells WhatsApp to ask again.
+        Uri metadata = new Uri.Builder().scheme(ContentResolver.SCHEME_CONTENT)
+            .authority(StickerStore.authority(activity)).appendPath("metadata").build();
+        activity.getContentResolver().notifyChange(metadata, null);
+        reply.success(null);
+      }
+    });
+    bridge.register(CHANNEL, "addToWhatsApp", new Bridge.Handler() {
+      @Override
+      public void handle(Object args, Bridge.Reply reply) throws Bridge.CallError {
+        JSONObject object = Bridge.objectArgs(args);
+        add(Bridge.text(object, "identifier"), Bridge.text(object, "name"), reply);
+      }
+    });
+    bridge.register(CHANNEL, "consumeSharedText", new Bridge.Handler() {
+      @Override
+      public void handle(Object args, Bridge.Reply reply) {
+        reply.success(inbox.consume());
+      }
+    });
+  }
+
+  private void add(final String identifier, final String name, final Bridge.Reply reply) {
+    if (pendingAdd != null) {
+      reply.error(AddToWhatsApp.ADD_IN_PROGRESS, "another pack is waiting for WhatsApp", null);
+      return;
+    }
+    pendingAdd = reply;
+    // The manifest read and WhatsApp's whitelist queries are I/O; the dialog opens on the main thread.
+    worker.execute(new Runnable() {
+      @Override
+      public void run() {
+        final AddToWhatsApp.Plan plan = AddToWhatsApp.planFor(store.packs(), identifier, new AddToWhatsApp.Variants() {
+          @Override
+          public Map<AddToWhatsApp.Variant, AddToWhatsApp.Whitelist> installed(String id) {
+            return installedVariants(id);
+          }
+        });
+        main.post(new Runnable() {
+          @Override
+          public void run() {
+            if (plan.errorCode != null) {
+              finishAdd(null, plan.errorCode, "No stored pack " + identifier);
+            } else if (!plan.opensDialog()) {
+              finishAdd(plan.immediateReply, null, null);
+            } else {
+              openDialog(identifier, name, plan.targetPackage);
+            }
+          }
+        });
+      }
+    });
+  }
+
+  private void openDialog(String identifier, String name, String targetPackage) {
+    Intent intent = new Intent(AddToWhatsApp.ACTION_ENABLE_STICKER_PACK);
+    intent.putExtra(AddToWhatsApp.EXTRA_PACK_ID, identifier);
+    intent.putExtra(AddToWhatsApp.EXTRA_AUTHORITY, StickerStore.authority(activity));
+    intent.putExtra(AddToWhatsApp.EXTRA_PACK_NAME, name);
+    if (targetPackage != null) intent.setPackage(targetPackage);
+    try {
+      activity.startActivityForResult(intent, AddToWhatsApp.REQUEST_CODE);
+    } catch (ActivityNotFoundException e) {
+      finishAdd(AddToWhatsApp.NO_WHATSAPP, null, null);
+    }
+  }
+
+  /** The activity's result for the add dialog. */
+  void onAddResult(int resultCode, Intent data) {
+    String validationError = data == null ? null : data.getStringExtra(AddToWhatsApp.EXTRA_VALIDATION_ERROR);
+    String line = AddToWhatsApp.logLineForResult(resultCode, validationError);
+    if (line != null) Log.w(TAG, line);
+    finishAdd(AddToWhatsApp.replyForResult(resultCode), null, null);
+  }
+
+  private void finishAdd(String result, String errorCode, String message) {
+    Bridge.Reply reply = pendingAdd;
+    pendingAdd = null;
+    if (reply == null) return;
+    if (errorCode != null) {
+      reply.error(errorCode, message, null);
+    } else {
+      reply.success(result);
+    }
+  }
+
+  /** Each installed, enabled WhatsApp and what its whitelist says of the pack. */
+  private Map<AddToWhatsApp.Variant, AddToWhatsApp.Whitelist> installedVariants(String identifier) {
+    Map<AddToWhatsApp.Variant, AddToWhatsApp.Whitelist> installed =
+        new EnumMap<AddToWhatsApp.Variant, AddToWhatsApp.Whitelist>(AddToWhatsApp.Variant.class);
+    PackageManager packages = activity.getPackageManager();
+    for (AddToWhatsApp.Variant variant : AddToWhatsApp.Variant.values()) {
+      try {
+        ApplicationInfo info = packages.getApplicationInfo(variant.packageName, 0);
+        if (!info.enabled) continue;
+      } catch (PackageManager.NameNotFoundException e) {
+        continue;
+      }
+      installed.put(variant, whitelist(variant, identifier));
+    }
+    return installed;
+  }
+
+  private AddToWhatsApp.Whitelist whitelist(AddToWhatsApp.Variant variant, String identifier) {
+    Uri uri = new Uri.Builder().scheme(ContentResolver.SCHEME_CONTENT).authority(variant.whitelistAuthority)
+        .appendPath(AddToWhatsApp.WHITELIST_PATH)
+        .appendQueryParameter("authority", StickerStore.authority(activity))
+        .appendQueryParameter("identifier", identifier)
+        .build();
+    Cursor cursor = null;
+    try {
+      cursor = activity.getContentResolver().query(uri, null, null, null, null);
+      if (cursor == null || !cursor.moveToFirst()) return AddToWhatsApp.Whitelist.UNKNOWN;
+      int column = cursor.getColumnIndex(AddToWhatsApp.WHITELIST_RESULT_COLUMN);
+      if (column < 0 || cursor.isNull(column)) return AddToWhatsApp.Whitelist.UNKNOWN;
+      return AddToWhatsApp.whitelistFromColumn(cursor.getInt(column));
+    } catch (RuntimeException e) {
+      // An old WhatsApp without the provider, or one that refuses us: ask through the dialog.
+      return AddToWhatsApp.Whitelist.UNKNOWN;
+    } finally {
+      if (cursor != null) cursor.close();
+    }
+  }
+}

@@ -1,0 +1,186 @@
+// A stand-in for the Java host, run inside the page before the app: it posts the bridge's port the
+// way the host does once the page has loaded, and answers the envelopes from memory (files,
+// credentials) or from the real network (HTTP). Tests read what it saw through
+// `window.__fakeAndroidHost`.
+
+export const hostUserAgentToken = 'QuilloAndroidHost/1';
+
+export interface FakeAndroidHostState {
+  calls: Array<{ channel: string; method: string; args: unknown }>;
+  files: Record<string, string>;
+  credentials: Record<string, string>;
+  /** Calls the page, as the host does for the back button or a shortcut. */
+  callPage(channel: string, method: string, args?: unknown): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    __fakeAndroidHost: FakeAndroidHostState;
+  }
+}
+
+/** Runs in the page (serialised by Playwright), so it uses nothing from outside itself. */
+export function installFakeAndroidHost(options: { launchText: string | null }): void {
+  const root = '/data/user/0/com.quillo/files/stickers';
+  const files: Record<string, string> = {};
+  const directories = new Set<string>(['/', root]);
+  const credentials: Record<string, string> = {};
+  const calls: FakeAndroidHostState['calls'] = [];
+  let launchText = options.launchText;
+  const replies = new Map<number, (reply: unknown) => void>();
+  let nextId = 1000;
+  let port: MessagePort | undefined;
+
+  class HostError extends Error {
+    constructor(
+      readonly code: string,
+      message = code,
+    ) {
+      super(message);
+    }
+  }
+  const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/')) || '/';
+  const under = (path: string, prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
+  const mustExist = (path: string) => {
+    if (!(path in files) && !directories.has(path)) throw new HostError('ENOENT');
+  };
+  const decodeText = (base64: string) =>
+    new TextDecoder().decode(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  const encodeBytes = (bytes: Uint8Array) => {
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  };
+
+  type Handler = (args: Record<string, unknown>) => unknown;
+  const channels: Record<string, Record<string, Handler>> = {
+    'com.quillo/whatsapp': {
+      stickerRootPath: () => root,
+      notifyPacksChanged: () => null,
+      addToWhatsApp: () => 'added',
+      consumeSharedText: () => {
+        const text = launchText;
+        launchText = null;
+        return text;
+      },
+    },
+    'com.quillo/http': {
+      send: async ({ method, url, headers, body }) => {
+        let response: Response;
+        try {
+          response = await fetch(url as string, {
+            method: method as string,
+            headers: headers as Record<string, string>,
+            body:
+              body === null
+                ? undefined
+                : Uint8Array.from(atob(body as string), (c) => c.charCodeAt(0)),
+          });
+        } catch (error) {
+          throw new HostError('transport', String(error));
+        }
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, body: encodeBytes(bytes) };
+      },
+      cancel: () => null,
+    },
+    'com.quillo/files': {
+      mkdirs: ({ path }) => {
+        for (let p = path as string; p !== '/'; p = parentOf(p)) directories.add(p);
+        return null;
+      },
+      writeBytes: ({ path, bytes }) => {
+        if (!directories.has(parentOf(path as string))) throw new HostError('ENOENT');
+        files[path as string] = bytes as string;
+        return null;
+      },
+      readText: ({ path }) => {
+        if (!(String(path) in files)) throw new HostError('ENOENT');
+        return decodeText(files[path as string]!);
+      },
+      exists: ({ path }) => String(path) in files || directories.has(path as string),
+      rename: ({ from, to }) => {
+        if (!(String(from) in files)) throw new HostError('ENOENT');
+        files[to as string] = files[from as string]!;
+        delete files[from as string];
+        return null;
+      },
+      list: ({ path }) => {
+        if (!directories.has(path as string)) throw new HostError('ENOENT');
+        const children = (names: Iterable<string>, kind: string) =>
+          [...names]
+            .filter((name) => name !== path && parentOf(name) === path)
+            .map((name) => ({ name: name.slice(name.lastIndexOf('/') + 1), kind }));
+        return [...children(Object.keys(files), 'file'), ...children(directories, 'directory')];
+      },
+      deleteRecursive: ({ path }) => {
+        mustExist(path as string);
+        for (const name of Object.keys(files)) if (under(name, path as string)) delete files[name];
+        for (const name of [...directories]) {
+          if (under(name, path as string)) directories.delete(name);
+        }
+        return null;
+      },
+    },
+    'com.quillo/credentials': {
+      read: ({ key }) => credentials[key as string] ?? null,
+      write: ({ key, value }) => {
+        credentials[key as string] = value as string;
+        return null;
+      },
+      delete: ({ key }) => {
+        delete credentials[key as string];
+        return null;
+      },
+    },
+    'com.quillo/clipboard': { readText: () => null },
+    'com.quillo/haptics': { mediumImpact: () => null, selectionClick: () => null },
+    'com.quillo/system_chrome': {
+      enableEdgeToEdge: () => ({ top: 24, right: 0, bottom: 16, left: 0 }),
+      setBarStyle: () => null,
+    },
+  };
+
+  async function answer(call: { id: number; channel: string; method: string; args: unknown }) {
+    calls.push({ channel: call.channel, method: call.method, args: call.args });
+    const handler = channels[call.channel]?.[call.method];
+    if (!handler) return { id: call.id, notImplemented: true };
+    try {
+      const result = await handler((call.args ?? {}) as Record<string, unknown>);
+      return { id: call.id, result: result ?? null };
+    } catch (error) {
+      const code = error instanceof HostError ? error.code : 'error';
+      return { id: call.id, error: { code, message: String(error), details: null } };
+    }
+  }
+
+  window.__fakeAndroidHost = {
+    calls,
+    files,
+    credentials,
+    callPage(channel, method, args = null) {
+      const id = nextId++;
+      const reply = new Promise<unknown>((resolve) => replies.set(id, resolve));
+      port!.postMessage(JSON.stringify({ id, channel, method, args }));
+      return reply;
+    },
+  };
+
+  // The host posts its port when the page has finished loading; its message comes from no window.
+  window.addEventListener('load', () => {
+    const channel = new MessageChannel();
+    port = channel.port2;
+    port.onmessage = async (event: MessageEvent<string>) => {
+      const envelope = JSON.parse(event.data) as { id: number; method?: string };
+      if (envelope.method === undefined) {
+        replies.get(envelope.id)?.(envelope);
+        return;
+      }
+      const reply = await answer(envelope as Parameters<typeof answer>[0]);
+      port!.postMessage(JSON.stringify(reply));
+    };
+    window.dispatchEvent(
+      new MessageEvent('message', { data: 'quillo-bridge/1', ports: [channel.port1] }),
+    );
+  });
+}

@@ -1,0 +1,70 @@
+// The Android host: every port the app needs, over the host's message port. Preferences stay in
+// the WebView's own storage, which survives restarts.
+
+import type { Clipboard, Haptics, Logger, Ports } from '../ports';
+import { clipboardChannel, hapticsChannel } from '../channel_description';
+import { systemClock } from '../system_clock';
+import { LocalStoragePreferenceStore } from '../web/local_storage_preference_store';
+import { Bridge } from './bridge';
+import { BridgeCredentialStore } from './bridge_credential_store';
+import { BridgeFileSystem } from './bridge_file_system';
+import { BridgeHttpClient } from './bridge_http_client';
+import { bridgeChannelFactory } from './bridge_method_channel';
+import { BridgeSystemChrome } from './bridge_system_chrome';
+import { HostNavigation, type NavigationWindow } from './host_navigation';
+import { ServedLocalImages } from './served_local_images';
+
+const consoleLogger: Logger = {
+  debug: (line) => console.debug(line),
+};
+
+function bridgeClipboard(bridge: Bridge): Clipboard {
+  const clipboard = bridge.to(clipboardChannel);
+  return {
+    async readText() {
+      // A clipboard the host cannot read holds nothing, as far as the app is concerned.
+      return (await clipboard.invoke('readText').catch(() => null)) ?? undefined;
+    },
+  };
+}
+
+/** Feedback is a courtesy: a host that cannot give it leaves the app undisturbed. */
+function bridgeHaptics(bridge: Bridge): Haptics {
+  const haptics = bridge.to(hapticsChannel);
+  return {
+    async mediumImpact() {
+      await haptics.invoke('mediumImpact').catch(() => undefined);
+    },
+    async selectionClick() {
+      await haptics.invoke('selectionClick').catch(() => undefined);
+    },
+  };
+}
+
+export interface AndroidHostOptions {
+  page?: Window;
+  /** Where the back button and the host's routes act; the page itself unless given. */
+  navigationPage?: NavigationWindow;
+  logger?: Logger;
+}
+
+/** The ports of the Android host, talking to it over `port`. */
+export function createAndroidPorts(port: MessagePort, options: AndroidHostOptions = {}): Ports {
+  const page = options.page ?? window;
+  const logger = options.logger ?? consoleLogger;
+  const bridge = new Bridge(port, logger);
+  new HostNavigation(bridge, options.navigationPage ?? page);
+  return {
+    preferences: new LocalStoragePreferenceStore(page.localStorage),
+    credentials: new BridgeCredentialStore(bridge),
+    fileSystem: new BridgeFileSystem(bridge),
+    http: () => new BridgeHttpClient(bridge),
+    channel: bridgeChannelFactory(bridge),
+    clipboard: bridgeClipboard(bridge),
+    haptics: bridgeHaptics(bridge),
+    systemChrome: new BridgeSystemChrome(bridge, page.document.documentElement, logger),
+    localImages: new ServedLocalImages(),
+    clock: systemClock,
+    logger,
+  };
+}
