@@ -42,3 +42,6 @@ bash scripts/test_android.sh
 npm run test -w server
 npm run test -w app
 npm run test:e2e -w app
+# The same end-to-end specs against two API processes behind a balancer and two conversion
+# workers, over Redis.
+npm run test:e2e:redis -w app

@@ -236,4 +236,35 @@ describe('PackStore', () => {
     await reopened.sweep();
     expect(await readdir(join(dir, 'packs'))).toEqual([]);
   });
+
+  it('shares one directory between processes: each sees and keeps the packs the others built', async () => {
+    const now = { t: Date.now() };
+    const { dir, store } = await open(now, { sharedDir: true });
+    const other = await PackStore.open(dir, {
+      ttlMs: 1000,
+      now: () => now.t,
+      minFreeBytes: 0,
+      sharedDir: true,
+    });
+    const maker =
+      (content: string): PackMaker =>
+      async (staging) => {
+        await staging.write('1', 'sticker_01.webp', Buffer.from(content));
+        return { ...result('Set-9'), title: content };
+      };
+    const first = await store.build(request('Set-9'), maker('first'));
+    expect(await other.cached('Set-9')).toEqual(first);
+
+    // A build of the same pack that ends later keeps the files devices may be downloading.
+    expect(await other.build(request('Set-9'), maker('second'))).toEqual(first);
+    const file = (await store.filePath('Set-9', '1', 'sticker_01.webp')) as string;
+    expect(await readFile(file, 'utf8')).toBe('first');
+
+    // A use in one process renews the pack for the other's sweep.
+    now.t += 800;
+    await other.cached('Set-9');
+    now.t += 800;
+    await store.sweep();
+    expect(await readdir(join(dir, 'packs'))).toEqual(['Set-9']);
+  });
 });

@@ -257,6 +257,13 @@ export class PackStore {
       });
       const id = oneOffId ?? packId;
       const target = join(this.root, id);
+      // Another process may have built the same pack meanwhile, and devices may be downloading
+      // it: its files are these files (the id says which), so it stays and this copy goes.
+      const built = oneOffId === undefined ? await this.cached(packId) : undefined;
+      if (built !== undefined) {
+        await rm(staging, { recursive: true, force: true });
+        return built;
+      }
       await writingData(async () => {
         // Nobody asks for a one-off's result: it is not written, so no restart can offer it either.
         if (oneOffId === undefined) {
