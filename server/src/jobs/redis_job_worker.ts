@@ -100,11 +100,6 @@ export class RedisJobWorker {
     return worker;
   }
 
-  /** Imports running here now. */
-  get running(): number {
-    return this.runs.size;
-  }
-
   /**
    * Takes no new jobs and lets the running ones finish for up to `graceMs`; hands back what is
    * left. Resolves once no job runs here.
