@@ -6,11 +6,12 @@
 //    against the 1-worker figure times the worker count.
 // 2. Load: LOAD_IMPORTS concurrent imports of distinct packs through two API processes behind a
 //    round-robin balancer, polled as the app polls (every 600 ms): poll latencies, and whether
-//    every job ended done with every sticker downloadable.
+//    every job ended done with every sticker downloadable. The API processes share two cores and
+//    the workers have the rest, as if on machines of their own.
 // 3. Animated: ANIMATED concurrent imports of animated packs: the longest time any job's percent
 //    stood still (the app gives up at 180 s).
 // The machine is shared: the load average is printed beside every figure.
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { RoundRobinClient, type PollRecord } from '../test-support/api_client';
 import { startDeployment } from '../test-support/deployment';
@@ -25,8 +26,8 @@ import { startRoundRobinProxy } from '../test-support/round_robin_proxy';
 import { temporaryDir } from '../test-support/test_config';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-const PACKS = env('PACKS', 12);
-const STICKERS = env('STICKERS', 30);
+const PACKS = env('PACKS', 24);
+const STICKERS = env('STICKERS', 50);
 const CORES = env('CORES', 4);
 const LOAD_IMPORTS = env('LOAD_IMPORTS', 50);
 const LOAD_STICKERS = env('LOAD_STICKERS', 10);
@@ -34,6 +35,9 @@ const ANIMATED = env('ANIMATED', 10);
 const ANIMATED_STICKERS = env('ANIMATED_STICKERS', 20);
 const PARTS = (process.env.PARTS ?? 'scale,load,animated').split(',');
 const POLL_PAUSE_MS = 600;
+const cores = availableParallelism();
+const apiCores = process.env.API_CORES;
+const workerCores = process.env.WORKER_CORES ?? `2-${cores - 1}`;
 
 const load = () =>
   loadavg()
@@ -75,7 +79,7 @@ interface RunOutcome {
 /** A fresh deployment (fresh pack directory, so no conversion is cached), the packs all at once. */
 async function run(
   packs: readonly GeneratedPack[],
-  counts: { apis: number; workers: number; workerCpus?: (index: number) => string | undefined },
+  counts: Parameters<typeof startDeployment>[1],
   settings: Record<string, string>,
   { pollPauseMs = 100, download = false } = {},
 ): Promise<RunOutcome> {
@@ -171,7 +175,7 @@ if (PARTS.includes('load')) {
   const before = load();
   const outcome = await run(
     packs,
-    { apis: 2, workers: 2 },
+    { apis: 2, workers: 2, apiCpus: apiCores, workerCpus: () => workerCores },
     {},
     { pollPauseMs: POLL_PAUSE_MS, download: true },
   );
@@ -186,7 +190,12 @@ if (PARTS.includes('load')) {
 if (PARTS.includes('animated')) {
   const packs = packsNamed('Moving');
   const before = load();
-  const outcome = await run(packs, { apis: 2, workers: 2 }, {}, { pollPauseMs: POLL_PAUSE_MS });
+  const outcome = await run(
+    packs,
+    { apis: 2, workers: 2, apiCpus: apiCores, workerCpus: () => workerCores },
+    {},
+    { pollPauseMs: POLL_PAUSE_MS },
+  );
   console.log(
     `Animated: ${packs.length} concurrent imports of ${ANIMATED_STICKERS}-sticker animated packs through 2 API processes and 2 workers: ` +
       `${outcome.done}/${packs.length} done, ${outcome.stickers} stickers in ${outcome.seconds.toFixed(1)} s; ` +

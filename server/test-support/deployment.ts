@@ -78,8 +78,11 @@ function _handle(child: ChildProcess, url: string): ServerProcess {
 }
 
 /** An API process on a free port of 127.0.0.1, its jobs in Redis. */
-export async function startApiProcess(options: DeploymentOptions): Promise<ServerProcess> {
-  const { child, message } = await _spawnServer('server.ts', options, 'listening', undefined);
+export async function startApiProcess(
+  options: DeploymentOptions,
+  cpus?: string,
+): Promise<ServerProcess> {
+  const { child, message } = await _spawnServer('server.ts', options, 'listening', cpus);
   return _handle(child, String(message.address));
 }
 
@@ -102,11 +105,17 @@ export interface Deployment {
 /** API and worker processes over one Redis and one pack directory, as on several machines. */
 export async function startDeployment(
   options: Omit<DeploymentOptions, 'appKey'> & { appKey?: string },
-  counts: { apis: number; workers: number; workerCpus?: (index: number) => string | undefined },
+  counts: {
+    apis: number;
+    workers: number;
+    /** Cores (a taskset list) for each process, as if each had a machine of its own. */
+    apiCpus?: string;
+    workerCpus?: (index: number) => string | undefined;
+  },
 ): Promise<Deployment> {
   const full = { ...options, appKey: options.appKey ?? randomBytes(32).toString('base64') };
   const [apis, workers] = await Promise.all([
-    Promise.all(Array.from({ length: counts.apis }, () => startApiProcess(full))),
+    Promise.all(Array.from({ length: counts.apis }, () => startApiProcess(full, counts.apiCpus))),
     Promise.all(
       Array.from({ length: counts.workers }, (_, index) =>
         startWorkerProcess(full, counts.workerCpus?.(index)),

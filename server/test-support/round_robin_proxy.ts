@@ -45,6 +45,9 @@ export async function startRoundRobinProxy(
       attempt(0);
     });
   });
+  // Longer than a client keeps an idle connection, so the proxy never closes one as a request
+  // comes in on it (the client would see the connection reset).
+  server.keepAliveTimeout = 75_000;
   await new Promise<void>((resolve) => server.listen(port, host, resolve));
   const { port: bound } = server.address() as AddressInfo;
   return {
