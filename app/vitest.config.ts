@@ -13,6 +13,14 @@ const emulateReducedMotion: BrowserCommand<[reduce: boolean]> = async ({ page },
   await page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
 };
 
+/** Sets the system's light or dark setting as the page sees it; null goes back to the system's. */
+const emulateColorScheme: BrowserCommand<[scheme: 'light' | 'dark' | null]> = async (
+  { page },
+  scheme,
+) => {
+  await page.emulateMedia({ colorScheme: scheme });
+};
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -56,7 +64,7 @@ export default mergeConfig(
                 launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
               }),
               instances: [{ browser: 'chromium' }],
-              commands: { emulateReducedMotion },
+              commands: { emulateReducedMotion, emulateColorScheme },
             },
           },
         },

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { e2eStack } from './stack';
-import { importFromHome, link } from './helpers';
+import { importFromHome, link, slowPolls } from './helpers';
 
 test('imports a two-part pack from a typed link and adds both parts through the host sheet', async ({
   page,
@@ -87,6 +87,35 @@ test('returns from /settings to the phase screen as it was', async ({ page }) =>
   await expect(page.getByRole('heading', { name: 'Server address' })).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('textbox', { name: 'Telegram pack link' })).toHaveValue('half typed');
+});
+
+test('opens settings over a running import from "#/settings", without a reload', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await slowPolls(page, 700);
+  await importFromHome(page, 'QuilloShapes');
+  await expect(page.getByText('IMPORTING')).toBeVisible();
+  await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+
+  await page.goto('/#/settings');
+  await expect(page.getByRole('heading', { name: 'Server address' })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/settings');
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByRole('heading', { level: 2, name: 'Quillo Shapes' })).toBeVisible({
+    timeout: 60_000,
+  });
+  expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);
+});
+
+test('opens settings at launch from "#/settings" too', async ({ page }) => {
+  await page.goto('/#/settings');
+  await expect(page.getByRole('heading', { name: 'Server address' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Import pack' })).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
 });
 
 test.describe('in the dark', () => {

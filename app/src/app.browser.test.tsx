@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
+import '../test-support/browser_commands';
 import { ImportHarness, shapesLink } from '../test-support/import_harness';
 import { QuilloApp } from './app';
 import { Settings } from './core/settings';
 import { ImportPhase } from './state/import_controller';
+import { AppTheme, cssColor } from './ui/theme';
 
 afterEach(() => cleanup());
 
@@ -44,6 +46,25 @@ async function launch(harness = new ImportHarness()) {
 }
 
 describe('QuilloApp', () => {
+  it('styles the system bars for the brightness of the theme in force, and follows a change', async () => {
+    const harness = new ImportHarness();
+    const calls: unknown[][] = [];
+    harness.ports.systemChrome.setBarStyle = (...args) => void calls.push(args);
+    await commands.emulateColorScheme('light');
+    try {
+      await launch(harness);
+      await expect
+        .poll(() => calls.at(-1))
+        .toEqual(['light', cssColor(AppTheme.light.colorScheme.surface)]);
+      await commands.emulateColorScheme('dark');
+      await expect
+        .poll(() => calls.at(-1))
+        .toEqual(['dark', cssColor(AppTheme.dark.colorScheme.surface)]);
+    } finally {
+      await commands.emulateColorScheme(null);
+    }
+  });
+
   it('fades and slides in the new screen over the old on a change of phase, and not on progress', async () => {
     const { screen, layers } = await launch();
     expect(layers()).toEqual([{ phase: ImportPhase.idle, opacity: 1 }]);

@@ -229,12 +229,15 @@ const _Shell = function Shell({
   );
 };
 
-/** Tells the host's system bars which theme is in force. */
+/** Styles the host's system bars as the theme in force says. */
 const _SystemBars = function SystemBars() {
   const theme = useAppTheme();
   const { systemChrome } = usePorts();
   useEffect(() => {
-    systemChrome.setBarStyle(theme.brightness, cssColor(theme.colorScheme.surface));
+    // The overlay's status bar brightness is the brightness of the page under the bars, which is
+    // what the host is told; the host draws the rest of the overlay from it.
+    const overlay = theme.appBarTheme.systemOverlayStyle;
+    systemChrome.setBarStyle(overlay.statusBarBrightness, cssColor(theme.colorScheme.surface));
   }, [systemChrome, theme]);
   return null;
 };

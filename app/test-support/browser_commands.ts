@@ -2,6 +2,7 @@
 declare module 'vitest/browser' {
   interface BrowserCommands {
     emulateReducedMotion(reduce: boolean): Promise<void>;
+    emulateColorScheme(scheme: 'light' | 'dark' | null): Promise<void>;
   }
 }
 

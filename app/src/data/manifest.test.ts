@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withByteFF } from '../../test-support/damaged_text';
 import { ApiException, Failure } from '../core/failures';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import {
@@ -16,12 +17,12 @@ import {
 
 const files = new NodeFileSystem();
 
-const pack = (identifier: string, name = identifier) =>
+const pack = (identifier: string, name = identifier, directory = 'dir') =>
   new InstalledPack({
     identifier,
     name,
     animated: false,
-    directory: 'dir',
+    directory,
     trayImageFile: 'tray.png',
     previewFiles: ['p1.webp'],
     stickers: [new InstalledSticker('s1.webp', ['😀', '🎉'])],
@@ -101,6 +102,9 @@ describe('the manifest file', () => {
 
   it.each([
     ['invalid JSON', '{"version":1,"packs":['],
+    // A lenient read would take these for U+FFFD and count the file as sound.
+    ['a 0xFF byte inside a name', withByteFF(encodeManifest([pack('a', 'na#me')]))],
+    ['a 0xFF byte inside a directory', withByteFF(encodeManifest([pack('a', 'a', 'd#r')]))],
     ['a list', '[]'],
     ['no "packs"', '{"version":1}'],
     ['"packs" not a list', '{"packs":{}}'],

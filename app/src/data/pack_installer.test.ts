@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { withByteFF } from '../../test-support/damaged_text';
 import { text, type Reply, ScriptedServer } from '../../test-support/scripted_server';
 import { ApiException, ApiUnavailable, Failure } from '../core/failures';
 import { FetchHttpClient } from '../platform/fetch_http_client';
@@ -333,6 +334,21 @@ describe('pruning', () => {
 
     await install('second');
     expect(await dirsIn(root)).toEqual(['first', 'second']);
+  });
+
+  it('skips pruning after a manifest with a damaged byte, and writes none of it back', async () => {
+    await fs.mkdir(`${root}/older`);
+    // Read leniently, the damaged "older" would name a directory that does not exist.
+    const damaged = withByteFF(
+      '{"version":1,"packs":[{"identifier":"old","name":"Caf#","animated":false,' +
+        '"directory":"old#r","trayImageFile":"t.png","previewFiles":[],"stickers":[]}]}',
+    );
+    await fs.writeFile(`${root}/packs.json`, damaged);
+    await install('first');
+    expect(await dirsIn(root)).toEqual(['first', 'older']);
+    const written = await fs.readFile(`${root}/packs.json`, 'utf8');
+    expect(written).not.toContain('\uFFFD');
+    expect(JSON.parse(written).packs.map((p: InstalledPack) => p.identifier)).toEqual(['first']);
   });
 
   it('keeps a directory while any part of any import names it', async () => {

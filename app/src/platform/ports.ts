@@ -49,6 +49,7 @@ export interface FileSystem {
   mkdirs(path: string): Promise<void>;
   /** Writes the whole file, replacing it, and flushes it to storage before resolving. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The whole file as UTF-8 text; bytes that are not UTF-8 fail the read, never become U+FFFD. */
   readText(path: string): Promise<string>;
   exists(path: string): Promise<boolean>;
   /** Renames atomically, replacing an existing file at `to`. */
@@ -135,12 +136,22 @@ export interface Haptics {
   selectionClick(): Promise<void>;
 }
 
+/**
+ * The brightness of the page under the system bars, which is the brightness of the theme in
+ * force; not the colour of the icons. Over a 'light' page the bars draw dark icons, over a 'dark'
+ * page light ones.
+ */
 export type SystemBarStyle = 'light' | 'dark';
 
 export interface SystemChrome {
   /** Draws content behind the status and navigation bars. */
   enableEdgeToEdge(): Promise<void>;
-  /** The style of the icons in the system bars, and the colour behind them. */
+  /**
+   * Styles the status and navigation bars for a page of brightness `style`: both bars and the
+   * navigation bar's divider transparent over the page, their icons dark for 'light' and light for
+   * 'dark'. `backgroundColor` is the page's colour behind the bars (a CSS colour), for a host that
+   * must colour something there: the browser's theme colour, or a bar that cannot draw dark icons.
+   */
   setBarStyle(style: SystemBarStyle, backgroundColor: string): void;
 }
 

@@ -632,20 +632,41 @@ describe('labels', () => {
 });
 
 describe('percent', () => {
+  // The job's percent p gives the progress p / 100 × 0.85; a failed job leaves it standing.
   it.each([
     [0, 0],
-    [0.125, 13],
-    [0.85, 85],
-    [0.005, 1],
-    [0.994, 99],
-    [0.995, 100],
-    [1, 100],
-    [-0.125, -13],
-    [1.5, 150],
-  ])('progress %s reads %s', async (progress, percent) => {
+    [1, 1],
+    [10, 9],
+    [15, 13],
+    [100, 85],
+    [150, 127],
+    [-10, -9],
+  ])('a job at %s percent reads %s', async (jobPercent, percent) => {
     const h = await Harness.create();
-    h.controller.progress = progress;
+    h.polls(
+      snapshot({ stage: 'converting', percent: jobPercent }),
+      snapshot({ status: 'failed', stage: 'converting', percent: jobPercent }),
+    );
+    await h.controller.start(link);
+    expect(h.controller.phase).toBe(ImportPhase.failed);
     expect(h.controller.percent).toBe(percent);
+  });
+
+  it('reads 100 once the packs are stored', async () => {
+    const h = await Harness.create();
+    await h.importToReady();
+    expect(h.controller.percent).toBe(100);
+  });
+});
+
+describe('the shown fields', () => {
+  it('cannot be written from outside', async () => {
+    const h = await Harness.create();
+    const fields = ['phase', 'progress', 'step', 'label', 'result', 'packs', 'failure'] as const;
+    for (const field of fields) {
+      expect(() => Object.assign(h.controller, { [field]: undefined })).toThrow(TypeError);
+    }
+    expect(h.controller.phase).toBe(ImportPhase.idle);
   });
 });
 

@@ -59,6 +59,28 @@ const stepForStage: Record<ImportStage, ImportStep> = {
   [ImportStage.packaging]: ImportStep.packaging,
 };
 
+/** What the screens show of an import; replaced as a whole on every change. */
+interface _Shown {
+  readonly phase: ImportPhase;
+  /** 0.0 to 1.0 in normal operation; left unclamped so a faulty server shows up as such. */
+  readonly progress: number;
+  readonly step: ImportStep;
+  readonly label: string;
+  readonly result: ImportResult | undefined;
+  readonly packs: readonly InstalledPack[];
+  readonly failure: Failure | undefined;
+}
+
+const _cleared: _Shown = Object.freeze({
+  phase: ImportPhase.idle,
+  progress: 0.0,
+  step: ImportStep.resolving,
+  label: '',
+  result: undefined,
+  packs: Object.freeze([]),
+  failure: undefined,
+});
+
 export interface ImportControllerDeps {
   whatsapp: WhatsAppService;
   fileSystem: FileSystem;
@@ -75,14 +97,7 @@ export class ImportController extends ChangeNotifier {
   private readonly _whatsapp: WhatsAppService;
   private readonly _installer: PackInstaller;
 
-  phase: ImportPhase = ImportPhase.idle;
-  /** 0.0 to 1.0 in normal operation; left unclamped so a faulty server shows up as such. */
-  progress = 0.0;
-  step: ImportStep = ImportStep.resolving;
-  label = '';
-  result: ImportResult | undefined = undefined;
-  packs: readonly InstalledPack[] = [];
-  failure: Failure | undefined = undefined;
+  private _shown: _Shown = _cleared;
 
   private _stickerRoot: string | undefined = undefined;
   private _lastUrl = '';
@@ -106,6 +121,38 @@ export class ImportController extends ChangeNotifier {
     this._logger = deps.logger;
   }
 
+  get phase(): ImportPhase {
+    return this._shown.phase;
+  }
+
+  /** 0.0 to 1.0 in normal operation; left unclamped so a faulty server shows up as such. */
+  get progress(): number {
+    return this._shown.progress;
+  }
+
+  get step(): ImportStep {
+    return this._shown.step;
+  }
+
+  /** The current step's text, with counters while downloading or converting. */
+  get label(): string {
+    return this._shown.label;
+  }
+
+  get result(): ImportResult | undefined {
+    return this._shown.result;
+  }
+
+  /** The packs the finished import stored, in the order the installer gave them. */
+  get packs(): readonly InstalledPack[] {
+    return this._shown.packs;
+  }
+
+  /** Why the last import failed. */
+  get failure(): Failure | undefined {
+    return this._shown.failure;
+  }
+
   /** Whole-number percentage of `progress`, halves away from zero. */
   get percent(): number {
     const scaled = this.progress * 100;
@@ -123,15 +170,12 @@ export class ImportController extends ChangeNotifier {
       this._fail(Failure.INVALID_URL);
       return;
     }
-    this.phase = ImportPhase.working;
-    this.failure = undefined;
-    this.result = undefined;
-    this.packs = [];
-    this.progress = 0.0;
-    this.step = ImportStep.resolving;
-    this.label = ImportStepLabel.label(ImportStep.resolving);
     this._running = true;
-    this._notify();
+    this._show({
+      ..._cleared,
+      phase: ImportPhase.working,
+      label: ImportStepLabel.label(ImportStep.resolving),
+    });
     try {
       await this._run(text);
     } catch (error) {
@@ -148,14 +192,7 @@ export class ImportController extends ChangeNotifier {
 
   /** Back to idle with every shown field cleared. A running import is not stopped. */
   reset(): void {
-    this.phase = ImportPhase.idle;
-    this.progress = 0.0;
-    this.step = ImportStep.resolving;
-    this.label = '';
-    this.result = undefined;
-    this.packs = [];
-    this.failure = undefined;
-    this._notify();
+    this._show(_cleared);
   }
 
   /** Imports text shared into the app when it holds a pack link and nothing is running. */
@@ -200,18 +237,11 @@ export class ImportController extends ChangeNotifier {
       this._fail(Failure.fromServer(snapshot.code, snapshot.message));
       return;
     }
-    this.step = ImportStep.saving;
-    this.label = ImportStepLabel.label(ImportStep.saving);
-    this._notify();
+    this._show({ step: ImportStep.saving, label: ImportStepLabel.label(ImportStep.saving) });
     const packs = await this._installer.install(result, (fraction) => {
-      this.progress = pollShare + fraction * (1 - pollShare);
-      this._notify();
+      this._show({ progress: pollShare + fraction * (1 - pollShare) });
     });
-    this.result = result;
-    this.packs = packs;
-    this.progress = 1.0;
-    this.phase = ImportPhase.ready;
-    this._notify();
+    this._show({ result, packs, progress: 1.0, phase: ImportPhase.ready });
   }
 
   private async _pollUntilDone(jobId: string): Promise<JobSnapshot> {
@@ -225,10 +255,11 @@ export class ImportController extends ChangeNotifier {
       const snapshot = await this._api.pollJob(jobId);
       if (snapshot.percent !== lastPercent) {
         lastChange = this._clock.now();
-        this.progress = (snapshot.percent / 100) * pollShare;
-        this.step = stepForStage[snapshot.stage];
-        this.label = this._labelFor(snapshot);
-        this._notify();
+        this._show({
+          progress: (snapshot.percent / 100) * pollShare,
+          step: stepForStage[snapshot.stage],
+          label: this._labelFor(snapshot),
+        });
       }
       if (snapshot.status === JobStatus.done) return snapshot;
       if (snapshot.status === JobStatus.failed) {
@@ -262,12 +293,12 @@ export class ImportController extends ChangeNotifier {
   }
 
   private _fail(failure: Failure): void {
-    this.failure = failure;
-    this.phase = ImportPhase.failed;
-    this._notify();
+    this._show({ failure, phase: ImportPhase.failed });
   }
 
-  private _notify(): void {
+  /** The one place the shown fields change: all of `changes` at once, then one notification. */
+  private _show(changes: Partial<_Shown>): void {
+    this._shown = Object.freeze({ ...this._shown, ...changes });
     if (!this._disposed) this.notifyListeners();
   }
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ReadableWidth } from './widgets/primitives';
+import { ReadableWidth, ScrollingList } from './widgets/primitives';
 import screen from './screen.module.css';
 
 /**
@@ -15,12 +15,12 @@ export function CentredScroll({
   children: ReactNode;
 }) {
   return (
-    <div className={screen.scroll}>
+    <ScrollingList>
       <div className={screen.fill}>
         <ReadableWidth maxWidth={520}>
           <div className={[screen.column, className].filter(Boolean).join(' ')}>{children}</div>
         </ReadableWidth>
       </div>
-    </div>
+    </ScrollingList>
   );
 }

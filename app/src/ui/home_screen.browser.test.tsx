@@ -95,6 +95,16 @@ describe('HomeScreen', () => {
     },
   );
 
+  it('shows the end of a pasted link too long for the field, where its pack name is', async () => {
+    const { harness, screen, input } = await showHome();
+    harness.clipboardText = `https://t.me/addstickers/${'LongPackName'.repeat(4)}_by_SomeBot`;
+    await screen.getByRole('button', { name: 'PASTE' }).click();
+    await expect.element(screen.getByRole('button', { name: 'Import pack' })).toBeEnabled();
+    const field = input();
+    expect(field.scrollWidth).toBeGreaterThan(field.clientWidth);
+    expect(field.scrollLeft).toBe(field.scrollWidth - field.clientWidth);
+  });
+
   it('ignores the keyboard action key while the link is not valid', async () => {
     const { harness, field } = await showHome();
     await userEvent.type(field, 't.me/addstickers/{Enter}');

@@ -55,12 +55,14 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
     };
   }, []);
 
-  // A pasted text replaces the field as a whole; the caret then rests after it.
+  // A pasted text replaces the field as a whole; the caret then rests after it. The field shows
+  // the end too, where a link's pack name is: an unfocused field does not follow its caret.
   useLayoutEffect(() => {
     if (!caretAtEnd.current || input.current === null) return;
     caretAtEnd.current = false;
     const end = input.current.value.length;
     input.current.setSelectionRange(end, end);
+    input.current.scrollLeft = input.current.scrollWidth;
   }, [link]);
 
   const change = (text: string) => {

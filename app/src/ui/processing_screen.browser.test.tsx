@@ -46,8 +46,9 @@ describe('ProcessingScreen', () => {
 
   it('shows a progress beyond the range as a full bar', async () => {
     const { harness, fill } = await showWorking();
-    harness.controller.progress = 1.4;
-    harness.controller.notifyListeners();
+    // A server that overshoots: 150 percent is a progress of 1.275.
+    harness.peer.answer({ stage: 'converting', percent: 150 });
+    await expect.poll(() => harness.controller.progress).toBeGreaterThan(1);
     await expect.poll(fill).toBe(100);
   });
 

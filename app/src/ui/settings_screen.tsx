@@ -8,7 +8,7 @@ import { AppTheme, FontFamily } from './theme';
 import { brandVar, colorVar, eyebrowCss, textCss, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
 import { AddressField } from './widgets/address_field';
-import { AppCard, AppNotice, Eyebrow, ReadableWidth } from './widgets/primitives';
+import { AppCard, AppNotice, Eyebrow, ReadableWidth, ScrollingList } from './widgets/primitives';
 import styles from './settings_screen.module.css';
 
 /** A computer on a home network running the server. */
@@ -120,66 +120,58 @@ export function SettingsScreen({ settings }: { settings: Settings }) {
         leading={<IconButton icon={ArrowBackIcon} tooltip="Back" onPress={back} />}
         title={<Eyebrow text="Settings" />}
       />
-      <div className={styles.scroll}>
-        {/* In a scrolling column the content starts at the top, however short it is. */}
-        <div>
-          <ReadableWidth maxWidth={520}>
-            <div className={styles.content}>
-              <h2 className={styles.heading} style={textRoleCss('titleLarge')}>
-                Server address
-              </h2>
-              <p className={styles.intro} style={textRoleCss('bodySmall')}>
-                Quillo needs a Quillo server to convert packs. Point this at wherever yours is
-                running.
-              </p>
-              <span className={styles.fieldLabel} style={eyebrowCss()}>
-                Address
-              </span>
-              <div className={styles.field}>
-                <AddressField
-                  value={input}
-                  onChange={edit}
-                  accessibleName="Address"
-                  hint={exampleAddress}
-                  error={error}
-                  enterKeyHint="done"
-                  onSubmit={() => void save()}
-                  inputRef={field}
-                />
-              </div>
-              <FilledButton
-                onPress={() => void save()}
-                leading={<Icon icon={CheckIcon} size={19} />}
-              >
-                Save
-              </FilledButton>
-              {settings.isCustom && (
-                <TextButton
-                  onPress={() => void reset()}
-                >{`Reset to ${Settings.defaultApiBaseUrl}`}</TextButton>
-              )}
-              <div className={styles.notices} aria-live="polite">
-                {Settings.isInsecurePublicUrl(input) && (
-                  <AppNotice icon={WarningIcon} color={colorVar('error')} text={insecureWarning} />
-                )}
-                {saved && (
-                  <AppNotice icon={CheckCircleIcon} color={brandVar('blue')} text="Saved." />
-                )}
-              </div>
-              <h2 className={styles.tipsHeading} style={textRoleCss('titleMedium')}>
-                Tips
-              </h2>
-              <AppCard padding={16}>
-                <ol className={styles.tips}>
-                  {tips.map((tip) => (
-                    <_Tip key={tip.number} {...tip} />
-                  ))}
-                </ol>
-              </AppCard>
+      <ScrollingList>
+        <ReadableWidth maxWidth={520}>
+          <div className={styles.content}>
+            <h2 className={styles.heading} style={textRoleCss('titleLarge')}>
+              Server address
+            </h2>
+            <p className={styles.intro} style={textRoleCss('bodySmall')}>
+              Quillo needs a Quillo server to convert packs. Point this at wherever yours is
+              running.
+            </p>
+            <span className={styles.fieldLabel} style={eyebrowCss()}>
+              Address
+            </span>
+            <div className={styles.field}>
+              <AddressField
+                value={input}
+                onChange={edit}
+                accessibleName="Address"
+                hint={exampleAddress}
+                error={error}
+                enterKeyHint="done"
+                onSubmit={() => void save()}
+                inputRef={field}
+              />
             </div>
-          </ReadableWidth>
-        </div>
-      </div>
+            <FilledButton onPress={() => void save()} leading={<Icon icon={CheckIcon} size={19} />}>
+              Save
+            </FilledButton>
+            {settings.isCustom && (
+              <TextButton
+                onPress={() => void reset()}
+              >{`Reset to ${Settings.defaultApiBaseUrl}`}</TextButton>
+            )}
+            <div className={styles.notices} aria-live="polite">
+              {Settings.isInsecurePublicUrl(input) && (
+                <AppNotice icon={WarningIcon} color={colorVar('error')} text={insecureWarning} />
+              )}
+              {saved && <AppNotice icon={CheckCircleIcon} color={brandVar('blue')} text="Saved." />}
+            </div>
+            <h2 className={styles.tipsHeading} style={textRoleCss('titleMedium')}>
+              Tips
+            </h2>
+            <AppCard padding={16}>
+              <ol className={styles.tips}>
+                {tips.map((tip) => (
+                  <_Tip key={tip.number} {...tip} />
+                ))}
+              </ol>
+            </AppCard>
+          </div>
+        </ReadableWidth>
+      </ScrollingList>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { ImportHarness, type PartSpec } from '../../test-support/import_harness';
 import { PlatformException } from '../platform/ports';
@@ -101,6 +102,26 @@ describe('SuccessScreen', () => {
       expect(rgba(stroke?.[1] ?? style.borderTopColor)).toEqual(argb(scheme.outlineVariant));
     },
   );
+
+  it('starts a small pack at the top of a phone screen, not in its middle', async () => {
+    const before = { width: innerWidth, height: innerHeight };
+    await page.viewport(390, 844);
+    try {
+      const harness = new ImportHarness();
+      await harness.importReady([{ stickers: 4 }]);
+      const screen = await harness.render(
+        <div style={{ height: '100vh' }}>
+          <SuccessScreen controller={harness.controller} />
+        </div>,
+      );
+      const title = screen.getByRole('heading', { level: 2, name: 'Shapes' }).element();
+      const bar = screen.container.querySelector('header')!;
+      // The list's own top padding is all that lies between the app bar and the title.
+      expect(title.getBoundingClientRect().top - bar.getBoundingClientRect().bottom).toBe(8);
+    } finally {
+      await page.viewport(before.width, before.height);
+    }
+  });
 
   it('marks an animated pack with its badge', async () => {
     const { screen } = await showReady([{ stickers: 4, animated: true }]);

@@ -24,6 +24,7 @@ import {
   Eyebrow,
   OverPrint,
   ReadableWidth,
+  ScrollingList,
 } from './widgets/primitives';
 import { CentredScroll } from './centred_scroll';
 import screen from './screen.module.css';
@@ -168,7 +169,7 @@ const _SuccessScreenBody = function SuccessScreenBody({
   return (
     <div className={screen.page} data-own-bottom="">
       <AppBar leading={close} title={<Eyebrow text="Ready" />} />
-      <div className={screen.scroll}>
+      <ScrollingList>
         <ReadableWidth maxWidth={520}>
           <div className={`${screen.column} ${styles.list}`}>
             <h2 className={styles.title} style={textRoleCss('headlineMedium')}>
@@ -200,7 +201,7 @@ const _SuccessScreenBody = function SuccessScreenBody({
             ))}
           </div>
         </ReadableWidth>
-      </div>
+      </ScrollingList>
       <style>{`:root{--q-snack-lift:${barHeight}px}`}</style>
       <div className={styles.bottomBar} ref={bottomBar}>
         <ReadableWidth maxWidth={520} shrinkWrap>

@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withByteFF } from '../../../test-support/damaged_text';
 import { fileSystemErrorKind, guardFileSystem } from '../file_system_errors';
 import { FileSystemError } from '../ports';
 import { NodeFileSystem } from './node_file_system';
@@ -28,6 +29,15 @@ describe('NodeFileSystem', () => {
     expect(await files.exists(`${dir}/a/b/f.json.tmp`)).toBe(false);
     await files.writeBytes(`${dir}/a/b/f.json`, bytes('x'));
     expect(await files.readText(`${dir}/a/b/f.json`)).toBe('x');
+  });
+
+  it('reads UTF-8 exactly and fails on bytes that are not UTF-8', async () => {
+    await fs.writeFile(`${dir}/good`, '\uFEFFCafé 😀');
+    expect(await files.readText(`${dir}/good`)).toBe('\uFEFFCafé 😀');
+    await fs.writeFile(`${dir}/bad`, withByteFF('Caf#'));
+    const error = await files.readText(`${dir}/bad`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect((error as FileSystemError).kind).toBe('io');
   });
 
   it('lists links as links and deletes them without touching their targets', async () => {

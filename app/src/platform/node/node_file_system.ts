@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { guardFileSystem } from '../file_system_errors';
 import type { FileEntry, FileSystem } from '../ports';
+import { decodeUtf8File } from '../utf8_text';
 import { syncDirectory } from './durable_files';
 
 /** The FileSystem port on node:fs/promises; paths are the host's own absolute paths. */
@@ -25,7 +26,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   readText(path: string): Promise<string> {
-    return guardFileSystem('readText', path, () => fs.readFile(path, 'utf8'));
+    return guardFileSystem('readText', path, async () =>
+      decodeUtf8File(await fs.readFile(path), path),
+    );
   }
 
   exists(path: string): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withByteFF } from '../../../test-support/damaged_text';
 import { FileSystemError } from '../ports';
 import { OpfsFileSystem } from './opfs_file_system';
 
@@ -25,6 +26,15 @@ describe('OpfsFileSystem', () => {
     expect(await files.readText(`${dir}/a/b/f.json`)).toBe('new');
     expect(await files.exists(`${dir}/a/b/f.json.tmp`)).toBe(false);
     expect(await names(`${dir}/a/b`)).toEqual([{ name: 'f.json', kind: 'file' }]);
+  });
+
+  it('reads UTF-8 exactly and fails on bytes that are not UTF-8', async () => {
+    await files.writeBytes(`${dir}/good`, bytes('\uFEFFCafé 😀'));
+    expect(await files.readText(`${dir}/good`)).toBe('\uFEFFCafé 😀');
+    await files.writeBytes(`${dir}/bad`, withByteFF('Caf#'));
+    const error = await files.readText(`${dir}/bad`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect((error as FileSystemError).kind).toBe('io');
   });
 
   it('lets a reader see the old or the new file during a write, never a part', async () => {
@@ -115,10 +125,10 @@ describe('OpfsFileSystem reading a file that a write replaces', () => {
     const file = {
       kind: 'file',
       getFile: async () => ({
-        text: async () => {
+        arrayBuffer: async () => {
           const name = failures.shift();
           if (name !== undefined) throw new DOMException('snapshot failed', name);
-          return 'fresh';
+          return new TextEncoder().encode('fresh').buffer;
         },
       }),
     };

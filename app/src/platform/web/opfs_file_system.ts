@@ -1,5 +1,6 @@
 import { guardFileSystem } from '../file_system_errors';
 import { FileSystemError, type FileEntry, type FileSystem } from '../ports';
+import { decodeUtf8File } from '../utf8_text';
 
 // Chromium can move a file handle within the Origin Private File System, replacing what is at the
 // destination; the DOM typings do not declare it yet.
@@ -51,7 +52,7 @@ export class OpfsFileSystem implements FileSystem {
       // then holds the new content.
       for (let attempt = 1; ; attempt++) {
         try {
-          return await (await file.getFile()).text();
+          return decodeUtf8File(await (await file.getFile()).arrayBuffer(), path);
         } catch (error) {
           const replaced =
             error instanceof DOMException &&

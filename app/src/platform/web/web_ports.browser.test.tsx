@@ -66,6 +66,8 @@ describe('the browser system chrome', () => {
     expect(metas).toHaveLength(1);
     expect(metas[0]!.content).toBe('rgb(18 16 12)');
     expect(metas[0]!.hasAttribute('media')).toBe(false);
+    // 'dark' is the brightness of the page under the bars.
+    expect(document.documentElement.style.colorScheme).toBe('dark');
     await expect(systemChrome.enableEdgeToEdge()).resolves.toBeUndefined();
   });
 });

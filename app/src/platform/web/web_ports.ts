@@ -1,6 +1,7 @@
 // The browser host: every port the app needs, from the browser's own facilities.
 
 import { FetchHttpClient } from '../fetch_http_client';
+import { followHashRoutes } from './hash_routes';
 import { inProcessChannelFactory } from '../in_process_channel';
 import type { Clipboard, Haptics, Logger, Ports, SystemBarStyle, SystemChrome } from '../ports';
 import { systemClock } from '../system_clock';
@@ -48,6 +49,8 @@ const webSystemChrome: SystemChrome = {
   // The page already draws under the bars (viewport-fit=cover); content keeps clear of them
   // through the safe-area insets.
   async enableEdgeToEdge() {},
+  // The browser draws the bars' icons itself; it is told the page's colour for its bar, and the
+  // page's brightness so that its own parts of the page (scroll bars, form controls) match.
   setBarStyle(style: SystemBarStyle, backgroundColor: string) {
     themeColorMeta().content = backgroundColor;
     document.documentElement.style.colorScheme = style;
@@ -62,6 +65,7 @@ const consoleLogger: Logger = {
 export function createWebPorts(): Ports {
   const fileSystem = new OpfsFileSystem();
   const whatsApp = new WhatsAppWebHost({ fileSystem });
+  followHashRoutes();
   return {
     preferences: new LocalStoragePreferenceStore(),
     credentials: new IndexedDbCredentialStore(),

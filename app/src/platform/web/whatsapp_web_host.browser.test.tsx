@@ -5,10 +5,10 @@ import { InstalledPack, InstalledSticker, writeManifestAtomically } from '../../
 import { AddOutcome, WhatsAppService } from '../../services/whatsapp_service';
 import { PlatformException } from '../ports';
 import { OpfsFileSystem } from './opfs_file_system';
+import { handOffWaitMs } from './share_target';
 import {
   WhatsAppWebHost,
   addedPacksKey,
-  handOffWaitMs,
   whatsAppAbsentKey,
   type WhatsAppWebHostOptions,
 } from './whatsapp_web_host';

@@ -8,20 +8,18 @@
 //   ?whatsapp=present  undoes it
 //   localStorage "quillo.host.addedPacks" holds the identifiers already added (a JSON list);
 //   removing it lets the same packs be added again.
-// Shared text arrives at "/share?text=…" (or "url=…"). When another Quillo tab is open, the text is
-// handed to that tab over a BroadcastChannel and this tab keeps none.
+// Shared text arrives through the share target (share_target.ts).
 
+import { manifestFileName } from '../../data/manifest';
 import { whatsAppChannel, type NativeHandlers } from '../channel_description';
 import { InProcessMethodChannel } from '../in_process_channel';
 import { PlatformException, type Clock, type FileSystem } from '../ports';
 import { systemClock } from '../system_clock';
+import { ShareTarget, sharedTextOf, withoutSharedText } from './share_target';
 import { showAddSheet } from './whatsapp_host_sheet';
 
 export const whatsAppAbsentKey = 'quillo.host.whatsapp';
 export const addedPacksKey = 'quillo.host.addedPacks';
-export const shareChannelName = 'quillo-share';
-/** How long a tab that was opened with shared text waits for an open tab to take it. */
-export const handOffWaitMs = 400;
 
 export interface WhatsAppWebHostOptions {
   fileSystem: FileSystem;
@@ -41,22 +39,14 @@ interface ManifestPack {
   stickerCount: number;
 }
 
-type ShareMessage =
-  | { type: 'offer'; offerId: string }
-  | { type: 'available'; offerId: string; hostId: string }
-  | { type: 'give'; offerId: string; hostId: string; text: string };
-
 export class WhatsAppWebHost {
   readonly channel: InProcessMethodChannel;
   private readonly files: FileSystem;
   private readonly root: string;
   private readonly storage: Storage;
   private readonly document: Document;
-  private readonly clock: Clock;
-  private readonly hostId = crypto.randomUUID();
-  private readonly share: BroadcastChannel;
+  private readonly share: ShareTarget;
   private packs: Map<string, ManifestPack> | undefined;
-  private launchText: Promise<string | undefined>;
   private sheetQueue: Promise<unknown> = Promise.resolve();
 
   constructor(options: WhatsAppWebHostOptions) {
@@ -64,20 +54,23 @@ export class WhatsAppWebHost {
     this.root = options.stickerRoot ?? '/stickers';
     this.storage = options.storage ?? window.localStorage;
     this.document = options.document ?? window.document;
-    this.clock = options.clock ?? systemClock;
-    this.share = new BroadcastChannel(options.shareChannelName ?? shareChannelName);
-    this.share.onmessage = (event: MessageEvent<ShareMessage>) =>
-      void this.onShareMessage(event.data);
-
     const launch = new URL(options.launchAddress ?? window.location.href);
     this.applySwitches(launch);
     const shared = sharedTextOf(launch);
     if (shared !== undefined || launch.searchParams.has('whatsapp')) {
       const replace =
         options.replaceAddress ?? ((address: string) => history.replaceState(null, '', address));
-      replace(tidyAddress(launch));
+      const tidy = withoutSharedText(launch);
+      tidy.searchParams.delete('whatsapp');
+      replace(tidy.pathname + tidy.search + tidy.hash);
     }
-    this.launchText = shared === undefined ? Promise.resolve(undefined) : this.handOff(shared);
+    this.share = new ShareTarget({
+      launchText: shared,
+      channelName: options.shareChannelName,
+      clock: options.clock ?? systemClock,
+      appTakesText: () => this.channel.appHandlesCalls,
+      deliver: (text) => this.channel.invokeFromNative('sharedText', text),
+    });
 
     this.channel = new InProcessMethodChannel(whatsAppChannel.name, this.nativeSide());
   }
@@ -93,7 +86,7 @@ export class WhatsAppWebHost {
   }
 
   dispose(): void {
-    this.share.close();
+    this.share.dispose();
   }
 
   private nativeSide(): NativeHandlers<typeof whatsAppChannel> {
@@ -107,11 +100,7 @@ export class WhatsAppWebHost {
         return undefined;
       },
       addToWhatsApp: (args) => this.add(args),
-      consumeSharedText: async () => {
-        const text = await this.launchText;
-        this.launchText = Promise.resolve(undefined);
-        return text;
-      },
+      consumeSharedText: () => this.share.consumeLaunchText(),
     };
   }
 
@@ -144,7 +133,7 @@ export class WhatsAppWebHost {
 
   /** The packs that packs.json lists now, by identifier. */
   private async readPacks(): Promise<Map<string, ManifestPack>> {
-    const file = `${this.root}/packs.json`;
+    const file = `${this.root}/${manifestFileName}`;
     const packs = new Map<string, ManifestPack>();
     if (!(await this.files.exists(file))) return packs;
     let decoded: unknown;
@@ -170,54 +159,4 @@ export class WhatsAppWebHost {
     if (choice === 'absent') this.whatsAppInstalled = false;
     if (choice === 'present') this.whatsAppInstalled = true;
   }
-
-  /**
-   * Offers text shared into this tab to the Quillo tabs already open; the first that can take it
-   * gets it, and this tab then keeps none. With no taker the text stays here for the app.
-   */
-  private handOff(text: string): Promise<string | undefined> {
-    const offerId = crypto.randomUUID();
-    return new Promise((resolve) => {
-      const stopWaiting = new AbortController();
-      const listener = (event: MessageEvent<ShareMessage>) => {
-        const message = event.data;
-        if (message.type !== 'available' || message.offerId !== offerId) return;
-        this.share.removeEventListener('message', listener);
-        stopWaiting.abort();
-        this.share.postMessage({ type: 'give', offerId, hostId: message.hostId, text });
-        resolve(undefined);
-      };
-      this.share.addEventListener('message', listener);
-      this.share.postMessage({ type: 'offer', offerId } satisfies ShareMessage);
-      this.clock.sleep(handOffWaitMs, stopWaiting.signal).then(
-        () => {
-          this.share.removeEventListener('message', listener);
-          resolve(text);
-        },
-        () => undefined,
-      );
-    });
-  }
-
-  private async onShareMessage(message: ShareMessage): Promise<void> {
-    if (message.type === 'offer' && this.channel.appHandlesCalls) {
-      this.share.postMessage({ type: 'available', offerId: message.offerId, hostId: this.hostId });
-    } else if (message.type === 'give' && message.hostId === this.hostId) {
-      await this.channel.invokeFromNative('sharedText', message.text).catch(() => undefined);
-    }
-  }
-}
-
-function sharedTextOf(launch: URL): string | undefined {
-  if (!/\/share\/?$/.test(launch.pathname)) return undefined;
-  const text = launch.searchParams.get('text') || launch.searchParams.get('url');
-  return text || undefined;
-}
-
-/** The launch address without the share path and the host's switches. */
-function tidyAddress(launch: URL): string {
-  const address = new URL(launch);
-  address.pathname = address.pathname.replace(/\/share\/?$/, '/');
-  for (const key of ['text', 'url', 'title', 'whatsapp']) address.searchParams.delete(key);
-  return address.pathname + address.search + address.hash;
 }

@@ -6,7 +6,15 @@ import { AppTheme } from '../theme';
 import { argb, rgba } from '../../../test-support/colors';
 import { ThemeProvider } from '../theme_provider';
 import { BrandMark } from './brand_mark';
-import { AppBadge, AppCard, AppNotice, Eyebrow, OverPrint, ReadableWidth } from './primitives';
+import {
+  AppBadge,
+  AppCard,
+  AppNotice,
+  Eyebrow,
+  OverPrint,
+  ReadableWidth,
+  ScrollingList,
+} from './primitives';
 
 afterEach(() => cleanup());
 
@@ -103,13 +111,17 @@ describe('ReadableWidth', () => {
     { label: 'in a scrolling list', scroll: true, shrinkWrap: false },
     { label: 'with shrinkWrap', scroll: false, shrinkWrap: true },
   ])('is as tall as its content $label', async ({ scroll, shrinkWrap }) => {
+    const widget = (
+      <ReadableWidth maxWidth={520} shrinkWrap={shrinkWrap}>
+        {content}
+      </ReadableWidth>
+    );
     const screen = await inTheme(
-      <div data-screen style={{ width: 400, height: 600, overflowY: scroll ? 'auto' : 'hidden' }}>
-        <div style={scroll ? {} : { height: '100%' }}>
-          <ReadableWidth maxWidth={520} shrinkWrap={shrinkWrap}>
-            {content}
-          </ReadableWidth>
-        </div>
+      <div
+        data-screen
+        style={{ width: 400, height: 600, display: 'flex', flexDirection: 'column' }}
+      >
+        {scroll ? <ScrollingList>{widget}</ScrollingList> : widget}
       </div>,
     );
     const inner = screen.container.querySelector('[data-content]')!;

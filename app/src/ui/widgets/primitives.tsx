@@ -1,7 +1,7 @@
 // The small display components every screen assembles. They hold only their parameters and react
 // to no input.
 
-import type { CSSProperties, ReactNode } from 'react';
+import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
 import { Icon, type IconComponent } from '../material/icons';
 import { AppTheme, FontFamily } from '../theme';
 import { brandVar, colorVar, textCss, toCss, type Color } from '../theme_css';
@@ -97,6 +97,19 @@ export function OverPrint({
   );
 }
 
+// Inside a scrolling list the height on offer has no bound: the list grows with its content. A
+// ReadableWidth there takes its content's height, where elsewhere it fills the height it is given.
+const _InScrollingList = createContext(false);
+
+/** A vertically scrolling list that takes the height left to it in its column. */
+export function ScrollingList({ children }: { children: ReactNode }) {
+  return (
+    <div className={styles.scrollingList}>
+      <_InScrollingList.Provider value>{children}</_InScrollingList.Provider>
+    </div>
+  );
+}
+
 /**
  * Holds its content to at most `maxWidth`, centred in the full width. It fills the height its
  * parent bounds unless `shrinkWrap`; in a scrolling parent it is as tall as the content.
@@ -110,8 +123,12 @@ export function ReadableWidth({
   maxWidth: number;
   shrinkWrap?: boolean;
 }) {
+  const heightUnbounded = useContext(_InScrollingList);
   return (
-    <div className={styles.readable} data-shrink-wrap={shrinkWrap ? '' : undefined}>
+    <div
+      className={styles.readable}
+      data-shrink-wrap={shrinkWrap || heightUnbounded ? '' : undefined}
+    >
       <div className={styles.readableChild} style={{ maxWidth }}>
         {children}
       </div>

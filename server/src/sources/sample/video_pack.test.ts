@@ -36,9 +36,10 @@ describe('the sample video pack', () => {
     const longestWaitMs = watch.stop();
 
     for (const file of files) expect(file.subarray(0, 4)).toEqual(webmMagic);
-    // Painted on the event loop, one video held it for 0.4 to 1.8 s; a generous bound still
-    // tells "never blocked for long" from that.
-    expect(longestWaitMs).toBeLessThan(400);
+    // Painted on the event loop, the longest video held it for about 3 s; off it, the longest
+    // wait is some 15 ms, and some 650 ms on a machine loaded several times over. The bound tells
+    // the two apart with room for load.
+    expect(longestWaitMs).toBeLessThan(1000);
   });
 
   it('refuses its stickers, rather than failing the import, when ffmpeg is missing', async () => {

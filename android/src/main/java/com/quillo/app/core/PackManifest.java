@@ -1,6 +1,6 @@
 package com.quillo.app.core;
 
-import java.io.UnsupportedEncodingException;
+import java.nio.charset.CharacterCodingException;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
@@ -21,8 +21,8 @@ public final class PackManifest {
   public static List<InstalledPack> read(byte[] utf8) {
     if (utf8 == null) return Collections.emptyList();
     try {
-      return parse(new String(utf8, "UTF-8"));
-    } catch (UnsupportedEncodingException e) {
+      return parse(StrictUtf8.decode(utf8));
+    } catch (CharacterCodingException e) {
       return Collections.emptyList();
     } catch (JSONException e) {
       return Collections.emptyList();

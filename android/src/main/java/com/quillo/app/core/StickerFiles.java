@@ -1,6 +1,6 @@
 package com.quillo.app.core;
 
-import java.nio.charset.Charset;
+import java.nio.charset.CharacterCodingException;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
@@ -14,8 +14,6 @@ import java.util.List;
 public final class StickerFiles {
   /** The manifest and the sticker images are small; anything larger is not ours to read. */
   public static final int READ_LIMIT = 16 * 1024 * 1024;
-
-  private static final Charset UTF_8 = Charset.forName("UTF-8");
 
   /** One entry of a listing, as the app's port reports it. */
   public static final class Entry {
@@ -75,8 +73,14 @@ public final class StickerFiles {
     ops.syncDirectory(parentOf(target));
   }
 
+  /** The file's text; a file that is not UTF-8 throws EIO rather than reading as other text. */
   public String readText(String path) throws FileOpException {
-    return new String(ops.readFile(checkedTarget(path), READ_LIMIT), UTF_8);
+    byte[] bytes = ops.readFile(checkedTarget(path), READ_LIMIT);
+    try {
+      return StrictUtf8.decode(bytes);
+    } catch (CharacterCodingException e) {
+      throw new FileOpException(FileOpException.EIO, path + " is not UTF-8 text");
+    }
   }
 
   public boolean exists(String path) throws FileOpException {

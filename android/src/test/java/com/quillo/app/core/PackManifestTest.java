@@ -72,4 +72,15 @@ class PackManifestTest {
     assertEquals(List.of(), read("{\"packs\":" + "[".repeat(200_000)));
     assertEquals(List.of(), PackManifest.read(new byte[] {(byte) 0xff, (byte) 0xfe, 0, 1}));
   }
+
+  @Test
+  void aByteThatIsNotUtf8ServesNoPacksRatherThanADamagedName() {
+    byte[] good = GOOD.getBytes(StandardCharsets.UTF_8);
+    int at = GOOD.indexOf("Cats");
+    for (int offset : new int[] {at, GOOD.indexOf("\"cats\"") + 1}) {
+      byte[] damaged = good.clone();
+      damaged[offset] = (byte) 0xff;
+      assertEquals(List.of(), PackManifest.read(damaged));
+    }
+  }
 }

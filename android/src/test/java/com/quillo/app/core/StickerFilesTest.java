@@ -84,6 +84,8 @@ class StickerFilesTest {
     assertTrue(files.exists(root));
     assertFalse(files.exists(root + "/packs.json/inside"));
     assertEquals("ENOENT", errno(() -> files.readText(root + "/none")));
+    Files.write(rootPath.resolve("damaged.json"), new byte[] {'{', (byte) 0xff, '}'});
+    assertEquals("EIO", errno(() -> files.readText(root + "/damaged.json")));
     assertEquals("EEXIST", errno(() -> files.mkdirs(root + "/packs.json")));
     assertEquals("ENOTDIR", errno(() -> files.mkdirs(root + "/packs.json/x")));
   }
