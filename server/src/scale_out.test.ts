@@ -18,7 +18,7 @@ import type { WireJobSnapshot } from './jobs/wire';
 // way a machine meets it: a process killed outright. Each test says how many stickers came out.
 
 const stickersPerPack = 80;
-const packNames = ['WorkerKilled', 'ApiKilled', 'Restarted'];
+const packNames = ['WorkerKilled', 'WorkerStopped', 'ApiKilled', 'Restarted'];
 
 let redis: TestRedis;
 let bot: FakeBotApi;
@@ -120,6 +120,24 @@ describe('a deployment of API and worker processes on Redis', () => {
     // The app gives up on a percent that falls back; the takeover keeps it where it was.
     expect(lowest).toBe(cut.progress.percent);
     await delivered(client, last, 'worker killed mid-job');
+  }, 180_000);
+
+  it('hands the import of a worker stopped for a restart back to the queue, and another finishes it', async () => {
+    // No grace: what runs at the signal goes back at once.
+    const { deployment, client, options } = await deploy(
+      { apis: 1, workers: 1 },
+      { QUILLO_DRAIN_SECONDS: '0' },
+    );
+    const jobId = await startedImport(client, 'WorkerStopped');
+    await untilConverting(client, jobId);
+    const [stopped] = deployment.workers.splice(0, 1);
+    await stopped?.kill('SIGTERM');
+    expect(await stopped?.exited).toBe(0);
+    expect((await client.poll(jobId)).snapshot.status).not.toBe('failed');
+    deployment.workers.push(await startWorkerProcess(options));
+
+    const { last } = await client.pollUntilFinished(jobId);
+    await delivered(client, last, 'worker stopped for a restart');
   }, 180_000);
 
   it('answers polls through another API process once one is killed, and the job completes', async () => {
