@@ -86,7 +86,7 @@ export class RedisJobQueue implements JobQueue {
   }
 
   async poll(jobId: string): Promise<WireJobSnapshot | undefined> {
-    const record = await this.records.read(jobId);
+    const { record, place, running } = await this.records.poll(jobId, this._now());
     if (record === undefined) return undefined;
     const job = Job.fromState(record.state);
     if (job.finished) {
@@ -94,11 +94,8 @@ export class RedisJobQueue implements JobQueue {
       await this.records.forget([jobId]);
       return undefined;
     }
-    await this.records.markPolled(jobId, this._now());
-    if (job.status !== JobStatus.pending) return job.snapshot();
-    const place = await this.records.place(jobId);
-    if (place === undefined) return job.snapshot();
-    job.waitInLine(place, place - 1 + (await this._leftOfNearestToEnd()));
+    if (job.status !== JobStatus.pending || place === undefined) return job.snapshot();
+    job.waitInLine(place, place - 1 + (await this._leftOfNearestToEnd(running)));
     if (await this.records.store(job.toState(), [JobStatus.pending])) return job.snapshot();
     // A worker took it meanwhile: what it stored is newer.
     const now = await this.records.read(jobId);
@@ -147,8 +144,8 @@ export class RedisJobQueue implements JobQueue {
    * What the running job nearest to its end still has to do, as a share of a whole job. A job
    * waits only while every worker is busy, so that job's end is the next place to move up.
    */
-  private async _leftOfNearestToEnd(): Promise<number> {
-    const running = await this.records.readStates(await this.records.runningIds());
+  private async _leftOfNearestToEnd(runningIds: readonly string[]): Promise<number> {
+    const running = await this.records.readStates(runningIds);
     if (running.length === 0) return 0;
     return 1 - Math.max(...running.map((state) => state.percent)) / 100;
   }

@@ -31,6 +31,11 @@ redis.call('HSET', KEYS[1], 'state', ARGV[2], 'status', ARGV[3], 'polled', ARGV[
 redis.call('PEXPIRE', KEYS[1], ARGV[6])
 return 1`;
 
+/** Notes a poll of a job that exists; a missing one stays missing. */
+const _markPolledLua = `
+if redis.call('EXISTS', KEYS[1]) == 1 then redis.call('HSET', KEYS[1], 'polled', ARGV[1]) end
+return 0`;
+
 /** What the queue asked of a job's run: to end with this error. */
 export interface CancelRequest {
   code: string;
@@ -51,6 +56,16 @@ export function isFinishedStatus(status: JobStatus): boolean {
 export function cancelError(request: CancelRequest): ApiError {
   const code = (ErrorCode as Record<string, ErrorCode>)[request.code] ?? ErrorCode.INTERNAL;
   return new ApiError(code, request.message);
+}
+
+function _record([state, polled, cancel]: (string | null | undefined)[]): JobRecord | undefined {
+  if (state === null || state === undefined) return undefined;
+  return {
+    state: JSON.parse(state) as JobState,
+    polledAt: Number(polled ?? 0),
+    cancel:
+      cancel === null || cancel === undefined ? undefined : (JSON.parse(cancel) as CancelRequest),
+  };
 }
 
 /**
@@ -94,18 +109,34 @@ export class RedisJobRecords {
   }
 
   async read(id: string): Promise<JobRecord | undefined> {
-    const [state, polled, cancel] = await this.redis.hmget(
-      this._job(id),
-      'state',
-      'polled',
-      'cancel',
-    );
-    if (state === null || state === undefined) return undefined;
+    return _record(await this.redis.hmget(this._job(id), 'state', 'polled', 'cancel'));
+  }
+
+  /**
+   * In one round trip: notes the poll, and reads the job, its place in line (1 is next) and
+   * which jobs run.
+   */
+  async poll(
+    id: string,
+    now: number,
+  ): Promise<{ record: JobRecord | undefined; place: number | undefined; running: string[] }> {
+    const answers =
+      (await this.redis
+        .pipeline()
+        .eval(_markPolledLua, 1, this._job(id), String(now))
+        .hmget(this._job(id), 'state', 'polled', 'cancel')
+        .zrank(this._set('waiting'), id)
+        .zrange(this._set('running'), 0, -1)
+        .exec()) ?? [];
+    const failed = answers.find(([error]) => error !== null);
+    if (failed !== undefined) throw failed[0];
+    const [, fields] = answers[1] as [null, (string | null)[]];
+    const [, rank] = answers[2] as [null, number | null];
+    const [, running] = answers[3] as [null, string[]];
     return {
-      state: JSON.parse(state) as JobState,
-      polledAt: Number(polled ?? 0),
-      cancel:
-        cancel === null || cancel === undefined ? undefined : (JSON.parse(cancel) as CancelRequest),
+      record: _record(fields),
+      place: rank === null ? undefined : rank + 1,
+      running,
     };
   }
 
@@ -117,10 +148,6 @@ export class RedisJobRecords {
     return answers.flatMap(([, value]) =>
       typeof value === 'string' ? [JSON.parse(value) as JobState] : [],
     );
-  }
-
-  async markPolled(id: string, now: number): Promise<void> {
-    await this.redis.hset(this._job(id), 'polled', String(now));
   }
 
   /** Stores the job's state if its status is still one of `from`; true when it did. */
@@ -197,24 +224,14 @@ export class RedisJobRecords {
     await transaction.exec();
   }
 
-  /** The job's place in line (1 is next), or undefined when it does not wait. */
-  async place(id: string): Promise<number | undefined> {
-    const rank = await this.redis.zrank(this._set('waiting'), id);
-    return rank === null ? undefined : rank + 1;
-  }
-
   async waitingCount(): Promise<number> {
     return this.redis.zcard(this._set('waiting'));
-  }
-
-  async runningIds(): Promise<string[]> {
-    return this.redis.zrange(this._set('running'), 0, -1);
   }
 
   async unfinishedIds(): Promise<string[]> {
     const [waiting, running] = await Promise.all([
       this.redis.zrange(this._set('waiting'), 0, -1),
-      this.runningIds(),
+      this.redis.zrange(this._set('running'), 0, -1),
     ]);
     return [...new Set([...waiting, ...running])];
   }
