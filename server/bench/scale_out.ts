@@ -2,8 +2,8 @@
 // processes over a redis-server of their own, packs from a local Bot API of generated sets.
 //
 // 1. Scale-out: the same load (PACKS distinct static packs of STICKERS, all at once) through 1, 2
-//    and 3 worker processes, each pinned to its own CORES cores with taskset; stickers per second
-//    against the 1-worker figure times the worker count.
+//    and 3 worker processes, each pinned to its own CORES cores with taskset, REPEAT rounds;
+//    stickers per second against the 1-worker figure times the worker count.
 // 2. Load: LOAD_IMPORTS concurrent imports of distinct packs through two API processes behind a
 //    round-robin balancer, polled as the app polls (every 600 ms): poll latencies, and whether
 //    every job ended done with every sticker downloadable. The API processes share two cores and
@@ -28,7 +28,8 @@ import { temporaryDir } from '../test-support/test_config';
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const PACKS = env('PACKS', 24);
 const STICKERS = env('STICKERS', 50);
-const CORES = env('CORES', 4);
+const CORES = env('CORES', 3);
+const REPEAT = env('REPEAT', 3);
 const LOAD_IMPORTS = env('LOAD_IMPORTS', 50);
 const LOAD_STICKERS = env('LOAD_STICKERS', 10);
 const ANIMATED = env('ANIMATED', 10);
@@ -148,24 +149,35 @@ async function run(
 if (PARTS.includes('scale')) {
   const packs = packsNamed('Scale');
   console.log(
-    `Scale-out: ${packs.length} static packs of ${STICKERS}, each worker on ${CORES} cores of its own (${CORES} converters, 2 imports at once)`,
+    `Scale-out: ${packs.length} static packs of ${STICKERS}, each worker on ${CORES} cores of its own (${CORES} converters, 2 imports at once), ${REPEAT} rounds`,
   );
-  let single = 0;
+  // Rounds go through every worker count in turn, so a spell of load from elsewhere on this shared
+  // machine falls on all of them alike; the best round of each is the least disturbed.
+  const rates = new Map<number, number[]>([1, 2, 3].map((workers) => [workers, []]));
+  for (let round = 1; round <= REPEAT; round += 1) {
+    for (const workers of [1, 2, 3]) {
+      const before = load();
+      const outcome = await run(
+        packs,
+        {
+          apis: 1,
+          workers,
+          workerCpus: (index) => `${index * CORES}-${index * CORES + CORES - 1}`,
+        },
+        { QUILLO_CONVERSION_WORKERS: String(CORES), QUILLO_MAX_CONCURRENT_JOBS: '2' },
+      );
+      const rate = outcome.stickers / outcome.seconds;
+      rates.get(workers)?.push(rate);
+      console.log(
+        `  round ${round}, ${workers} worker${workers === 1 ? ' ' : 's'}: ${outcome.stickers} stickers in ${outcome.seconds.toFixed(1)} s = ${rate.toFixed(1)} stickers/s, ${outcome.done}/${packs.length} done (load before ${before}, after ${load()})`,
+      );
+    }
+  }
+  const best = (workers: number) => Math.max(...(rates.get(workers) ?? []));
+  const middle = (workers: number) => median(rates.get(workers) ?? []);
   for (const workers of [1, 2, 3]) {
-    const before = load();
-    const outcome = await run(
-      packs,
-      {
-        apis: 1,
-        workers,
-        workerCpus: (index) => `${index * CORES}-${index * CORES + CORES - 1}`,
-      },
-      { QUILLO_CONVERSION_WORKERS: String(CORES), QUILLO_MAX_CONCURRENT_JOBS: '2' },
-    );
-    const rate = outcome.stickers / outcome.seconds;
-    if (workers === 1) single = rate;
     console.log(
-      `  ${workers} worker${workers === 1 ? ' ' : 's'}: ${outcome.stickers} stickers in ${outcome.seconds.toFixed(1)} s = ${rate.toFixed(1)} stickers/s, ${(rate / (single * workers)).toFixed(2)}× linear, ${outcome.done}/${packs.length} done (load before ${before}, after ${load()})`,
+      `  ${workers} worker${workers === 1 ? ' ' : 's'}: best ${best(workers).toFixed(1)} stickers/s = ${(best(workers) / (best(1) * workers)).toFixed(2)}× linear; median ${middle(workers).toFixed(1)} = ${(middle(workers) / (middle(1) * workers)).toFixed(2)}× linear (load now ${load()})`,
     );
   }
 }
