@@ -144,7 +144,7 @@ export default tseslint.config(
     'state/ imports core/, data/, services/ and platform/ports only.',
   ),
   forbid(
-    ['app/src/ui/**', 'app/src/app.tsx'],
+    ['app/src/ui/**', 'app/src/app.tsx', 'app/src/settings_route.tsx'],
     [...hostFolders, '**/main', '**/main.tsx'],
     'Only platform/ and main.tsx import a host folder.',
   ),

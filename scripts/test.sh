@@ -35,6 +35,7 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 npm run typecheck
+npm run test:scripts
 # The Android host: builds and verifies the APK (installing Debian's Android tools when missing),
 # then the Java tests, which also check what the APK's manifest declares.
 npm run build:android
