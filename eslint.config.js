@@ -43,11 +43,23 @@ const testRunners = [
 ];
 const testFiles = ['**/*.test.{ts,tsx}'];
 
-// The direction of imports inside the server: the composition root (app.ts, server.ts) above
+// The direction of imports inside the server: the composition root (app.ts, server.ts, the
+// worker process's worker.ts and the choice of job backend in job_backend.ts) above
 // routes, routes above jobs, jobs above sources, convert, pack and auth, and the shared modules at
 // the top of src/ (config, errors, logging, rate limits) below them all.
 const serverLayers = {
-  root: ['**/app', '**/app.ts', '**/server', '**/server.ts', '../app', '../../app'],
+  root: [
+    '**/app',
+    '**/app.ts',
+    '**/server',
+    '**/server.ts',
+    '**/worker',
+    '**/worker.ts',
+    '**/job_backend',
+    '**/job_backend.ts',
+    '../app',
+    '../../app',
+  ],
   routes: ['**/routes/**', '../routes/*', '../../routes/*'],
   jobs: ['**/jobs/**', '../jobs/*', '../../jobs/*'],
   lower: [
@@ -132,7 +144,7 @@ export default tseslint.config(
     'state/ imports core/, data/, services/ and platform/ports only.',
   ),
   forbid(
-    ['app/src/ui/**', 'app/src/app.tsx'],
+    ['app/src/ui/**', 'app/src/app.tsx', 'app/src/settings_route.tsx'],
     [...hostFolders, '**/main', '**/main.tsx'],
     'Only platform/ and main.tsx import a host folder.',
   ),
@@ -189,6 +201,11 @@ export default tseslint.config(
     ['server/src/*.ts'],
     [...serverLayers.routes, ...serverLayers.jobs, ...serverLayers.lower],
     'The shared modules at the top of src/ import nothing of the server above them.',
-    ['server/src/app.ts', 'server/src/server.ts'],
+    [
+      'server/src/app.ts',
+      'server/src/server.ts',
+      'server/src/worker.ts',
+      'server/src/job_backend.ts',
+    ],
   ),
 );

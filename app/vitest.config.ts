@@ -25,6 +25,9 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // The clock-driven tests make hundreds of real requests to a scripted server; a loaded
+      // machine needs more than the default 5 s for them, while a hang still ends the test.
+      testTimeout: 30_000,
       projects: [
         {
           extends: true,

@@ -4,8 +4,10 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkPortFree, checkPortsFree, PortUnavailable, portSetting } from './ports.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,11 +23,43 @@ export function generateAppKey() {
   return randomBytes(32).toString('base64');
 }
 
+/** What listens where, and the setting that moves each port. */
+export function portNeeds(env = process.env) {
+  return {
+    server: {
+      setting: 'QUILLO_SERVER_PORT',
+      host: '127.0.0.1',
+      port: portSetting(env, 'QUILLO_SERVER_PORT', 8787),
+      role: 'the conversion server',
+    },
+    app: {
+      setting: 'QUILLO_APP_PORT',
+      host: '127.0.0.1',
+      port: portSetting(env, 'QUILLO_APP_PORT', 5173),
+      role: 'the app',
+    },
+  };
+}
+
+/**
+ * The error for a child that ended before it listened: when its port is taken now, that is the
+ * likely cause, and the error names the setting that moves it.
+ */
+async function _whyItStopped(need, fallback) {
+  try {
+    await checkPortFree(need);
+  } catch (error) {
+    if (error instanceof PortUnavailable) return error;
+  }
+  return fallback;
+}
+
 /**
  * Starts the conversion server as a child process and resolves once it listens, with its address,
  * the sample set names and a `stop()` that ends it.
  */
-export function startServer({ appKey, host = '127.0.0.1', port = 8787, env = {} }) {
+export function startServer({ appKey, need = portNeeds().server, env = {} }) {
+  const { host, port } = need;
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -42,12 +76,15 @@ export function startServer({ appKey, host = '127.0.0.1', port = 8787, env = {} 
   });
   const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) =>
-      reject(new Error(`the server stopped before it listened (exit ${code})`)),
-    );
+    let listening = false;
+    child.once('exit', (code) => {
+      if (listening) return;
+      const stopped = new Error(`the server stopped before it listened (exit ${code})`);
+      void _whyItStopped(need, stopped).then(reject);
+    });
     child.on('message', (message) => {
       if (message?.type !== 'listening') return;
-      child.removeAllListeners('exit');
+      listening = true;
       resolve({
         address: message.address,
         samplePacks: message.samplePacks,
@@ -61,52 +98,80 @@ export function startServer({ appKey, host = '127.0.0.1', port = 8787, env = {} 
   });
 }
 
-/** Runs one command of the app's package to its end; rejects when it fails. */
-function runInApp(args, env) {
+/**
+ * Starts Vite in the app's package. It runs as a direct child, without npx in between, so that
+ * stopping the child stops Vite and no preview server outlives the start script.
+ */
+function spawnVite(args, { env, stdout }) {
+  const appRequire = createRequire(join(root, 'app', 'package.json'));
+  const vitePackage = appRequire.resolve('vite/package.json');
+  const viteBin = join(dirname(vitePackage), appRequire(vitePackage).bin.vite);
+  return spawn(process.execPath, [viteBin, ...args], {
+    cwd: join(root, 'app'),
+    stdio: ['ignore', stdout, 'inherit'],
+    env: { ...process.env, ...env },
+  });
+}
+
+/** Runs one Vite command to its end; rejects when it fails. */
+function runVite(args, env) {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, {
-      cwd: join(root, 'app'),
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, ...env },
-    });
+    const child = spawnVite(args, { env, stdout: 'inherit' });
     child.once('error', reject);
     child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${args.join(' ')} failed (exit ${code})`)),
+      code === 0 ? resolve() : reject(new Error(`vite ${args.join(' ')} failed (exit ${code})`)),
     );
   });
 }
 
-/**
- * Builds the app against the server at `serverAddress` and serves the build on `host:port`, with
- * index.html for every unknown path so /settings and /share survive a reload. A local server speaks
- * plain http, which only a development-mode build may take as its default address.
- */
-export async function startApp({ appKey, serverAddress, host = '127.0.0.1', port = 5173 }) {
+// A local server speaks plain http, which only a development-mode build may take as its default
+// address.
+const _appMode = ['--mode', 'development'];
+
+/** Builds the app against the server at `serverAddress` and serves it (`serveApp`). */
+export async function startApp({ appKey, serverAddress, need = portNeeds().app }) {
   const env = {
     QUILLO_APP_KEY: appKey,
     QUILLO_DEFAULT_API_BASE_URL: serverAddress,
     VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
   };
-  const mode = ['--mode', 'development'];
-  await runInApp(['vite', 'build', ...mode, '--logLevel', 'warn'], env);
-  const child = spawn(
-    'npx',
-    ['vite', 'preview', ...mode, '--host', host, '--port', String(port), '--strictPort'],
-    {
-      cwd: join(root, 'app'),
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, ...env },
-    },
+  await runVite(['build', ..._appMode, '--logLevel', 'warn'], env);
+  return serveApp({ need, env });
+}
+
+/**
+ * Serves the app's build (or the one in `outDir`) where `need` says, with index.html for every
+ * unknown path so /settings and /share survive a reload; resolves once it answers.
+ */
+export async function serveApp({ need, env = {}, outDir, answerTimeoutMs = 30_000 }) {
+  const { host, port } = need;
+  const child = spawnVite(
+    [
+      'preview',
+      ..._appMode,
+      ...(outDir ? ['--outDir', outDir] : []),
+      ...['--host', host, '--port', String(port), '--strictPort'],
+    ],
+    { env, stdout: 'ignore' },
   );
   const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
   const address = `http://${host}:${port}`;
-  // The preview server says nothing useful once it listens; ask it until it answers.
-  for (let attempt = 0; ; attempt++) {
-    if (child.exitCode !== null) throw new Error(`the app server stopped (exit ${child.exitCode})`);
+  // The preview server says nothing useful once it listens; ask it until it answers. Each ask has
+  // its own time limit, since whatever else holds the port may take a connection and never answer.
+  const deadline = Date.now() + answerTimeoutMs;
+  for (;;) {
+    if (child.exitCode !== null) {
+      const stopped = new Error(`the app server stopped (exit ${child.exitCode})`);
+      throw await _whyItStopped(need, stopped);
+    }
     try {
-      if ((await fetch(address)).ok) break;
+      if ((await fetch(address, { signal: AbortSignal.timeout(1000) })).ok) break;
     } catch {
-      if (attempt > 300) throw new Error(`the app server did not answer on ${address}`);
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      throw new Error(`the app server did not answer on ${address}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -120,26 +185,17 @@ export async function startApp({ appKey, serverAddress, host = '127.0.0.1', port
   };
 }
 
-function portFrom(name, fallback) {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
-    throw new Error(`${name} must be a port number, not "${process.env[name]}"`);
-  }
-  return value;
-}
-
 async function main() {
+  const needs = portNeeds();
+  // Before the install and the build, which take a while, so a taken port is said at once.
+  await checkPortsFree([needs.server, needs.app]);
   ensurePackages();
   const appKey = generateAppKey();
-  const server = await startServer({ appKey, port: portFrom('QUILLO_SERVER_PORT', 8787) });
+  const server = await startServer({ appKey, need: needs.server });
   let app;
   try {
     console.log('Building the app…');
-    app = await startApp({
-      appKey,
-      serverAddress: server.address,
-      port: portFrom('QUILLO_APP_PORT', 5173),
-    });
+    app = await startApp({ appKey, serverAddress: server.address, need: needs.app });
   } catch (error) {
     await server.stop();
     throw error;

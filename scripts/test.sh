@@ -14,12 +14,14 @@ if [ ! -f "$marker" ] || [ "$(cat "$marker")" != "$lock_digest" ]; then
 fi
 
 # System packages the tests need: Chromium for the browser and end-to-end tests, ffmpeg for the
-# server's video stickers.
+# server's video stickers, redis-server for the job queue shared by many machines (each test starts
+# its own instance on a free port).
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
   missing+=(chromium)
 fi
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} from Debian's packages…"
@@ -33,6 +35,7 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 npm run typecheck
+npm run test:scripts
 # The Android host: builds and verifies the APK (installing Debian's Android tools when missing),
 # then the Java tests, which also check what the APK's manifest declares.
 npm run build:android
@@ -40,3 +43,6 @@ bash scripts/test_android.sh
 npm run test -w server
 npm run test -w app
 npm run test:e2e -w app
+# The same end-to-end specs against two API processes behind a balancer and two conversion
+# workers, over Redis.
+npm run test:e2e:redis -w app

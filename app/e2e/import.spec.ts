@@ -141,6 +141,8 @@ test('runs a whole import from the keyboard alone, with the focus always visible
   page,
 }) => {
   await page.goto('/');
+  // The first Tab goes to whatever is on the page, so the app must have drawn its first screen.
+  await expect(page.getByRole('textbox', { name: 'Telegram pack link' })).toBeVisible();
   const focusRing = () =>
     page.evaluate(() => {
       const focused = document.activeElement as HTMLElement;

@@ -8,7 +8,11 @@ type WebServer = Extract<NonNullable<PlaywrightTestConfig['webServer']>, unknown
 // Vite refuses a second preview of one project unless told to bypass its lock, which `npm start`'s
 // preview holds.
 
+// QUILLO_E2E_DEPLOYMENT=redis runs the same specs against the server as several machines run it:
+// two API processes behind a round-robin balancer and two conversion workers, over Redis.
+
 const serverPort = Number(process.env.QUILLO_E2E_SERVER_PORT ?? 8788);
+const deployment = process.env.QUILLO_E2E_DEPLOYMENT === 'redis';
 const appPort = Number(process.env.QUILLO_E2E_APP_PORT ?? 5174);
 // The development key: a plainly public value that only development builds accept.
 const appKey = `${'A'.repeat(43)}=`;
@@ -21,7 +25,9 @@ export const e2eStack = {
   appUrl,
   webServers: <WebServer[]>[
     {
-      command: 'node --import tsx server/src/server.ts',
+      command: deployment
+        ? 'node --import tsx server/test-support/e2e_deployment.ts'
+        : 'node --import tsx server/src/server.ts',
       cwd: '..',
       url: `${serverUrl}/healthz`,
       reuseExistingServer: false,
@@ -31,7 +37,7 @@ export const e2eStack = {
         PORT: String(serverPort),
         QUILLO_APP_KEY: appKey,
         QUILLO_SAMPLE_PACKS: '1',
-        QUILLO_DATA_DIR: 'server/.data/e2e',
+        QUILLO_DATA_DIR: deployment ? 'server/.data/e2e-deployment' : 'server/.data/e2e',
         QUILLO_IMPORTS_PER_MINUTE: '1000',
         QUILLO_REGISTRATIONS_PER_MINUTE: '1000',
         LOG_LEVEL: 'warn',

@@ -1,6 +1,7 @@
 // Prints what the Home screen costs on first paint in a production build: the gzipped JavaScript
 // and CSS the browser loads before it shows, and the time to its first render in Chromium over
-// several cold runs, beside a bare React page built the same way. It asserts nothing.
+// several cold runs, beside a bare React page built the same way, with the load average of the
+// machine before and after. It asserts nothing.
 //
 //   npx tsx scripts/measure_first_paint.ts [runs]
 
@@ -9,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -50,6 +51,10 @@ function serve(dir: string): Promise<{ url: string; server: Server }> {
 }
 
 interface Sample {
+  /** When the last script fetched before the first render had arrived. */
+  scriptsLoadedMs: number;
+  /** When the entry module and its imports had run: module scripts run before this event. */
+  modulesEvaluatedMs: number;
   firstRenderMs: number;
   firstContentfulPaintMs: number | undefined;
   files: string[];
@@ -74,7 +79,12 @@ async function sample(browser: Browser, url: string, selector: string): Promise<
   await page.waitForFunction('window.__firstRender !== undefined');
   const measured = (await page.evaluate(`(() => {
     const firstRender = window.__firstRender;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= firstRender && entry.name.endsWith('.js'));
     return {
+      scriptsLoadedMs: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
+      modulesEvaluatedMs: performance.getEntriesByType('navigation')[0].domContentLoadedEventStart,
       firstRenderMs: firstRender,
       firstContentfulPaintMs: performance
         .getEntriesByType('paint')
@@ -148,12 +158,17 @@ function viteBuild(root: string, outDir: string): void {
   );
 }
 
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(', ');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
-  return `median ${ms(median)}, min ${ms(sorted[0] ?? NaN)}, max ${ms(sorted.at(-1) ?? NaN)}`;
+  return `median ${ms(median(values))}, min ${ms(sorted[0] ?? NaN)}, max ${ms(sorted.at(-1) ?? NaN)}`;
 }
 
 async function main(): Promise<void> {
@@ -170,12 +185,20 @@ async function main(): Promise<void> {
       { name: 'Quillo Home screen', dir: appBuild, selector: 'button[type="button"]' },
       { name: 'bare React page', dir: bareBuild, selector: 'h1' },
     ];
-    for (const target of targets) {
-      const { url, server } = await serve(target.dir);
-      const samples: Sample[] = [];
-      for (let i = 0; i < runs; i++) samples.push(await sample(browser, url, target.selector));
-      server.close();
-      const fetched = samples[0]?.files ?? [];
+    const served = await Promise.all(targets.map((target) => serve(target.dir)));
+    const loadBefore = load();
+    // The pages take turns, so a change in the machine's load weighs on both alike.
+    const samples: Sample[][] = targets.map(() => []);
+    for (let i = 0; i < runs; i++) {
+      for (const [index, target] of targets.entries()) {
+        samples[index]!.push(await sample(browser, served[index]!.url, target.selector));
+      }
+    }
+    for (const { server } of served) server.close();
+    const medians: number[] = [];
+    for (const [index, target] of targets.entries()) {
+      const taken = samples[index]!;
+      const fetched = taken[0]?.files ?? [];
       const initial = await firstPaintFiles(target.dir);
       const js = await gzippedBytes(target.dir, initial, '.js');
       const css = await gzippedBytes(target.dir, initial, '.css');
@@ -192,13 +215,23 @@ async function main(): Promise<void> {
       );
       console.log(`  fonts fetched by then:          ${fonts.length ? fonts.join(', ') : 'none'}`);
       console.log(
-        `  first render:                   ${summary(samples.map((s) => s.firstRenderMs))}`,
+        `  scripts loaded:                 ${summary(taken.map((s) => s.scriptsLoadedMs))}`,
       );
-      const paints = samples.flatMap((s) =>
+      console.log(
+        `  modules evaluated:              ${summary(taken.map((s) => s.modulesEvaluatedMs))}`,
+      );
+      console.log(
+        `  first render:                   ${summary(taken.map((s) => s.firstRenderMs))}`,
+      );
+      medians.push(median(taken.map((s) => s.firstRenderMs)));
+      const paints = taken.flatMap((s) =>
         s.firstContentfulPaintMs === undefined ? [] : [s.firstContentfulPaintMs],
       );
       if (paints.length) console.log(`  first contentful paint:         ${summary(paints)}`);
     }
+    const [app, bare] = medians;
+    console.log(`\nfirst render, Home screen / bare page: ${(app! / bare!).toFixed(2)}×`);
+    console.log(`load average (1, 5, 15 min): ${loadBefore} before, ${load()} after`);
     await browser.close();
   } finally {
     await rm(out, { recursive: true, force: true });

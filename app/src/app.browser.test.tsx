@@ -42,7 +42,25 @@ async function launch(harness = new ImportHarness()) {
         phase: layer.dataset.phase,
         opacity: Number(getComputedStyle(layer).opacity),
       }));
-  return { harness, screen, layers };
+  /**
+   * Every arrangement of screens the stack takes from now on, read as it changes: a switch lasts
+   * 260 ms, which a loaded machine can spend between two reads of a test.
+   */
+  const watchLayers = () => {
+    const seen: ReturnType<typeof layers>[] = [layers()];
+    const phasesOf = (stack: ReturnType<typeof layers>) => stack.map((l) => l.phase).join();
+    const observer = new MutationObserver(() => {
+      const now = layers();
+      if (phasesOf(seen.at(-1)!) !== phasesOf(now)) seen.push(now);
+    });
+    observer.observe(screen.container, { childList: true, subtree: true });
+    return {
+      phases: () => seen.map((stack) => stack.map((l) => l.phase)),
+      seen,
+      stop: () => observer.disconnect(),
+    };
+  };
+  return { harness, screen, layers, watchLayers };
 }
 
 describe('QuilloApp', () => {
@@ -66,31 +84,40 @@ describe('QuilloApp', () => {
   });
 
   it('fades and slides in the new screen over the old on a change of phase, and not on progress', async () => {
-    const { screen, layers } = await launch();
+    const { screen, layers, watchLayers } = await launch();
     expect(layers()).toEqual([{ phase: ImportPhase.idle, opacity: 1 }]);
     const field = screen.getByRole('textbox', { name: 'Telegram pack link' });
     await field.fill(shapesLink);
+    const watch = watchLayers();
     await screen.getByRole('button', { name: 'Import pack' }).click();
-    // Both are there during the switch, the incoming one on top and not yet opaque.
-    const during = layers();
-    expect(during.map((l) => l.phase)).toEqual([ImportPhase.idle, ImportPhase.working]);
-    expect(during[1]!.opacity).toBeLessThan(1);
     await expect
       .poll(layers, { timeout: 1000 })
       .toEqual([{ phase: ImportPhase.working, opacity: 1 }]);
+    watch.stop();
+    // Both were there during the switch, the incoming one on top and not yet opaque.
+    expect(watch.phases()).toEqual([
+      [ImportPhase.idle],
+      [ImportPhase.idle, ImportPhase.working],
+      [ImportPhase.working],
+    ]);
+    expect(watch.seen[1]![1]!.opacity).toBeLessThan(1);
   });
 
   it('keeps older screens stacked beneath while two quick changes play', async () => {
-    const { harness, screen, layers } = await launch();
+    const { harness, screen, layers, watchLayers } = await launch();
     harness.peer.unreachable = true;
     await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
+    const watch = watchLayers();
     await screen.getByRole('button', { name: 'Import pack' }).click();
-    await expect
-      .poll(() => layers().map((l) => l.phase))
-      .toEqual([ImportPhase.idle, ImportPhase.working, ImportPhase.failed]);
     await expect
       .poll(layers, { timeout: 1000 })
       .toEqual([{ phase: ImportPhase.failed, opacity: 1 }]);
+    watch.stop();
+    expect(watch.phases()).toContainEqual([
+      ImportPhase.idle,
+      ImportPhase.working,
+      ImportPhase.failed,
+    ]);
   });
 
   it('draws the settings page above a phase screen that several switches brought in, and returns to it', async () => {

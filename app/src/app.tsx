@@ -1,8 +1,16 @@
-import { AnimatePresence, LazyMotion, m, useIsPresent } from 'motion/react';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { appKey } from './core/build_settings';
 import type { Settings } from './core/settings';
+import type { SettingsRoute as SettingsRouteComponent } from './settings_route';
 import { ApiClient } from './data/api_client';
 import type { Ports } from './platform/ports';
 import { whatsAppChannelName, WhatsAppService } from './services/whatsapp_service';
@@ -17,7 +25,8 @@ import { useNotifier } from './ui/use_notifier';
 import styles from './app.module.css';
 
 // Only the Home screen is needed for the first paint. The other phase screens are fetched right
-// after it; the settings screen, opened only by its address, when it is opened.
+// after it, and so is the router with the settings route; the settings screen, opened only by its
+// address, when it is opened.
 const loadProcessing = () => import('./ui/processing_screen');
 const loadSuccess = () => import('./ui/success_screen');
 const loadError = () => import('./ui/error_screen');
@@ -28,14 +37,12 @@ const SuccessScreen = lazy(() =>
   loadSuccess().then((module) => ({ default: module.SuccessScreen })),
 );
 const ErrorScreen = lazy(() => loadError().then((module) => ({ default: module.ErrorScreen })));
-const SettingsScreen = lazy(() =>
-  import('./ui/settings_screen').then((module) => ({ default: module.SettingsScreen })),
-);
+const loadSettingsRoute = () => import('./settings_route').then((module) => module.SettingsRoute);
 
-const loadMotionFeatures = () => import('./ui/motion_features').then((module) => module.default);
+const loadAnimate = () => import('./ui/motion_animate').then((module) => module.animate);
 
 function preloadPhaseScreens(): void {
-  void Promise.all([loadProcessing(), loadSuccess(), loadError()]);
+  void Promise.all([loadProcessing(), loadSuccess(), loadError(), loadAnimate()]);
 }
 
 const screenSwitchMs = 260;
@@ -104,43 +111,71 @@ class _QuilloAppState {
   }
 }
 
-/** One phase's screen in the stack; it stops taking input as soon as it starts to leave. */
-const _PhaseLayer = function PhaseLayer({
-  phase,
-  depth,
-  focusOnEnter,
-  children,
-}: {
+/** A phase's screen in the stack: `depth` counts the switches before it, so it names the layer. */
+interface _Layer {
   phase: ImportPhase;
   depth: number;
-  focusOnEnter: boolean;
+  leaving: boolean;
+}
+
+/**
+ * One phase's screen in the stack; it stops taking input as soon as it starts to leave. It fades
+ * and slides in (unless it is the first) and out through Motion's `animate`, which arrives after
+ * the first paint, and says when it has faded out.
+ */
+const _PhaseLayer = function PhaseLayer({
+  layer: { phase, depth, leaving },
+  onLeft,
+  children,
+}: {
+  layer: _Layer;
+  onLeft: (depth: number) => void;
   children: ReactNode;
 }) {
-  const present = useIsPresent();
-  const layer = useRef<HTMLDivElement>(null);
+  const element = useRef<HTMLDivElement>(null);
+  const entering = depth > 0;
+  useLayoutEffect(() => {
+    const layer = element.current;
+    if (layer === null || (!leaving && !entering)) return;
+    if (!leaving) Object.assign(layer.style, { opacity: '0', transform: 'translateY(2%)' });
+    let stopped = false;
+    let stop = () => {
+      stopped = true;
+    };
+    void loadAnimate().then((animate) => {
+      if (stopped) return;
+      const animation = animate(
+        layer,
+        leaving ? { opacity: 0, y: '2%' } : { opacity: 1, y: 0 },
+        screenSwitch,
+      );
+      stop = () => animation.stop();
+      if (leaving) void animation.then(() => onLeft(depth));
+    });
+    return () => stop();
+  }, [leaving, entering, depth, onLeft]);
   useEffect(() => {
     // A new screen takes the focus, so keyboard and screen reader users start at its top.
-    if (focusOnEnter) layer.current?.focus({ preventScroll: true });
-  }, [focusOnEnter]);
+    if (entering) element.current?.focus({ preventScroll: true });
+  }, [entering]);
   return (
-    <m.div
-      ref={layer}
+    <div
+      ref={element}
       className={styles.layer}
       data-phase={phase}
       style={{ zIndex: depth }}
       tabIndex={-1}
-      inert={!present}
-      initial={{ opacity: 0, y: '2%' }}
-      animate={{ opacity: 1, y: 0 }}
-      exit={{ opacity: 0, y: '2%' }}
-      transition={screenSwitch}
+      inert={leaving}
     >
       {children}
-    </m.div>
+    </div>
   );
 };
 
-/** Shows the screen of the controller's phase; only a change of phase plays the switch. */
+/**
+ * Shows the screen of the controller's phase; only a change of phase plays the switch. Screens
+ * that leave stay stacked beneath the new one until they have faded out.
+ */
 const _PhaseSwitcher = function PhaseSwitcher({
   controller,
   covered,
@@ -150,8 +185,18 @@ const _PhaseSwitcher = function PhaseSwitcher({
 }) {
   useNotifier(controller);
   const phase = controller.phase;
-  const [shown, setShown] = useState({ phase, depth: 0 });
-  if (shown.phase !== phase) setShown({ phase, depth: shown.depth + 1 });
+  const [layers, setLayers] = useState<readonly _Layer[]>([{ phase, depth: 0, leaving: false }]);
+  const newest = layers.at(-1)!;
+  if (newest.phase !== phase) {
+    setLayers([
+      ...layers.map((layer) => ({ ...layer, leaving: true })),
+      { phase, depth: newest.depth + 1, leaving: false },
+    ]);
+  }
+  const removeLayer = useCallback(
+    (depth: number) => setLayers((current) => current.filter((layer) => layer.depth !== depth)),
+    [],
+  );
   useEffect(() => {
     if (phase === ImportPhase.working)
       void loadSuccess().then((module) => module.preloadStickerGrid());
@@ -167,46 +212,26 @@ const _PhaseSwitcher = function PhaseSwitcher({
     }
     wasCovered.current = covered;
   }, [covered]);
-  const Screen = screenFor[shown.phase];
   return (
     <div ref={stack} className={styles.stack} inert={covered}>
-      <AnimatePresence initial={false}>
-        <_PhaseLayer
-          key={`${shown.phase}#${shown.depth}`}
-          phase={shown.phase}
-          depth={shown.depth}
-          focusOnEnter={shown.depth > 0}
-        >
-          <Suspense fallback={null}>
-            <Screen controller={controller} />
-          </Suspense>
-        </_PhaseLayer>
-      </AnimatePresence>
+      {layers.map((layer) => {
+        const Screen = screenFor[layer.phase];
+        return (
+          <_PhaseLayer key={`${layer.phase}#${layer.depth}`} layer={layer} onLeft={removeLayer}>
+            <Suspense fallback={null}>
+              <Screen controller={controller} />
+            </Suspense>
+          </_PhaseLayer>
+        );
+      })}
     </div>
   );
 };
 
-/** The page of the route "/settings", on top of the phase screen, which waits beneath unchanged. */
-const _SettingsRoute = function SettingsRoute({ settings }: { settings: Settings }) {
-  const routeLayer = useRef<HTMLDivElement>(null);
-  useEffect(() => routeLayer.current?.focus({ preventScroll: true }), []);
-  return (
-    <m.div
-      ref={routeLayer}
-      className={styles.route}
-      tabIndex={-1}
-      initial={{ opacity: 0, scale: 0.85 }}
-      animate={{ opacity: 1, scale: 1 }}
-      exit={{ opacity: 0, scale: 0.85 }}
-      transition={{ duration: 0.3, ease: easeOutCubic }}
-    >
-      <Suspense fallback={null}>
-        <SettingsScreen settings={settings} />
-      </Suspense>
-    </m.div>
-  );
-};
-
+/**
+ * The phase screen, with the settings page on top of it while the address is /settings. Until the
+ * router arrives the address counts as not /settings; the settings page comes with it.
+ */
 const _Shell = function Shell({
   settings,
   controller,
@@ -214,17 +239,22 @@ const _Shell = function Shell({
   settings: Settings;
   controller: ImportController;
 }) {
-  const location = useLocation();
-  const onSettings = location.pathname === '/settings';
+  const [onSettings, setOnSettings] = useState(false);
+  // Mounted once its code is here, after the first commit: as a lazy component it would hold the
+  // first render back until then, and its later reveal would be throttled, leaving the router made
+  // but not yet listening while the address changes.
+  const [SettingsRoute, setSettingsRoute] = useState<typeof SettingsRouteComponent>();
+  useEffect(() => {
+    let live = true;
+    void loadSettingsRoute().then((route) => live && setSettingsRoute(() => route));
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
     <div className={styles.root}>
       <_PhaseSwitcher controller={controller} covered={onSettings} />
-      <AnimatePresence>
-        <Routes location={location} key={onSettings ? 'settings' : 'phase'}>
-          <Route path="/settings" element={<_SettingsRoute settings={settings} />} />
-          <Route path="*" element={null} />
-        </Routes>
-      </AnimatePresence>
+      {SettingsRoute && <SettingsRoute settings={settings} onShownChange={setOnSettings} />}
     </div>
   );
 };
@@ -256,11 +286,7 @@ export function QuilloApp({ settings, ports }: { settings: Settings; ports: Port
         <ThemeProvider>
           <title>Quillo</title>
           <_SystemBars />
-          <LazyMotion features={loadMotionFeatures} strict>
-            <BrowserRouter>
-              <_Shell settings={settings} controller={state.controller} />
-            </BrowserRouter>
-          </LazyMotion>
+          <_Shell settings={settings} controller={state.controller} />
         </ThemeProvider>
       </LocalImagesProvider>
     </PortsProvider>

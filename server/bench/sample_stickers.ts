@@ -50,11 +50,13 @@ export interface SampleSticker {
 /**
  * A pack of cartoon-like stickers with transparent surroundings, mostly WebP with some PNG, the
  * way Telegram's static packs look, none of which the converter can keep as it is. The same
- * `count` always gives the same files.
+ * `count` and `first` always give the same files; packs from disjoint ranges of numbers share
+ * none.
  */
-export async function makeSampleStickers(count: number): Promise<SampleSticker[]> {
+export async function makeSampleStickers(count: number, first = 0): Promise<SampleSticker[]> {
   return Promise.all(
-    Array.from({ length: count }, async (_, index) => {
+    Array.from({ length: count }, async (_, offset) => {
+      const index = first + offset;
       const [width, height] = shapes[index % shapes.length]!;
       const image = sharp(Buffer.from(artwork(index, width, height)));
       const png = index % 5 === 4;

@@ -6,17 +6,14 @@ import Fastify, {
 } from 'fastify';
 import { join } from 'node:path';
 import { createAppKeyCheck } from './auth/app_key';
-import { DeviceStore } from './auth/device_store';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { createConverter, type Converter, type PoolLog } from './convert/converter';
 import { chooseWorkerCount, machineCapacity, type WorkerCountChoice } from './convert/worker_count';
 import { dataDirProbe, systemFreeBytes } from './data_dir';
 import { ApiError, ErrorCode, handleError } from './errors';
-import { EmbeddedJobQueue } from './jobs/embedded_job_queue';
-import { ImportPipeline } from './jobs/import_pipeline';
+import { embeddedBackend, redisBackend } from './job_backend';
 import { PackStore } from './jobs/pack_store';
-import { RateLimiter } from './rate_limit';
 import { deviceRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
 import { importRoutes } from './routes/imports';
@@ -24,11 +21,11 @@ import { packRoutes } from './routes/packs';
 import { samplePacks } from './sources/sample/packs';
 import { SampleSource } from './sources/sample/sample_source';
 import type { StickerSource } from './sources/source';
-import { SourceRouter } from './sources/source_router';
 import { BotApiSource } from './sources/telegram/bot_api_source';
 
 export interface AppDeps {
-  converter: Converter;
+  /** Runs the conversions when jobs run in this process; with Redis the workers have their own. */
+  converter?: Converter;
   /** Replaces the sources the configuration names. */
   sources?: StickerSource[];
   clock?: Clock;
@@ -103,36 +100,20 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     frameworkErrors: _unroutable(checkAppKey),
   });
 
-  const devices = await DeviceStore.open(config.dataDir, {
-    ttlMs: limits.deviceTtlMs,
-    maxDevices: limits.maxDevices,
-    now,
-  });
   const packs = await PackStore.open(config.dataDir, {
     // Files outlive the jobs that list them by a minute, so a job never points at files gone.
     ttlMs: limits.jobTtlMs + _minute,
     now,
     minFreeBytes: limits.minFreeDiskBytes,
     freeBytes,
+    sharedDir: config.redis !== undefined,
   });
-  const pipeline = new ImportPipeline({
-    router: new SourceRouter(deps.sources ?? configuredSources(config)),
-    converter: deps.converter,
-    packs,
-    limits,
-    conversionsInFlight: 2 * configuredWorkerCount(config).count,
-  });
-  const jobs = new EmbeddedJobQueue(
-    (setName, progress, signal, jobId) => pipeline.run(setName, progress, signal, jobId),
-    { ...limits, clock, log: app.log },
-  );
-  const registrationLimiter = new RateLimiter(limits.registrationsPerMinute, _minute, now);
-  const importLimiter = new RateLimiter(limits.importsPerMinute, _minute, now);
-  const sweep = async () => {
-    registrationLimiter.sweep();
-    importLimiter.sweep();
-    await Promise.all([jobs.sweep(), packs.sweep(), devices.sweep()]);
-  };
+  const backend =
+    config.redis === undefined
+      ? await embeddedBackend(config, _embeddedWork(config, deps, packs), clock, app.log)
+      : redisBackend(config, config.redis, clock, app.log);
+  const { jobs, devices, registrationLimiter, importLimiter } = backend;
+  const sweep = () => Promise.all([backend.sweep(), packs.sweep()]);
   const sweeper = setInterval(() => {
     sweep().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
   }, _sweepEveryMs);
@@ -140,7 +121,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.decorate('drain', () => jobs.drain(limits.drainGraceMs));
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    await jobs.close();
+    await backend.close();
   });
 
   app.setErrorHandler(handleError);
@@ -164,7 +145,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(
     healthRoutes([
       async () => (jobs.draining ? 'the server is shutting down' : undefined),
-      async () => (deps.converter.health().ready ? undefined : 'conversion workers cannot start'),
+      ...backend.readiness,
       dataDirProbe({
         dataDir: config.dataDir,
         now,
@@ -181,6 +162,16 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     await api.register(packRoutes(packs));
   });
   return app;
+}
+
+function _embeddedWork(config: Config, deps: AppDeps, packs: PackStore) {
+  if (deps.converter === undefined) throw new Error('jobs that run here need a converter');
+  return {
+    converter: deps.converter,
+    sources: deps.sources ?? configuredSources(config),
+    packs,
+    conversionsInFlight: 2 * configuredWorkerCount(config).count,
+  };
 }
 
 /** How many conversion workers this machine runs under the configuration, and why. */

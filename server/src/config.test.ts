@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, TELEGRAM_PUBLIC_API_BASE } from './config';
+import { configSecrets, ConfigError, loadConfig, TELEGRAM_PUBLIC_API_BASE } from './config';
 
 const key = randomBytes(32).toString('base64');
 const token = '123456:ABCdefGHIjklMNOpqrSTUvwxYZ_-0123';
@@ -143,5 +143,37 @@ describe('loadConfig', () => {
     }
     expect(message).toMatch(/QUILLO_APP_KEY[\s\S]*PORT[\s\S]*TELEGRAM_BOT_TOKEN/);
     expect(message).not.toContain(badKey);
+  });
+
+  it('runs on Redis only when given its address, and keeps the address and its password secret', () => {
+    expect(loadConfig(base).redis).toBeUndefined();
+    const url = 'redis://:p%40ss-word@redis.internal:6380/2';
+    const config = loadConfig({
+      ...base,
+      QUILLO_REDIS_URL: url,
+      QUILLO_REDIS_PREFIX: 'quillo-eu',
+      QUILLO_WORKER_LOCK_SECONDS: '5',
+    });
+    expect(config.redis).toEqual({ url, prefix: 'quillo-eu', workerLockMs: 5000 });
+    expect(configSecrets(config)).toEqual(
+      expect.arrayContaining([url, 'p%40ss-word', 'p@ss-word']),
+    );
+    expect(loadConfig({ ...base, QUILLO_REDIS_URL: 'rediss://cache:6379' }).redis).toMatchObject({
+      prefix: 'quillo',
+      workerLockMs: 30_000,
+    });
+  });
+
+  it('names a bad Redis address without echoing it, and a worker needs no app key', () => {
+    const secretish = 'http://user:hunter2-secret@cache:6379';
+    const problem = () =>
+      loadConfig({ ...base, QUILLO_REDIS_URL: secretish, QUILLO_REDIS_PREFIX: 'a b' });
+    expect(problem).toThrow(ConfigError);
+    expect(problem).toThrow(/QUILLO_REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/);
+    expect(problem).toThrow(/QUILLO_REDIS_PREFIX/);
+    expect(problem).not.toThrow(/hunter2/);
+    const env = { QUILLO_SAMPLE_PACKS: '1', QUILLO_REDIS_URL: 'redis://cache:6379' };
+    expect(() => loadConfig(env)).toThrow(/QUILLO_APP_KEY/);
+    expect(loadConfig(env, '/', { needsAppKey: false }).redis?.url).toBe('redis://cache:6379');
   });
 });

@@ -49,6 +49,16 @@ export interface TelegramConfig {
   apiBase: string;
 }
 
+/** Jobs, device tokens and rate limits in Redis, shared by API and worker processes. */
+export interface RedisConfig {
+  /** redis:// or rediss:// address; it may carry a password, so it is never logged. */
+  url: string;
+  /** Starts every key, so several deployments can share one Redis. */
+  prefix: string;
+  /** How long a job stays with a worker that stopped answering before another takes it over. */
+  workerLockMs: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -71,13 +81,26 @@ export interface Config {
   corsOrigin: string;
   logLevel: string;
   limits: Limits;
+  /** Absent: everything runs in this one process and needs no other service. */
+  redis: RedisConfig | undefined;
   /** The ffmpeg program, a name on the PATH or a path: it decodes video stickers and makes the
    * sample videos. */
   ffmpegPath: string;
 }
 
 /** The variables that hold secrets; nothing the server starts for outside input inherits them. */
-export const secretEnvNames = ['QUILLO_APP_KEY', 'TELEGRAM_BOT_TOKEN'] as const;
+export const secretEnvNames = ['QUILLO_APP_KEY', 'TELEGRAM_BOT_TOKEN', 'QUILLO_REDIS_URL'] as const;
+
+/** The secrets of a configuration, which no log line may show. */
+export function configSecrets(config: Config): string[] {
+  const secrets = [config.appKey, config.telegram?.botToken ?? ''];
+  if (config.redis !== undefined) {
+    secrets.push(config.redis.url);
+    const { password } = new URL(config.redis.url);
+    if (password !== '') secrets.push(password, decodeURIComponent(password));
+  }
+  return secrets;
+}
 
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
@@ -162,15 +185,43 @@ function _apiBase(raw: string | undefined, problems: string[]): string {
   return text.replace(/\/+$/, '');
 }
 
+const _redisPrefixPattern = /^[A-Za-z0-9_.-]{1,40}$/;
+
+function _redis(env: Env, problems: string[]): RedisConfig | undefined {
+  const url = env.QUILLO_REDIS_URL?.trim() ?? '';
+  if (url === '') return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    // Reported below, without the address, which may hold a password.
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    problems.push('QUILLO_REDIS_URL must be a redis:// or rediss:// address.');
+  }
+  const prefix = env.QUILLO_REDIS_PREFIX?.trim() || 'quillo';
+  if (!_redisPrefixPattern.test(prefix)) {
+    problems.push(
+      `QUILLO_REDIS_PREFIX must be 1 to 40 letters, digits, ".", "_" or "-", not "${prefix}".`,
+    );
+  }
+  const workerLockMs = _positiveInt(env, 'QUILLO_WORKER_LOCK_SECONDS', 30, problems) * 1000;
+  return { url, prefix, workerLockMs };
+}
+
 /**
  * Reads the configuration from the environment. Every problem is collected, so one start shows
- * the operator all of them at once.
+ * the operator all of them at once. A worker process answers no requests and needs no app key.
  */
-export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+export function loadConfig(
+  env: Env = process.env,
+  cwd: string = process.cwd(),
+  { needsAppKey = true }: { needsAppKey?: boolean } = {},
+): Config {
   const problems: string[] = [];
 
   const appKey = env.QUILLO_APP_KEY?.trim() ?? '';
-  if (!_appKeyPattern.test(appKey)) {
+  if (needsAppKey && !_appKeyPattern.test(appKey)) {
     problems.push(
       'QUILLO_APP_KEY must be set to 32 random bytes in Base64 (44 characters), for example the ' +
         "output of: node -e \"console.log(require('node:crypto').randomBytes(32).toString('base64'))\"",
@@ -251,6 +302,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const memoryReserveBytes =
     _positiveInt(env, 'QUILLO_MEMORY_RESERVE_MB', memory.memoryReserveBytes / _mb, problems) * _mb;
 
+  const redis = _redis(env, problems);
+
   if (problems.length > 0) {
     throw new ConfigError(`The server cannot start:\n- ${problems.join('\n- ')}`);
   }
@@ -268,6 +321,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     corsOrigin: env.QUILLO_CORS_ORIGIN?.trim() || '*',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,
+    redis,
     ffmpegPath: env.QUILLO_FFMPEG?.trim() || defaultFfmpegProgram,
   };
 }

@@ -4,6 +4,19 @@ export interface RateDecision {
   retryAfterSeconds: number;
 }
 
+/** Requests allowed per key, wherever the counts are kept. */
+export interface RateLimit {
+  take(key: string): RateDecision | Promise<RateDecision>;
+  /** Forgets keys whose allowance is whole again. */
+  sweep(): void | Promise<void>;
+}
+
+/** Whole seconds until a bucket holding `tokens` has one again. */
+export function retryAfterSeconds(tokens: number, limit: number, windowMs: number): number {
+  const waitMs = (1 - tokens) * (windowMs / limit);
+  return Math.max(1, Math.ceil(Math.round(waitMs) / 1000));
+}
+
 interface _Bucket {
   tokens: number;
   updatedAt: number;
@@ -14,7 +27,7 @@ interface _Bucket {
  * holds at most `maxKeys`: past it the longest idle key is forgotten, and the sweep forgets keys
  * idle for a whole window, whose buckets are full again anyway.
  */
-export class RateLimiter {
+export class RateLimiter implements RateLimit {
   private readonly buckets = new Map<string, _Bucket>();
 
   constructor(
@@ -31,9 +44,10 @@ export class RateLimiter {
       bucket.tokens -= 1;
       return { allowed: true, retryAfterSeconds: 0 };
     }
-    const msPerToken = this.windowMs / this.limit;
-    const waitMs = (1 - bucket.tokens) * msPerToken;
-    return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(Math.round(waitMs) / 1000)) };
+    return {
+      allowed: false,
+      retryAfterSeconds: retryAfterSeconds(bucket.tokens, this.limit, this.windowMs),
+    };
   }
 
   get size(): number {

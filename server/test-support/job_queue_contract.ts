@@ -12,7 +12,22 @@ export interface JobQueueHarness {
   queue: JobQueue;
   /** Moves the queue's clock on by `ms`. */
   advance(ms: number): Promise<void>;
+  /**
+   * Waits until what the work has reported so far can be seen by a poll, for drivers whose work
+   * runs elsewhere and reports through a store; polls do this first.
+   */
+  flush?(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface JobQueueContractOptions {
+  /**
+   * Where the jobs live. In `process` they end with it: a shutdown fails what it does not let
+   * finish, and keeps answering until the outcomes are collected. In a `sharedStore` other
+   * processes answer for them and run them: a shutdown hands its running jobs back, leaves the
+   * waiting ones queued, and need not wait for anyone to collect an outcome.
+   */
+  jobsLiveIn: 'process' | 'sharedStore';
 }
 
 export type JobQueueFactory = (
@@ -83,7 +98,11 @@ function heldWork() {
  * What every job queue driver promises the routes, run against the driver the factory makes.
  * Each driver's test file calls this once with its own factory.
  */
-export function jobQueueContract(driver: string, factory: JobQueueFactory): void {
+export function jobQueueContract(
+  driver: string,
+  factory: JobQueueFactory,
+  options: JobQueueContractOptions = { jobsLiveIn: 'process' },
+): void {
   describe(`the ${driver} job queue`, () => {
     let harness: JobQueueHarness | undefined;
     afterEach(async () => {
@@ -95,7 +114,11 @@ export function jobQueueContract(driver: string, factory: JobQueueFactory): void
       const held = heldWork();
       harness = await factory(held.work, { ...baseLimits, ...limits });
       const { queue } = harness;
-      const poll = async (id: string) => (await queue.poll(id)) as WireJobSnapshot;
+      const flush = harness.flush?.bind(harness);
+      const poll = async (id: string) => {
+        await flush?.();
+        return (await queue.poll(id)) as WireJobSnapshot;
+      };
       const statusOf = async (id: string) => (await poll(id)).status;
       return { held, queue, poll, statusOf, advance: harness.advance };
     }
@@ -128,8 +151,8 @@ export function jobQueueContract(driver: string, factory: JobQueueFactory): void
       const ids: string[] = [];
       for (const name of ['A', 'B', 'C']) ids.push(await queue.start(name));
       const waiting = ids[2] as string;
-      const seen: WireJobSnapshot[] = [await poll(waiting)];
       const a = await held.run('A');
+      const seen: WireJobSnapshot[] = [await poll(waiting)];
       for (const [stage, total, done] of [
         ['downloading', 10, 5],
         ['converting', 10, 5],
@@ -242,78 +265,121 @@ export function jobQueueContract(driver: string, factory: JobQueueFactory): void
     });
 
     it('turns imports away with RATE_LIMITED once the line is full', async () => {
-      const { queue } = await open({ maxQueuedJobs: 1 });
+      const { held, queue } = await open({ maxQueuedJobs: 1 });
       await queue.start('A');
+      await held.run('A');
       await queue.start('B');
       await expect(queue.start('C')).rejects.toMatchObject({ code: 'RATE_LIMITED' });
     });
 
-    it('drains: no new imports, running ones finish and are polled, the rest end at the grace', async () => {
-      const { held, queue, poll, advance } = await open();
-      const [first, second, third] = [
-        await queue.start('A'),
-        await queue.start('B'),
-        await queue.start('C'),
-      ];
-      let drained = false;
-      const draining = queue.drain(60_000).then(() => (drained = true));
-      expect(queue.draining).toBe(true);
-      await expect(queue.start('D')).rejects.toMatchObject({ code: 'SHUTTING_DOWN' });
+    if (options.jobsLiveIn === 'process') {
+      it('drains: no new imports, running ones finish and are polled, the rest end at the grace', async () => {
+        const { held, queue, poll, advance } = await open();
+        const [first, second, third] = [
+          await queue.start('A'),
+          await queue.start('B'),
+          await queue.start('C'),
+        ];
+        let drained = false;
+        const draining = queue.drain(60_000).then(() => (drained = true));
+        expect(queue.draining).toBe(true);
+        await expect(queue.start('D')).rejects.toMatchObject({ code: 'SHUTTING_DOWN' });
 
-      await advance(30_000);
-      (await held.run('A')).finish();
-      const b = await held.run('B');
-      expect((await poll(first)).status).toBe('done');
-      expect(drained).toBe(false);
+        await advance(30_000);
+        (await held.run('A')).finish();
+        const b = await held.run('B');
+        expect((await poll(first)).status).toBe('done');
+        expect(drained).toBe(false);
 
-      await advance(30_001);
-      await draining;
-      expect(b.signal.aborted).toBe(true);
-      for (const id of [second, third]) {
-        expect(await poll(id)).toMatchObject({
-          status: 'failed',
-          error: { code: 'SHUTTING_DOWN' },
-        });
-      }
-      expect(held.started).toEqual(['A', 'B']);
-    });
+        await advance(30_001);
+        await draining;
+        expect(b.signal.aborted).toBe(true);
+        for (const id of [second, third]) {
+          expect(await poll(id)).toMatchObject({
+            status: 'failed',
+            error: { code: 'SHUTTING_DOWN' },
+          });
+        }
+        expect(held.started).toEqual(['A', 'B']);
+      });
+
+      it('on close cancels the running and waiting jobs at once and takes no more', async () => {
+        const { held, queue, poll } = await open();
+        const [running, waiting] = [await queue.start('A'), await queue.start('B')];
+        const a = await held.run('A');
+        await queue.close();
+        expect(a.signal.aborted).toBe(true);
+        expect([(await poll(running)).status, (await poll(waiting)).status]).toEqual([
+          'failed',
+          'failed',
+        ]);
+        expect(held.started).toEqual(['A']);
+        await expect(queue.start('C')).rejects.toMatchObject({ code: 'SHUTTING_DOWN' });
+      });
+      it('ends a drain a few seconds after its last job when nobody polls the outcome', async () => {
+        const { held, queue, advance } = await open();
+        await queue.start('A');
+        let drained = false;
+        const draining = queue.drain(60_000).then(() => (drained = true));
+        (await held.run('A')).finish();
+        await vi.waitFor(() => expect(held.runs.size).toBe(0));
+        await settle();
+        await advance(5000);
+        await settle();
+        expect(drained).toBe(false);
+        await advance(5000);
+        await draining;
+      });
+    } else {
+      it('drains: no new imports, running ones finish and are polled, the waiting ones stay queued', async () => {
+        const { held, queue, poll, advance } = await open();
+        const [first, second] = [await queue.start('A'), await queue.start('B')];
+        const a = await held.run('A');
+        const draining = queue.drain(60_000);
+        expect(queue.draining).toBe(true);
+        await expect(queue.start('C')).rejects.toMatchObject({ code: 'SHUTTING_DOWN' });
+
+        await advance(30_000);
+        a.finish();
+        await draining;
+        expect((await poll(first)).status).toBe('done');
+        expect((await poll(second)).status).toBe('pending');
+        expect(held.started).toEqual(['A']);
+      });
+
+      it('hands a job still running at the end of the grace back to the queue, unfailed', async () => {
+        const { held, queue, poll, advance } = await open();
+        const id = await queue.start('A');
+        const a = await held.run('A');
+        const draining = queue.drain(60_000);
+        await advance(60_001);
+        await draining;
+        expect(a.signal.aborted).toBe(true);
+        expect(['pending', 'running']).toContain((await poll(id)).status);
+      });
+
+      it('on close hands the running job back at once, fails nothing and takes no more', async () => {
+        const { held, queue, poll } = await open();
+        const [running, waiting] = [await queue.start('A'), await queue.start('B')];
+        const a = await held.run('A');
+        await queue.close();
+        expect(a.signal.aborted).toBe(true);
+        for (const id of [running, waiting]) {
+          expect(['pending', 'running']).toContain((await poll(id)).status);
+        }
+        expect(held.started).toEqual(['A']);
+        await expect(queue.start('C')).rejects.toMatchObject({ code: 'SHUTTING_DOWN' });
+      });
+    }
 
     it('ends a drain once the outcome of its last job has been polled', async () => {
       const { held, queue, poll } = await open();
       const id = await queue.start('A');
+      const a = await held.run('A');
       const draining = queue.drain(60_000);
-      (await held.run('A')).finish();
+      a.finish();
       await vi.waitFor(async () => expect((await poll(id)).status).toBe('done'));
       await draining;
-    });
-
-    it('ends a drain a few seconds after its last job when nobody polls the outcome', async () => {
-      const { held, queue, advance } = await open();
-      await queue.start('A');
-      let drained = false;
-      const draining = queue.drain(60_000).then(() => (drained = true));
-      (await held.run('A')).finish();
-      await vi.waitFor(() => expect(held.runs.size).toBe(0));
-      await settle();
-      await advance(5000);
-      await settle();
-      expect(drained).toBe(false);
-      await advance(5000);
-      await draining;
-    });
-
-    it('on close cancels the running and waiting jobs at once and takes no more', async () => {
-      const { held, queue, poll } = await open();
-      const [running, waiting] = [await queue.start('A'), await queue.start('B')];
-      const a = await held.run('A');
-      await queue.close();
-      expect(a.signal.aborted).toBe(true);
-      expect([(await poll(running)).status, (await poll(waiting)).status]).toEqual([
-        'failed',
-        'failed',
-      ]);
-      expect(held.started).toEqual(['A']);
-      await expect(queue.start('C')).rejects.toMatchObject({ code: 'SHUTTING_DOWN' });
     });
   });
 }

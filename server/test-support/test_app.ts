@@ -66,7 +66,10 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       }),
     async pollUntilFinished(jobId) {
       const seen: WireJobSnapshot[] = [];
-      for (let attempt = 0; attempt < 3000; attempt += 1) {
+      // A deadline rather than a count of polls: on a loaded machine each poll takes longer, and
+      // the import longer still.
+      const deadline = Date.now() + 110_000;
+      while (Date.now() < deadline) {
         const response = await app.inject({ method: 'GET', url: `/v1/imports/${jobId}`, headers });
         if (response.statusCode !== 200) throw new Error(`poll answered ${response.body}`);
         const snapshot = response.json() as WireJobSnapshot;

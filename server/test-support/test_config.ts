@@ -23,6 +23,7 @@ export function testConfig(dataDir: string, limits: Partial<Limits> = {}): Confi
     logLevel: 'silent',
     // The disk reserve has tests of its own; here a nearly full test machine must not fail imports.
     limits: { ...defaultLimits, minFreeDiskBytes: 0, ...limits },
+    redis: undefined,
     ffmpegPath: defaultFfmpegProgram,
   };
 }

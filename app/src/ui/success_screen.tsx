@@ -3,7 +3,8 @@ import type { InstalledPack } from '../data/manifest';
 import { AddOutcome } from '../services/whatsapp_service';
 import { ImportPhase, type ImportController } from '../state/import_controller';
 import { AppBar } from './material/app_bar';
-import { FilledButton, IconButton, OutlinedButton } from './material/buttons';
+import { FilledButton, OutlinedButton } from './material/buttons';
+import { IconButton } from './material/icon_button';
 import {
   AddIcon,
   CloseIcon,

@@ -1,16 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writingData } from '../data_dir';
+import { deviceTokenHash, newDeviceToken, type DeviceRegistry } from './device_registry';
 
-const _tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 const _linePattern = /^([0-9a-f]{64})(?: ([0-9]{1,15}))?$/;
 /** How often the last-use times reach the disk; they matter to the day, not the minute. */
 const _rewriteEveryMs = 24 * 60 * 60 * 1000;
-
-function _hash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
 
 export interface DeviceStoreOptions {
   /** A token unused for this long is forgotten. */
@@ -26,7 +21,7 @@ export interface DeviceStoreOptions {
  * directory holds no usable token. Tokens unused for the expiry time, or the longest unused past
  * the cap, are forgotten: a device that comes back is refused once and registers again.
  */
-export class DeviceStore {
+export class DeviceStore implements DeviceRegistry {
   /** Hash to last use, the longest unused first. */
   private readonly lastUsed = new Map<string, number>();
   private appending: Promise<void> = Promise.resolve();
@@ -66,8 +61,8 @@ export class DeviceStore {
 
   /** Makes a new device token of 32 random bytes; it counts once its hash is on disk. */
   async register(): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
-    const hash = _hash(token);
+    const token = newDeviceToken();
+    const hash = deviceTokenHash(token) as string;
     const now = this.options.now();
     await this._serially(async () => {
       await this._append(`${hash} ${Math.floor(now / 1000)}\n`);
@@ -79,8 +74,8 @@ export class DeviceStore {
 
   /** True for a token of a registered device; a token checked counts as used. */
   has(token: string): boolean {
-    if (!_tokenPattern.test(token)) return false;
-    const hash = _hash(token);
+    const hash = deviceTokenHash(token);
+    if (hash === undefined) return false;
     const used = this.lastUsed.get(hash);
     if (used === undefined) return false;
     const now = this.options.now();

@@ -1,18 +1,11 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { ManualClock } from '../../test-support/manual_clock';
 import { jobQueueContract } from '../../test-support/job_queue_contract';
+import { silentLog } from '../../test-support/silent_log';
 import { EmbeddedJobQueue } from './embedded_job_queue';
-
-const silent = {
-  child: () => silent,
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-} as unknown as FastifyBaseLogger;
 
 jobQueueContract('embedded', async (work, limits) => {
   const clock = new ManualClock();
-  const queue = new EmbeddedJobQueue(work, { ...limits, clock, log: silent });
+  const queue = new EmbeddedJobQueue(work, { ...limits, clock, log: silentLog });
   return {
     queue,
     advance: async (ms) => clock.advance(ms),

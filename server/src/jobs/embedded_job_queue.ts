@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
-import { ApiError, ErrorCode } from '../errors';
+import type { ApiError } from '../errors';
 import { untilAborted } from './abortable';
-import { Job } from './job';
+import { abandoned, failureOf, lineFull, shuttingDown } from './job_errors';
+import { Job, newJobId } from './job';
 import type { ImportWork, JobQueue, JobQueueLimits } from './job_queue';
 import type { WireJobSnapshot } from './wire';
 
@@ -12,26 +12,11 @@ export interface EmbeddedJobQueueOptions extends JobQueueLimits {
   log: FastifyBaseLogger;
 }
 
-/** A restart takes about this long; a client turned away while draining may come back then. */
-const _retryAfterRestartSeconds = 60;
 /**
  * How long a drain keeps answering once its last job has ended, so the apps, polling every
  * 600 ms, collect the results: this process's jobs are gone once it stops.
  */
 const _collectResultsMs = 10_000;
-
-function _shuttingDown(): ApiError {
-  return new ApiError(ErrorCode.SHUTTING_DOWN, undefined, {
-    details: { retryAfterSeconds: _retryAfterRestartSeconds },
-  });
-}
-
-function _abandoned(): ApiError {
-  return new ApiError(
-    ErrorCode.JOB_NOT_FOUND,
-    'Nobody asked about this import for too long, so it was stopped. Start it again.',
-  );
-}
 
 /**
  * The job queue of one process: jobs run here, a bounded number at once, the rest in arrival
@@ -58,17 +43,12 @@ export class EmbeddedJobQueue implements JobQueue {
   }
 
   async start(setName: string): Promise<string> {
-    if (this.closed) throw _shuttingDown();
+    if (this.closed) throw shuttingDown();
     this._cancelUnpolled();
     if (this.queue.length >= this.options.maxQueuedJobs) {
-      throw new ApiError(
-        ErrorCode.RATE_LIMITED,
-        'The server is busy. Give it a minute, then try again.',
-        { details: { retryAfterSeconds: 60 } },
-      );
+      throw lineFull();
     }
-    // 144 random bits: a job id cannot be guessed, so a poll needs no device token.
-    const job = new Job(randomBytes(18).toString('base64url'), setName, this._now());
+    const job = new Job(newJobId(), setName, this._now());
     this.jobs.set(job.id, job);
     this.queue.push(job);
     this._pump();
@@ -158,7 +138,7 @@ export class EmbeddedJobQueue implements JobQueue {
     for (const job of [...this.queue, ...this.running.keys()]) {
       if (now - job.lastPolledAt > this.options.unpolledJobMs) {
         this.options.log.info({ jobId: job.id }, 'import cancelled: nobody is waiting for it');
-        this._cancel(job, _abandoned());
+        this._cancel(job, abandoned());
       }
     }
   }
@@ -176,7 +156,7 @@ export class EmbeddedJobQueue implements JobQueue {
   }
 
   private async _cancelAll(): Promise<void> {
-    for (const job of [...this.queue, ...this.running.keys()]) this._cancel(job, _shuttingDown());
+    for (const job of [...this.queue, ...this.running.keys()]) this._cancel(job, shuttingDown());
     await Promise.allSettled([...this.running.values()]);
   }
 
@@ -223,13 +203,10 @@ export class EmbeddedJobQueue implements JobQueue {
     } catch (caught) {
       // Work that stops on its signal throws the signal's reason: the cancellation's own error.
       const error = signal.aborted ? signal.reason : caught;
-      if (error instanceof ApiError) {
-        this._finish(job, () => job.fail(error.code, error.message, this._now()));
-        log.info({ code: error.code }, 'import failed');
-      } else {
-        this._finish(job, () => job.fail(ErrorCode.INTERNAL, 'Something went wrong.', this._now()));
-        log.error({ err: error }, 'import failed unexpectedly');
-      }
+      const failure = failureOf(error);
+      this._finish(job, () => job.fail(failure.code, failure.message, this._now()));
+      if (failure.expected) log.info({ code: failure.code }, 'import failed');
+      else log.error({ err: error }, 'import failed unexpectedly');
     }
   }
 }

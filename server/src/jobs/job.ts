@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { ImportStage, JobStatus, type WireImportResult, type WireJobSnapshot } from './wire';
 
 /** The share of the overall percentage each stage covers, as [from, to]. */
@@ -17,11 +18,34 @@ const _stageSpan: Record<ImportStage, [number, number]> = {
 const _maxLineShare = 50;
 const _lineSharePerJobAhead = 10;
 
+/** 144 random bits: a job id cannot be guessed, so a poll needs no device token. */
+export function newJobId(): string {
+  return randomBytes(18).toString('base64url');
+}
+
 /** What the import's work reports as it goes. */
 export interface ProgressSink {
   enter(stage: ImportStage, total: number): void;
   advance(completed: number): void;
   addSkipped(count: number): void;
+}
+
+/** Everything a job knows, as plain data, so a job can be kept outside the process that runs it. */
+export interface JobState {
+  id: string;
+  setName: string;
+  createdAt: number;
+  status: JobStatus;
+  stage: ImportStage;
+  percent: number;
+  completed: number;
+  total: number;
+  skipped: number;
+  result?: WireImportResult;
+  error?: { code: string; message: string };
+  line?: { places: number; workAhead: number; share: number };
+  floor: number;
+  finishedAt?: number;
 }
 
 /**
@@ -133,6 +157,35 @@ export class Job implements ProgressSink {
     if (this.result !== undefined) snapshot.result = this.result;
     if (this.error !== undefined) snapshot.error = this.error;
     return snapshot;
+  }
+
+  toState(): JobState {
+    const { id, setName, createdAt, status, stage, percent, completed, total, skipped } = this;
+    const state: JobState = {
+      ...{ id, setName, createdAt, status, stage, percent, completed, total, skipped },
+      floor: this.floor,
+    };
+    if (this.result !== undefined) state.result = this.result;
+    if (this.error !== undefined) state.error = this.error;
+    if (this.line !== undefined) state.line = this.line;
+    if (this.finishedAt !== undefined) state.finishedAt = this.finishedAt;
+    return state;
+  }
+
+  static fromState(state: JobState): Job {
+    const job = new Job(state.id, state.setName, state.createdAt);
+    job.status = state.status;
+    job.stage = state.stage;
+    job.percent = state.percent;
+    job.completed = state.completed;
+    job.total = state.total;
+    job.skipped = state.skipped;
+    job.result = state.result;
+    job.error = state.error;
+    job.line = state.line;
+    job.floor = state.floor;
+    job.finishedAt = state.finishedAt;
+    return job;
   }
 
   /** Raises the percentage to a point of the stages' scale (0 to 99), set above the wait's floor. */

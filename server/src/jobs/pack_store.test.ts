@@ -78,7 +78,9 @@ describe('PackStore', () => {
     expect(builds).toBe(1);
     expect(a).toEqual(b);
     expect(await store.cached('Set-1')).toEqual(a);
-    expect(store.filePath('Set-1', '1', 'sticker_01.webp')).toMatch(/Set-1\/1\/sticker_01\.webp$/);
+    expect(await store.filePath('Set-1', '1', 'sticker_01.webp')).toMatch(
+      /Set-1\/1\/sticker_01\.webp$/,
+    );
   });
 
   it('lets an import that joins a build follow the build, from where it stands', async () => {
@@ -176,7 +178,7 @@ describe('PackStore', () => {
   ])('refuses the unsafe path %s/%s/%s', async (packId, part, file) => {
     const { store } = await open({ t: 0 });
     await store.build(request('Set-1'), async () => result('Set-1'));
-    expect(store.filePath(packId, part, file)).toBeUndefined();
+    expect(await store.filePath(packId, part, file)).toBeUndefined();
   });
 
   it('leaves nothing behind when a build fails', async () => {
@@ -201,7 +203,7 @@ describe('PackStore', () => {
     expect(short.packId).toMatch(/^Set-4-[0-9a-f]{8}$/);
     expect(await store.cached('Set-4')).toBeUndefined();
     expect(await store.cached(short.packId)).toBeUndefined();
-    const shortFile = store.filePath(short.packId, '1', 'sticker_01.webp') as string;
+    const shortFile = (await store.filePath(short.packId, '1', 'sticker_01.webp')) as string;
     expect(await readFile(shortFile, 'utf8')).toBe('short');
 
     // The next build of the pack leaves the one-off's files alone.
@@ -230,8 +232,39 @@ describe('PackStore', () => {
     expect(await readdir(join(dir, 'packs'))).toEqual(['Set-3']);
 
     now.t += 1001;
-    expect(reopened.filePath('Set-3', '1', 'a.webp')).toBeUndefined();
+    expect(await reopened.filePath('Set-3', '1', 'a.webp')).toBeUndefined();
     await reopened.sweep();
     expect(await readdir(join(dir, 'packs'))).toEqual([]);
+  });
+
+  it('shares one directory between processes: each sees and keeps the packs the others built', async () => {
+    const now = { t: Date.now() };
+    const { dir, store } = await open(now, { sharedDir: true });
+    const other = await PackStore.open(dir, {
+      ttlMs: 1000,
+      now: () => now.t,
+      minFreeBytes: 0,
+      sharedDir: true,
+    });
+    const maker =
+      (content: string): PackMaker =>
+      async (staging) => {
+        await staging.write('1', 'sticker_01.webp', Buffer.from(content));
+        return { ...result('Set-9'), title: content };
+      };
+    const first = await store.build(request('Set-9'), maker('first'));
+    expect(await other.cached('Set-9')).toEqual(first);
+
+    // A build of the same pack that ends later keeps the files devices may be downloading.
+    expect(await other.build(request('Set-9'), maker('second'))).toEqual(first);
+    const file = (await store.filePath('Set-9', '1', 'sticker_01.webp')) as string;
+    expect(await readFile(file, 'utf8')).toBe('first');
+
+    // A use in one process renews the pack for the other's sweep.
+    now.t += 800;
+    await other.cached('Set-9');
+    now.t += 800;
+    await store.sweep();
+    expect(await readdir(join(dir, 'packs'))).toEqual(['Set-9']);
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiError, ErrorCode } from '../errors';
 import { systemFreeBytes, writingData } from '../data_dir';
@@ -11,6 +11,11 @@ import type { WireImportResult } from './wire';
 
 const _resultFile = 'result.json';
 const _stagingPrefix = '.staging-';
+/**
+ * A staging directory untouched for this long was left by a process that died: no build runs
+ * this long (the app gives up on an import after 30 minutes).
+ */
+const _stagingStaleMs = 2 * 60 * 60 * 1000;
 
 /** Where a pack being built puts its files before it becomes visible all at once. */
 export interface PackStaging {
@@ -31,6 +36,11 @@ export interface PackStoreOptions {
   minFreeBytes: number;
   /** Free bytes on the disk that holds the directory; the system's own count unless given. */
   freeBytes?: (dir: string) => Promise<number>;
+  /**
+   * Other processes, on this machine or others, build and serve packs in the same directory: a
+   * staging directory found there may be a live build of theirs, removed only once stale.
+   */
+  sharedDir?: boolean;
 }
 
 export interface BuildRequest {
@@ -59,7 +69,9 @@ interface _Build {
 /**
  * The converted packs under the data directory, one directory per pack id, each with its files and
  * the result that lists them. A pack is used again by any later import of the same set with the
- * same files, and removed once nobody has used it for the expiry time.
+ * same files, and removed once nobody has used it for the expiry time. A pack's last use is also its
+ * directory's modification time, so every process sharing the directory sees the packs the others
+ * built and used, and a restart keeps them.
  */
 export class PackStore {
   private readonly lastUsed = new Map<string, number>();
@@ -79,14 +91,7 @@ export class PackStore {
     const root = join(dataDir, 'packs');
     await mkdir(root, { recursive: true });
     const store = new PackStore(root, options);
-    for (const entry of await readdir(root, { withFileTypes: true })) {
-      const path = join(root, entry.name);
-      if (entry.name.startsWith(_stagingPrefix)) {
-        await rm(path, { recursive: true, force: true });
-      } else if (entry.isDirectory() && isSafeName(entry.name)) {
-        store.lastUsed.set(entry.name, (await stat(path)).mtimeMs);
-      }
-    }
+    await store._scan(options.sharedDir ? _stagingStaleMs : 0);
     return store;
   }
 
@@ -96,10 +101,10 @@ export class PackStore {
 
   /** The stored result of a pack, when it is here and has not expired. */
   async cached(packId: string): Promise<WireImportResult | undefined> {
-    if (!this._live(packId)) return undefined;
+    if (!(await this._live(packId))) return undefined;
     try {
       const text = await readFile(join(this.root, packId, _resultFile), 'utf8');
-      this.lastUsed.set(packId, this.options.now());
+      await this._touch(packId);
       return JSON.parse(text) as WireImportResult;
     } catch {
       return undefined;
@@ -155,24 +160,63 @@ export class PackStore {
   }
 
   /** The file's place on disk, or undefined when the names are unsafe or the pack is gone. */
-  filePath(packId: string, part: string, file: string): string | undefined {
+  async filePath(packId: string, part: string, file: string): Promise<string | undefined> {
     if (![packId, part, file].every(isSafeName) || file === _resultFile) return undefined;
-    if (!this._live(packId)) return undefined;
+    if (!(await this._live(packId))) return undefined;
     return join(this.root, packId, part, file);
   }
 
-  /** Removes the packs nobody has used for the expiry time. */
+  /** Removes the packs nobody has used for the expiry time, and stale staging directories. */
   async sweep(): Promise<void> {
-    for (const packId of [...this.lastUsed.keys()]) {
-      if (this._live(packId) || this.building.has(packId)) continue;
-      this.lastUsed.delete(packId);
-      await rm(join(this.root, packId), { recursive: true, force: true });
+    await this._scan(_stagingStaleMs);
+  }
+
+  /**
+   * Reads every pack's last use from the directory and removes the expired packs, and staging
+   * directories untouched for `stagingStaleMs`.
+   */
+  private async _scan(stagingStaleMs: number): Promise<void> {
+    const now = this.options.now();
+    for (const entry of await readdir(this.root, { withFileTypes: true })) {
+      const path = join(this.root, entry.name);
+      const modified = await stat(path).then(
+        (stats) => stats.mtimeMs,
+        () => undefined,
+      );
+      if (modified === undefined) continue;
+      if (entry.name.startsWith(_stagingPrefix)) {
+        if (Date.now() - modified >= stagingStaleMs)
+          await rm(path, { recursive: true, force: true });
+        continue;
+      }
+      if (!entry.isDirectory() || !isSafeName(entry.name)) continue;
+      const used = Math.max(modified, this.lastUsed.get(entry.name) ?? -Infinity);
+      this.lastUsed.set(entry.name, used);
+      if (now - used <= this.options.ttlMs || this.building.has(entry.name)) continue;
+      this.lastUsed.delete(entry.name);
+      await rm(path, { recursive: true, force: true });
     }
   }
 
-  private _live(packId: string): boolean {
-    const used = this.lastUsed.get(packId);
-    return used !== undefined && this.options.now() - used <= this.options.ttlMs;
+  /** Whether the pack is here and unexpired; another process may have built or used it since. */
+  private async _live(packId: string): Promise<boolean> {
+    const fresh = (used: number | undefined) =>
+      used !== undefined && this.options.now() - used <= this.options.ttlMs;
+    if (fresh(this.lastUsed.get(packId))) return true;
+    const modified = await stat(join(this.root, packId)).then(
+      (stats) => stats.mtimeMs,
+      () => undefined,
+    );
+    if (!fresh(modified)) return false;
+    this.lastUsed.set(packId, modified as number);
+    return true;
+  }
+
+  /** Marks a use, on the directory too, where other processes and a restart see it. */
+  private async _touch(packId: string): Promise<void> {
+    const now = this.options.now();
+    this.lastUsed.set(packId, now);
+    await utimes(join(this.root, packId), new Date(now), new Date(now)).catch(() => undefined);
   }
 
   /** Refuses a build whose files, with those the running builds may still write, might not fit. */
@@ -213,6 +257,13 @@ export class PackStore {
       });
       const id = oneOffId ?? packId;
       const target = join(this.root, id);
+      // Another process may have built the same pack meanwhile, and devices may be downloading
+      // it: its files are these files (the id says which), so it stays and this copy goes.
+      const built = oneOffId === undefined ? await this.cached(packId) : undefined;
+      if (built !== undefined) {
+        await rm(staging, { recursive: true, force: true });
+        return built;
+      }
       await writingData(async () => {
         // Nobody asks for a one-off's result: it is not written, so no restart can offer it either.
         if (oneOffId === undefined) {
@@ -222,7 +273,7 @@ export class PackStore {
         await rm(target, { recursive: true, force: true });
         await rename(staging, target);
       });
-      this.lastUsed.set(id, this.options.now());
+      await this._touch(id);
       return result;
     } catch (error) {
       await rm(staging, { recursive: true, force: true });

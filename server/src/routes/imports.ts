@@ -1,15 +1,16 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { bearerToken, type DeviceStore } from '../auth/device_store';
+import type { DeviceRegistry } from '../auth/device_registry';
+import { bearerToken } from '../auth/device_store';
 import { ApiError, ErrorCode } from '../errors';
 import type { JobQueue } from '../jobs/job_queue';
-import type { RateLimiter } from '../rate_limit';
+import type { RateLimit } from '../rate_limit';
 import { setNameFromLink } from '../sources/link';
 
 export interface ImportRouteDeps {
-  devices: DeviceStore;
+  devices: DeviceRegistry;
   jobs: JobQueue;
-  importLimiter: RateLimiter;
+  importLimiter: RateLimit;
 }
 
 const _jobIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
@@ -31,7 +32,7 @@ export function importRoutes(deps: ImportRouteDeps) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post('/v1/imports', async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
-      if (token === undefined || !deps.devices.has(token)) {
+      if (token === undefined || !(await deps.devices.has(token))) {
         throw new ApiError(ErrorCode.DEVICE_REQUIRED, 'Register this device, then try again.');
       }
       const link = _link(request.body);
@@ -45,7 +46,7 @@ export function importRoutes(deps: ImportRouteDeps) {
       // Taken only for a link that can start a job: a mistyped link costs the server nothing and
       // must not use up the allowance the corrected one needs.
       const device = createHash('sha256').update(token).digest('hex');
-      const decision = deps.importLimiter.take(device);
+      const decision = await deps.importLimiter.take(device);
       if (!decision.allowed) {
         throw new ApiError(ErrorCode.RATE_LIMITED, undefined, {
           details: { retryAfterSeconds: decision.retryAfterSeconds },

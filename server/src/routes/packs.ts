@@ -20,7 +20,7 @@ export function packRoutes(packs: PackStore) {
       '/v1/packs/:packId/:part/:file',
       async (request, reply) => {
         const { packId, part, file } = request.params;
-        const path = packs.filePath(packId, part, file);
+        const path = await packs.filePath(packId, part, file);
         if (path === undefined) throw _gone();
         const bytes = await readFile(path).catch(() => undefined);
         if (bytes === undefined) throw _gone();

@@ -1,7 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import type { LocalImages } from '../../platform/ports';
 import { AppBar } from '../material/app_bar';
-import { FilledButton, IconButton, OutlinedButton, TextButton } from '../material/buttons';
+import { FilledButton, OutlinedButton, TextButton } from '../material/buttons';
+import { IconButton } from '../material/icon_button';
 import {
   AddIcon,
   ArrowBackIcon,

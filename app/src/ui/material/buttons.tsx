@@ -1,8 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { toCss, type Color } from '../theme_css';
-import { Icon, type IconComponent } from './icons';
 import { useInk } from './ink';
-import { Tooltip } from './tooltip';
 import styles from './buttons.module.css';
 
 /** Colours that replace the theme's for one button. */
@@ -26,7 +24,7 @@ export interface ButtonProps {
 
 type Kind = 'filled' | 'outlined' | 'text';
 
-function colorVars(colors: ButtonColors | undefined): CSSProperties | undefined {
+export function colorVars(colors: ButtonColors | undefined): CSSProperties | undefined {
   if (!colors) return undefined;
   const vars: Record<string, string> = {};
   if (colors.background !== undefined) vars['--bg'] = toCss(colors.background);
@@ -84,38 +82,4 @@ export function OutlinedButton(props: ButtonProps) {
 /** A text button; `compact` sizes it to its label instead of the full width. */
 export function TextButton(props: ButtonProps & { compact?: boolean }) {
   return <BaseButton kind="text" {...props} />;
-}
-
-/** An icon-only button, 46 by 46; `tooltip` is also its accessible name. */
-export function IconButton({
-  icon,
-  tooltip,
-  onPress,
-  size = 24,
-  color,
-}: {
-  icon: IconComponent;
-  tooltip: string;
-  onPress?: () => void;
-  size?: number;
-  color?: Color;
-}) {
-  const { onPointerDown, ink } = useInk();
-  const style = color === undefined ? undefined : colorVars({ foreground: color });
-  return (
-    <Tooltip label={tooltip}>
-      <button
-        type="button"
-        aria-label={tooltip}
-        className={`${styles.button} ${styles.icon}`}
-        style={style}
-        disabled={onPress === undefined}
-        onClick={onPress}
-        onPointerDown={onPointerDown}
-      >
-        {ink}
-        <Icon icon={icon} size={size} />
-      </button>
-    </Tooltip>
-  );
 }

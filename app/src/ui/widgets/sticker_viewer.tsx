@@ -1,5 +1,5 @@
 import { useEffect, useRef, ViewTransition } from 'react';
-import { IconButton } from '../material/buttons';
+import { IconButton } from '../material/icon_button';
 import { BrokenImageIcon, CloseIcon, Icon } from '../material/icons';
 import { brandVar } from '../theme_css';
 import styles from './sticker_viewer.module.css';

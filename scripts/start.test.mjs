@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { PortUnavailable } from './ports.mjs';
+import { generateAppKey, serveApp, startServer } from './start.mjs';
+
+const startScript = fileURLToPath(new URL('./start.mjs', import.meta.url));
+
+/** Listens on a free port and accepts connections without ever answering, like a stuck server. */
+async function occupyPort() {
+  const sockets = new Set();
+  const server = createServer((socket) => sockets.add(socket));
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const close = () => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise((resolve) => server.close(resolve));
+  };
+  return { port: server.address().port, close };
+}
+
+async function freePort() {
+  const { port, close } = await occupyPort();
+  await close();
+  return port;
+}
+
+function runStart(env) {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [startScript],
+      { env: { ...process.env, ...env }, timeout: 20_000 },
+      (error, stdout, stderr) => resolve({ code: error?.code ?? 0, stdout, stderr }),
+    );
+  });
+}
+
+describe('npm start with a port taken', () => {
+  let taken;
+  before(async () => (taken = await occupyPort()));
+  after(() => taken.close());
+
+  for (const [setting, other] of [
+    ['QUILLO_SERVER_PORT', 'QUILLO_APP_PORT'],
+    ['QUILLO_APP_PORT', 'QUILLO_SERVER_PORT'],
+  ]) {
+    test(`stops at once and names ${setting}`, async () => {
+      const result = await runStart({
+        [setting]: String(taken.port),
+        [other]: `${await freePort()}`,
+      });
+      assert.notEqual(result.code, 0);
+      assert.match(result.stderr, new RegExp(`Port ${taken.port} .* is already in use`));
+      assert.match(result.stderr, new RegExp(`Set ${setting} to a free port`));
+      assert.doesNotMatch(result.stdout, /Building the app/);
+    });
+  }
+
+  test('refuses a setting that is not a port number', async () => {
+    const result = await runStart({ QUILLO_APP_PORT: '51x' });
+    assert.notEqual(result.code, 0);
+    assert.match(result.stderr, /QUILLO_APP_PORT must be a port number/);
+  });
+
+  // The port may be taken between the check and the listen; the children's failures say so too.
+  test('the server taken after the check names its setting', async () => {
+    const need = { setting: 'QUILLO_SERVER_PORT', host: '127.0.0.1', port: taken.port, role: 'x' };
+    const started = startServer({ appKey: generateAppKey(), need, env: { LOG_LEVEL: 'silent' } });
+    await assert.rejects(
+      started,
+      (error) => error instanceof PortUnavailable && error.need === need,
+    );
+  });
+
+  test('the app taken after the check names its setting instead of waiting for an answer', async () => {
+    const outDir = await mkdtemp(join(tmpdir(), 'quillo-start-'));
+    try {
+      await writeFile(join(outDir, 'index.html'), '<!doctype html><title>Quillo</title>');
+      const need = { setting: 'QUILLO_APP_PORT', host: '127.0.0.1', port: taken.port, role: 'x' };
+      await assert.rejects(
+        serveApp({ need, outDir }),
+        (error) => error instanceof PortUnavailable && error.need === need,
+      );
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
+  });
+});
+
+test('the app is served on the port its setting gives, also at /settings', async () => {
+  const outDir = await mkdtemp(join(tmpdir(), 'quillo-start-'));
+  let app;
+  try {
+    await writeFile(join(outDir, 'index.html'), '<!doctype html><title>Quillo</title>');
+    const need = {
+      setting: 'QUILLO_APP_PORT',
+      host: '127.0.0.1',
+      port: await freePort(),
+      role: 'x',
+    };
+    app = await serveApp({ need, outDir });
+    assert.equal(app.address, `http://127.0.0.1:${need.port}`);
+    const page = await fetch(`${app.address}/settings`);
+    assert.match(await page.text(), /<title>Quillo<\/title>/);
+  } finally {
+    await app?.stop();
+    await rm(outDir, { recursive: true, force: true });
+  }
+});

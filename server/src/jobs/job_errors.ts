@@ -1,0 +1,35 @@
+import { ApiError, ErrorCode } from '../errors';
+
+/** A restart takes about this long; a client turned away while draining may come back then. */
+const _retryAfterRestartSeconds = 60;
+
+export function shuttingDown(): ApiError {
+  return new ApiError(ErrorCode.SHUTTING_DOWN, undefined, {
+    details: { retryAfterSeconds: _retryAfterRestartSeconds },
+  });
+}
+
+export function abandoned(): ApiError {
+  return new ApiError(
+    ErrorCode.JOB_NOT_FOUND,
+    'Nobody asked about this import for too long, so it was stopped. Start it again.',
+  );
+}
+
+export function lineFull(): ApiError {
+  return new ApiError(
+    ErrorCode.RATE_LIMITED,
+    'The server is busy. Give it a minute, then try again.',
+    { details: { retryAfterSeconds: 60 } },
+  );
+}
+
+/**
+ * How a job that threw ends: with the code and message of an API error, or, for anything else,
+ * as INTERNAL with nothing of the error shown (it is logged instead).
+ */
+export function failureOf(error: unknown): { code: string; message: string; expected: boolean } {
+  if (error instanceof ApiError)
+    return { code: error.code, message: error.message, expected: true };
+  return { code: ErrorCode.INTERNAL, message: 'Something went wrong.', expected: false };
+}

@@ -1,0 +1,252 @@
+import type { Redis } from 'ioredis';
+import { ApiError, ErrorCode } from '../errors';
+import type { Job, JobState } from './job';
+import { JobStatus } from './wire';
+
+/**
+ * Jobs outlive a lost update by at most this long: a record nobody finishes (every process gone
+ * for a day) or forgets (no sweep ran) leaves Redis by itself.
+ */
+const _unfinishedLifetimeMs = 24 * 60 * 60 * 1000;
+const _finishedLifetimeBeyondTtlMs = 60 * 60 * 1000;
+
+/** Stores the state only while the job's status is one of the expected ones. */
+const _casLua = `
+local current = redis.call('HGET', KEYS[1], 'status')
+if not current then return 0 end
+for i = 3, #ARGV do
+  if current == ARGV[i] then
+    redis.call('HSET', KEYS[1], 'status', ARGV[1], 'state', ARGV[2])
+    return 1
+  end
+end
+return 0`;
+
+/** Adds a job to the line unless the line is full. */
+const _createLua = `
+if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[5]) then return 0 end
+local seq = redis.call('INCR', KEYS[3])
+redis.call('ZADD', KEYS[2], seq, ARGV[1])
+redis.call('HSET', KEYS[1], 'state', ARGV[2], 'status', ARGV[3], 'polled', ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[6])
+return 1`;
+
+/** Notes a poll of a job that exists; a missing one stays missing. */
+const _markPolledLua = `
+if redis.call('EXISTS', KEYS[1]) == 1 then redis.call('HSET', KEYS[1], 'polled', ARGV[1]) end
+return 0`;
+
+/** What the queue asked of a job's run: to end with this error. */
+export interface CancelRequest {
+  code: string;
+  message: string;
+}
+
+export interface JobRecord {
+  state: JobState;
+  /** When someone last asked about the job. */
+  polledAt: number;
+  cancel: CancelRequest | undefined;
+}
+
+export function isFinishedStatus(status: JobStatus): boolean {
+  return status === JobStatus.done || status === JobStatus.failed;
+}
+
+export function cancelError(request: CancelRequest): ApiError {
+  const code = (ErrorCode as Record<string, ErrorCode>)[request.code] ?? ErrorCode.INTERNAL;
+  return new ApiError(code, request.message);
+}
+
+function _record([state, polled, cancel]: (string | null | undefined)[]): JobRecord | undefined {
+  if (state === null || state === undefined) return undefined;
+  return {
+    state: JSON.parse(state) as JobState,
+    polledAt: Number(polled ?? 0),
+    cancel:
+      cancel === null || cancel === undefined ? undefined : (JSON.parse(cancel) as CancelRequest),
+  };
+}
+
+/**
+ * The jobs in Redis, shared by every API and worker process: one hash per job with its state,
+ * its last poll and any cancellation asked for, and three sorted sets that say which jobs wait
+ * (in arrival order), run, and have finished (by when). The status is kept beside the state, so
+ * a change can be made only from the status the writer saw.
+ */
+export class RedisJobRecords {
+  constructor(
+    private readonly redis: Redis,
+    readonly prefix: string,
+  ) {}
+
+  get cancelChannel(): string {
+    return `${this.prefix}:jobs:cancel`;
+  }
+
+  /** Adds a new pending job; false when `maxWaiting` jobs wait already. */
+  async create(job: Job, now: number, maxWaiting: number): Promise<boolean> {
+    const state = job.toState();
+    const added = await this.redis.eval(
+      _createLua,
+      3,
+      this._job(job.id),
+      this._set('waiting'),
+      this._set('seq'),
+      job.id,
+      JSON.stringify(state),
+      state.status,
+      String(now),
+      String(maxWaiting),
+      String(_unfinishedLifetimeMs),
+    );
+    return added === 1;
+  }
+
+  /** Undoes a `create` whose job could not be queued. */
+  async discard(id: string): Promise<void> {
+    await this.redis.multi().del(this._job(id)).zrem(this._set('waiting'), id).exec();
+  }
+
+  async read(id: string): Promise<JobRecord | undefined> {
+    return _record(await this.redis.hmget(this._job(id), 'state', 'polled', 'cancel'));
+  }
+
+  /**
+   * In one round trip: notes the poll, and reads the job, its place in line (1 is next) and
+   * which jobs run.
+   */
+  async poll(
+    id: string,
+    now: number,
+  ): Promise<{ record: JobRecord | undefined; place: number | undefined; running: string[] }> {
+    const answers =
+      (await this.redis
+        .pipeline()
+        .eval(_markPolledLua, 1, this._job(id), String(now))
+        .hmget(this._job(id), 'state', 'polled', 'cancel')
+        .zrank(this._set('waiting'), id)
+        .zrange(this._set('running'), 0, -1)
+        .exec()) ?? [];
+    const failed = answers.find(([error]) => error !== null);
+    if (failed !== undefined) throw failed[0];
+    const [, fields] = answers[1] as [null, (string | null)[]];
+    const [, rank] = answers[2] as [null, number | null];
+    const [, running] = answers[3] as [null, string[]];
+    return {
+      record: _record(fields),
+      place: rank === null ? undefined : rank + 1,
+      running,
+    };
+  }
+
+  async readStates(ids: readonly string[]): Promise<JobState[]> {
+    if (ids.length === 0) return [];
+    const pipeline = this.redis.pipeline();
+    for (const id of ids) pipeline.hget(this._job(id), 'state');
+    const answers = (await pipeline.exec()) ?? [];
+    return answers.flatMap(([, value]) =>
+      typeof value === 'string' ? [JSON.parse(value) as JobState] : [],
+    );
+  }
+
+  /** Stores the job's state if its status is still one of `from`; true when it did. */
+  async store(state: JobState, from: readonly JobStatus[]): Promise<boolean> {
+    const stored = await this.redis.eval(
+      _casLua,
+      1,
+      this._job(state.id),
+      state.status,
+      JSON.stringify(state),
+      ...from,
+    );
+    return stored === 1;
+  }
+
+  /** Stores a running job's progress and yields any cancellation asked for meanwhile. */
+  async storeProgress(state: JobState): Promise<CancelRequest | undefined> {
+    await this.store(state, [JobStatus.running]);
+    const cancel = await this.redis.hget(this._job(state.id), 'cancel');
+    return cancel === null ? undefined : (JSON.parse(cancel) as CancelRequest);
+  }
+
+  /** Moves a job that a worker took from the line to the running ones. */
+  async began(id: string, now: number): Promise<void> {
+    await this.redis
+      .multi()
+      .zrem(this._set('waiting'), id)
+      .zadd(this._set('running'), now, id)
+      .exec();
+  }
+
+  /**
+   * Stores a finished job if nobody finished it before, keeps it for `ttlMs` and at most
+   * `maxFinished` finished jobs. True when this call finished it.
+   */
+  async finish(state: JobState, ttlMs: number, maxFinished: number): Promise<boolean> {
+    if (!(await this.store(state, [JobStatus.pending, JobStatus.running]))) return false;
+    await this.redis
+      .multi()
+      .zrem(this._set('waiting'), state.id)
+      .zrem(this._set('running'), state.id)
+      .zadd(this._set('finished'), state.finishedAt ?? 0, state.id)
+      .pexpire(this._job(state.id), ttlMs + _finishedLifetimeBeyondTtlMs)
+      .exec();
+    await this.trimFinished(maxFinished);
+    return true;
+  }
+
+  /** Forgets the oldest finished jobs past `maxFinished`. */
+  async trimFinished(maxFinished: number): Promise<void> {
+    const extra = (await this.redis.zcard(this._set('finished'))) - maxFinished;
+    if (extra <= 0) return;
+    const popped = await this.redis.zpopmin(this._set('finished'), extra);
+    // ZPOPMIN answers member, score, member, score…
+    const keys = popped.flatMap((member, index) => (index % 2 === 0 ? [this._job(member)] : []));
+    if (keys.length > 0) await this.redis.del(...keys);
+  }
+
+  /** Forgets finished jobs that finished before `before`. */
+  async forgetFinishedBefore(before: number): Promise<void> {
+    const ids = await this.redis.zrangebyscore(this._set('finished'), '-inf', `(${before}`);
+    if (ids.length > 0) await this.forget(ids);
+  }
+
+  async forget(ids: readonly string[]): Promise<void> {
+    const transaction = this.redis.multi();
+    for (const id of ids) {
+      transaction
+        .del(this._job(id))
+        .zrem(this._set('finished'), id)
+        .zrem(this._set('waiting'), id)
+        .zrem(this._set('running'), id);
+    }
+    await transaction.exec();
+  }
+
+  async waitingCount(): Promise<number> {
+    return this.redis.zcard(this._set('waiting'));
+  }
+
+  async unfinishedIds(): Promise<string[]> {
+    const [waiting, running] = await Promise.all([
+      this.redis.zrange(this._set('waiting'), 0, -1),
+      this.redis.zrange(this._set('running'), 0, -1),
+    ]);
+    return [...new Set([...waiting, ...running])];
+  }
+
+  /** Asks whoever runs the job to end it with this error. */
+  async requestCancel(id: string, request: CancelRequest): Promise<void> {
+    await this.redis.hset(this._job(id), 'cancel', JSON.stringify(request));
+    await this.redis.publish(this.cancelChannel, JSON.stringify({ id, ...request }));
+  }
+
+  private _job(id: string): string {
+    return `${this.prefix}:job:${id}`;
+  }
+
+  private _set(name: 'waiting' | 'running' | 'finished' | 'seq'): string {
+    return `${this.prefix}:jobs:${name}`;
+  }
+}

@@ -1,0 +1,248 @@
+import { WaitingError, Worker, type Job as BullJob } from 'bullmq';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Redis } from 'ioredis';
+import type { Clock } from '../clock';
+import { untilAborted } from './abortable';
+import { Job, type ProgressSink } from './job';
+import { failureOf } from './job_errors';
+import type { ImportWork } from './job_queue';
+import { bullPrefix, IMPORT_QUEUE } from './redis_job_queue';
+import {
+  cancelError,
+  isFinishedStatus,
+  RedisJobRecords,
+  type CancelRequest,
+} from './redis_job_records';
+import { JobStatus } from './wire';
+
+export interface RedisJobWorkerOptions {
+  /** For the job records. */
+  redis: Redis;
+  /** For BullMQ, which blocks on it while waiting for jobs (made with `blocking: true`). */
+  blocking: Redis;
+  /** Listens for cancellations; a subscribed connection takes no other commands. */
+  subscriber: Redis;
+  prefix: string;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  /** Imports this process runs at once. */
+  concurrency: number;
+  jobTtlMs: number;
+  maxFinishedJobs: number;
+  /**
+   * How long a job stays with a worker that stopped answering (killed, frozen, cut off) before
+   * another worker takes it over; the lock is renewed every half of it while the worker lives.
+   */
+  lockMs: number;
+}
+
+/** A job that keeps stalling (its workers keep dying on it) fails after this many takeovers. */
+const _maxTakeovers = 2;
+
+/** Why a run stopped without ending its job: the job goes back to the queue for another worker. */
+class _HandBack extends Error {
+  override readonly name = 'HandBack';
+}
+
+interface _Run {
+  job: Job;
+  abort: AbortController;
+  saving: Promise<void>;
+  saveQueued: boolean;
+}
+
+/**
+ * Runs imports from the Redis queue in this process. A job whose worker dies is taken over by
+ * another worker once its lock runs out (BullMQ's stalled-job check), and runs there again from
+ * its start; stickers converted before come from the shared conversion cache. A draining worker
+ * takes no new jobs, lets its running ones finish within the grace time, and hands the rest back
+ * to the queue rather than failing them, since another worker (or this one, restarted) can go on.
+ */
+export class RedisJobWorker {
+  private readonly records: RedisJobRecords;
+  private readonly runs = new Map<string, _Run>();
+  private readonly writes = new Set<Promise<unknown>>();
+  private readonly bull: Worker;
+  private stopping: Promise<void> | undefined;
+  /** Set once the running jobs are handed back; a job that starts after that goes back too. */
+  private handingBack = false;
+
+  private constructor(
+    private readonly work: ImportWork,
+    private readonly options: RedisJobWorkerOptions,
+  ) {
+    this.records = new RedisJobRecords(options.redis, options.prefix);
+    this.bull = new Worker(IMPORT_QUEUE, (job, token) => this._process(job, token), {
+      connection: options.blocking,
+      prefix: bullPrefix(options.prefix),
+      concurrency: options.concurrency,
+      lockDuration: options.lockMs,
+      stalledInterval: options.lockMs,
+      maxStalledCount: _maxTakeovers,
+      removeOnComplete: { count: 0 },
+      removeOnFail: { count: 0 },
+      autorun: false,
+    });
+    this.bull.on('error', (error) => options.log.warn({ err: error }, 'job worker error'));
+  }
+
+  static async start(work: ImportWork, options: RedisJobWorkerOptions): Promise<RedisJobWorker> {
+    const worker = new RedisJobWorker(work, options);
+    const { subscriber } = options;
+    subscriber.on('message', (channel: string, message: string) => {
+      if (channel === worker.records.cancelChannel) worker._onCancel(message);
+    });
+    await subscriber.subscribe(worker.records.cancelChannel);
+    void worker.bull.run().catch((error: unknown) => {
+      options.log.error({ err: error }, 'job worker stopped');
+    });
+    await worker.bull.waitUntilReady();
+    return worker;
+  }
+
+  /**
+   * Takes no new jobs and lets the running ones finish for up to `graceMs`; hands back what is
+   * left. Resolves once no job runs here.
+   */
+  drain(graceMs: number): Promise<void> {
+    this.stopping ??= (async () => {
+      const closed = this.bull.close();
+      const graceOver = new AbortController();
+      await Promise.race([closed, this.options.clock.sleep(graceMs, graceOver.signal)]);
+      graceOver.abort();
+      this._handBackAll();
+      await closed;
+      await this.settled();
+    })();
+    return this.stopping;
+  }
+
+  /** Hands back every running job at once and stops. */
+  async close(): Promise<void> {
+    this._handBackAll();
+    await this.drain(0);
+  }
+
+  /** Resolves once every state this worker began to store is in Redis. */
+  async settled(): Promise<void> {
+    for (;;) {
+      // Work that just ended may still be a few promise steps away from storing its state.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.writes.size === 0) return;
+      await Promise.allSettled([...this.writes]);
+    }
+  }
+
+  private _now(): number {
+    return this.options.clock.now();
+  }
+
+  private _track<T>(write: Promise<T>): Promise<T> {
+    this.writes.add(write);
+    void write.finally(() => this.writes.delete(write)).catch(() => undefined);
+    return write;
+  }
+
+  private _onCancel(message: string): void {
+    let request: (CancelRequest & { id: string }) | undefined;
+    try {
+      request = JSON.parse(message) as CancelRequest & { id: string };
+    } catch {
+      return;
+    }
+    this.runs.get(request.id)?.abort.abort(cancelError(request));
+  }
+
+  private _handBackAll(): void {
+    this.handingBack = true;
+    for (const run of this.runs.values()) run.abort.abort(new _HandBack());
+  }
+
+  /** Stores the run's progress soon, once for any number of reports that come meanwhile. */
+  private _save(run: _Run): void {
+    if (run.saveQueued) return;
+    run.saveQueued = true;
+    run.saving = this._track(
+      run.saving.then(async () => {
+        run.saveQueued = false;
+        const cancel = await this.records.storeProgress(run.job.toState());
+        if (cancel !== undefined) run.abort.abort(cancelError(cancel));
+      }),
+    ).catch((error: unknown) => {
+      this.options.log.warn({ err: error, jobId: run.job.id }, 'import progress not stored');
+    });
+  }
+
+  private _sink(run: _Run): ProgressSink {
+    const { job } = run;
+    return {
+      enter: (stage, total) => (job.enter(stage, total), this._save(run)),
+      advance: (completed) => (job.advance(completed), this._save(run)),
+      addSkipped: (count) => (job.addSkipped(count), this._save(run)),
+    };
+  }
+
+  private async _process(bull: BullJob<{ jobId: string }>, token?: string): Promise<void> {
+    const id = bull.data.jobId;
+    const record = await this.records.read(id);
+    if (record === undefined || isFinishedStatus(record.state.status)) return;
+    const job = Job.fromState(record.state);
+    const log = this.options.log.child({ jobId: id, setName: job.setName });
+    const { jobTtlMs, maxFinishedJobs } = this.options;
+    if (record.cancel !== undefined) {
+      job.fail(record.cancel.code, record.cancel.message, this._now());
+      await this._track(this.records.finish(job.toState(), jobTtlMs, maxFinishedJobs));
+      return;
+    }
+    const takeover = job.status === JobStatus.running;
+    job.status = JobStatus.running;
+    if (
+      !(await this._track(
+        this.records.store(job.toState(), [JobStatus.pending, JobStatus.running]),
+      ))
+    ) {
+      return;
+    }
+    await this._track(this.records.began(id, this._now()));
+    if (takeover) log.warn('import taken over from a worker that stopped');
+
+    const run: _Run = {
+      job,
+      abort: new AbortController(),
+      saving: Promise.resolve(),
+      saveQueued: false,
+    };
+    this.runs.set(id, run);
+    if (this.handingBack) run.abort.abort(new _HandBack());
+    const { signal } = run.abort;
+    const started = this._now();
+    try {
+      const result = await untilAborted(
+        this.work(job.setName, this._sink(run), signal, id),
+        signal,
+      );
+      job.succeed(result, this._now());
+      log.info(
+        { stickers: result.totalStickers, skipped: result.skipped, ms: this._now() - started },
+        'import done',
+      );
+    } catch (caught) {
+      // Work that stops on its signal throws the signal's reason: the cancellation's own error.
+      const error: unknown = signal.aborted ? signal.reason : caught;
+      if (error instanceof _HandBack) {
+        await run.saving;
+        log.info('import handed back to the queue');
+        await bull.moveToWait(token);
+        throw new WaitingError();
+      }
+      const failure = failureOf(error);
+      job.fail(failure.code, failure.message, this._now());
+      if (failure.expected) log.info({ code: failure.code }, 'import failed');
+      else log.error({ err: error }, 'import failed unexpectedly');
+    } finally {
+      this.runs.delete(id);
+    }
+    await run.saving;
+    await this._track(this.records.finish(job.toState(), jobTtlMs, maxFinishedJobs));
+  }
+}

@@ -1,0 +1,54 @@
+import { ConfigError, loadConfig, type Config } from './config';
+
+/** How long closing may take, after the drain, before the process leaves anyway. */
+const _closeGraceMs = 10_000;
+
+/** The configuration from the environment; a bad one ends the process with what is wrong. */
+export function configOrExit(options?: Parameters<typeof loadConfig>[2]): Config {
+  try {
+    return loadConfig(process.env, process.cwd(), options);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
+export interface Stoppable {
+  /** Takes no new imports and lets the ones in hand go on for up to the drain time. */
+  drain(): Promise<void>;
+  /** Stops at once. */
+  close(): Promise<void>;
+}
+
+/**
+ * The first SIGINT or SIGTERM drains: imports in hand may finish while new ones are turned away.
+ * A second one, from an operator who will not wait, stops at once.
+ */
+export function stopOnSignals(target: Stoppable, drainGraceMs: number, what: string): void {
+  let signalled = false;
+  const stop = (work: Promise<void>) => {
+    work.then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('shutdown failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  const shutdown = (signal: string) => {
+    if (signalled) {
+      console.error(`${signal} again: stopping now`);
+      stop(target.close());
+      return;
+    }
+    signalled = true;
+    console.error(`${signal}: shutting down, letting ${what} finish for ${drainGraceMs / 1000} s`);
+    const force = setTimeout(() => process.exit(1), drainGraceMs + _closeGraceMs);
+    force.unref();
+    stop(target.drain().then(() => target.close()));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shutdown(signal));
+}

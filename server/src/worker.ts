@@ -1,0 +1,93 @@
+import { hostname } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { configuredConverter, configuredSources, configuredWorkerCount } from './app';
+import { systemClock } from './clock';
+import { configSecrets, type Config } from './config';
+import { importWork } from './job_backend';
+import { PackStore } from './jobs/pack_store';
+import { RedisJobWorker } from './jobs/redis_job_worker';
+import { createLogger } from './logging';
+import { configOrExit, stopOnSignals, type Stoppable } from './process_lifecycle';
+import { closeRedis, redisClient } from './redis/redis_client';
+
+const _minute = 60_000;
+/** How often this worker removes expired packs from the shared directory. */
+const _sweepEveryMs = 60_000;
+
+/**
+ * Starts a conversion worker: it takes imports from Redis, converts them on this machine and
+ * writes the packs to the data directory that every process shares.
+ */
+export async function startWorker(config: Config): Promise<Stoppable> {
+  if (config.redis === undefined) {
+    throw new Error('a conversion worker needs QUILLO_REDIS_URL: it takes its imports from Redis');
+  }
+  const { limits, redis: redisConfig } = config;
+  const log = createLogger(config.logLevel, configSecrets(config)).child({
+    worker: `${hostname()}:${process.pid}`,
+  });
+  const converter = configuredConverter(config, log.child({ component: 'conversion' }));
+  const packs = await PackStore.open(config.dataDir, {
+    // As the API processes keep them: a minute past the jobs that list them.
+    ttlMs: limits.jobTtlMs + _minute,
+    now: () => systemClock.now(),
+    minFreeBytes: limits.minFreeDiskBytes,
+    sharedDir: true,
+  });
+  const work = importWork(config, {
+    converter,
+    sources: configuredSources(config),
+    packs,
+    conversionsInFlight: 2 * configuredWorkerCount(config).count,
+  });
+  const connections = [
+    redisClient(redisConfig.url, log, { name: 'worker' }),
+    redisClient(redisConfig.url, log, { name: 'worker-queue', blocking: true }),
+    redisClient(redisConfig.url, log, { name: 'worker-cancel', blocking: true }),
+  ] as const;
+  const [redis, blocking, subscriber] = connections;
+  const worker = await RedisJobWorker.start(work, {
+    redis,
+    blocking,
+    subscriber,
+    prefix: redisConfig.prefix,
+    clock: systemClock,
+    log,
+    concurrency: limits.maxConcurrentJobs,
+    jobTtlMs: limits.jobTtlMs,
+    maxFinishedJobs: limits.maxFinishedJobs,
+    lockMs: redisConfig.workerLockMs,
+  });
+  const sweeper = setInterval(() => {
+    packs.sweep().catch((error: unknown) => log.warn({ err: error }, 'pack sweep failed'));
+  }, _sweepEveryMs);
+  sweeper.unref();
+  log.info({ imports: limits.maxConcurrentJobs }, 'conversion worker ready');
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      clearInterval(sweeper);
+      await worker.close();
+      await Promise.all(connections.map(closeRedis));
+      await converter.close();
+    })();
+    return closing;
+  };
+  return { drain: () => worker.drain(limits.drainGraceMs), close };
+}
+
+async function _main(): Promise<void> {
+  const config = configOrExit({ needsAppKey: false });
+  const worker = await startWorker(config);
+  console.error('Quillo conversion worker started');
+  process.send?.({ type: 'ready' });
+  stopOnSignals(worker, config.limits.drainGraceMs, 'running imports');
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  _main().catch((error: unknown) => {
+    console.error('The worker could not start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,134 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface DeploymentOptions {
+  redisUrl: string;
+  /** The pack directory every process shares. */
+  dataDir: string;
+  appKey: string;
+  /** More settings for every process: the sources, the limits. */
+  env?: Record<string, string>;
+}
+
+export interface ServerProcess {
+  /** The API's address; empty for a worker. */
+  url: string;
+  pid: number;
+  /** Ends the process with the signal (SIGKILL: as a crash or a pulled plug would) and waits. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+function _spawnServer(
+  entry: 'server.ts' | 'worker.ts',
+  options: DeploymentOptions,
+  ready: string,
+  cpus: string | undefined,
+): Promise<{ child: ChildProcess; message: Record<string, unknown> }> {
+  const args = ['--import', 'tsx', join('src', entry)];
+  const [command, argv] =
+    cpus === undefined
+      ? [process.execPath, args]
+      : ['taskset', ['-c', cpus, process.execPath, ...args]];
+  const child = spawn(command, argv, {
+    cwd: serverDir,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      QUILLO_APP_KEY: options.appKey,
+      QUILLO_REDIS_URL: options.redisUrl,
+      QUILLO_DATA_DIR: options.dataDir,
+      QUILLO_MIN_FREE_DISK_MB: '0',
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    },
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) =>
+      reject(new Error(`${entry} stopped before it was ready (${code})`)),
+    );
+    child.on('message', (message: Record<string, unknown>) => {
+      if (message?.type !== ready) return;
+      child.removeAllListeners('exit');
+      resolve({ child, message });
+    });
+  });
+}
+
+function _handle(child: ChildProcess, url: string): ServerProcess {
+  const exited = new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+  return {
+    url,
+    pid: child.pid ?? 0,
+    exited,
+    kill: async (signal = 'SIGKILL') => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/** An API process on a free port of 127.0.0.1, its jobs in Redis. */
+export async function startApiProcess(
+  options: DeploymentOptions,
+  cpus?: string,
+): Promise<ServerProcess> {
+  const { child, message } = await _spawnServer('server.ts', options, 'listening', cpus);
+  return _handle(child, String(message.address));
+}
+
+/** A conversion worker process, on the given cores (a taskset list) when told. */
+export async function startWorkerProcess(
+  options: DeploymentOptions,
+  cpus?: string,
+): Promise<ServerProcess> {
+  const { child } = await _spawnServer('worker.ts', options, 'ready', cpus);
+  return _handle(child, '');
+}
+
+export interface Deployment {
+  options: DeploymentOptions;
+  apis: ServerProcess[];
+  workers: ServerProcess[];
+  stop(): Promise<void>;
+}
+
+/** API and worker processes over one Redis and one pack directory, as on several machines. */
+export async function startDeployment(
+  options: Omit<DeploymentOptions, 'appKey'> & { appKey?: string },
+  counts: {
+    apis: number;
+    workers: number;
+    /** Cores (a taskset list) for each process, as if each had a machine of its own. */
+    apiCpus?: string;
+    workerCpus?: (index: number) => string | undefined;
+  },
+): Promise<Deployment> {
+  const full = { ...options, appKey: options.appKey ?? randomBytes(32).toString('base64') };
+  const [apis, workers] = await Promise.all([
+    Promise.all(Array.from({ length: counts.apis }, () => startApiProcess(full, counts.apiCpus))),
+    Promise.all(
+      Array.from({ length: counts.workers }, (_, index) =>
+        startWorkerProcess(full, counts.workerCpus?.(index)),
+      ),
+    ),
+  ]);
+  const deployment: Deployment = {
+    options: full,
+    apis,
+    workers,
+    stop: async () => {
+      await Promise.all([...deployment.apis, ...deployment.workers].map((p) => p.kill('SIGKILL')));
+    },
+  };
+  return deployment;
+}
