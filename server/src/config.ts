@@ -132,9 +132,9 @@ export const defaultLimits: Limits = {
 const _mb = 1024 * 1024;
 
 export const defaultConversionMemory = {
-  // An animated worker is held to about 250 MB of frames and encoder state; the rest is the
-  // worker's own runtime.
-  workerMemoryBytes: 300 * _mb,
+  // A worker converting a 3 s, 60 fps animated sticker peaks at about 330 MB resident: its frames
+  // (about 180 MB, held once and reused), the encoder's state and the worker's own runtime.
+  workerMemoryBytes: 350 * _mb,
   memoryReserveBytes: 512 * _mb,
 };
 /** About 10,000 static stickers or 2,000 animated ones. */
