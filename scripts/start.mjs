@@ -204,7 +204,7 @@ async function main() {
   console.log(`Sample packs: ${server.samplePacks.join(', ')}`);
   console.log(`\nOpen ${app.address} in a browser (a phone-sized window suits it best).`);
   console.log(`Paste a sample link: https://t.me/addstickers/${server.samplePacks[0]}`);
-  console.log(`The server address can be changed at ${app.address}/settings`);
+  console.log(`The server address can be changed at ${app.address}/#/settings`);
   console.log('Press Ctrl+C to stop.\n');
   const stopAll = () => Promise.all([server.stop(), app.stop()]);
   for (const signal of ['SIGINT', 'SIGTERM']) {
