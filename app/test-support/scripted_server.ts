@@ -32,6 +32,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from './free_port';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -255,9 +256,5 @@ function selfSignedPair(): Promise<{ key: string; cert: string }> {
 
 /** An address on 127.0.0.1 where nothing listens (a port that was free a moment ago). */
 export async function refusedUrl(): Promise<string> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await freePort()}`;
 }
