@@ -94,8 +94,12 @@ async function animatedPreview(webp: Buffer): Promise<Buffer | undefined> {
   // The median, since a sticker may hold its opening frame far longer than the rest.
   const frameMs = [...delay].sort((a, b) => a - b)[Math.floor(delay.length / 2)] ?? 100;
   const fullRateStep = Math.max(1, Math.round(previewFrameMs / frameMs));
+  // Several encodings share a frame rate; each rate's frames are picked once.
+  const byStep = new Map<number, ReturnType<typeof thinned>>();
   for (const { rateDivisor, quality, alphaQuality } of animatedPreviewSteps) {
-    const kept = thinned(frames, pages, delay, fullRateStep * rateDivisor);
+    const step = fullRateStep * rateDivisor;
+    const kept = byStep.get(step) ?? thinned(frames, pages, delay, step);
+    byStep.set(step, kept);
     if (kept.count < 2) break;
     const preview = await sharp(kept.data, {
       raw: {
