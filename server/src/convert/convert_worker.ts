@@ -26,15 +26,20 @@ function listen(
   send: (reply: WorkerReply) => void,
   onRequest: (handle: (request: WorkerRequest) => void) => void,
 ): void {
+  // The pool may send the next task while one runs; tasks run strictly one after another, in the
+  // order they came, since animated conversions share this worker's one frame buffer.
+  let running: Promise<void> = Promise.resolve();
   onRequest((request) => {
-    perform(request.task).then(
-      (value) => send({ type: 'done', id: request.id, value }),
-      (error: unknown) =>
-        send({
-          type: 'failed',
-          id: request.id,
-          reason: error instanceof Error ? error.message : String(error),
-        }),
+    running = running.then(() =>
+      perform(request.task).then(
+        (value) => send({ type: 'done', id: request.id, value }),
+        (error: unknown) =>
+          send({
+            type: 'failed',
+            id: request.id,
+            reason: error instanceof Error ? error.message : String(error),
+          }),
+      ),
     );
   });
   send({ type: 'ready' });

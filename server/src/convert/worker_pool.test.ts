@@ -14,6 +14,7 @@ import type { WorkerReply, WorkerRequest, WorkerTask } from './worker_protocol';
 class ScriptedWorker implements WorkerChannel {
   readonly received: WorkerRequest[] = [];
   killed = false;
+  private answered = 0;
   private replyListener: (reply: WorkerReply) => void = () => {};
   private exitListener: (exit: WorkerExit) => void = () => {};
 
@@ -37,11 +38,12 @@ class ScriptedWorker implements WorkerChannel {
   ready(): void {
     this.replyListener({ type: 'ready' });
   }
-  answer(value: Uint8Array, request = this.received.at(-1)!): void {
-    this.replyListener({ type: 'done', id: request.id, value });
+  /** Answers the oldest request not yet answered, as a worker running its tasks in order does. */
+  answer(value: Uint8Array): void {
+    this.replyListener({ type: 'done', id: this.received[this.answered++]!.id, value });
   }
   fail(reason: string): void {
-    this.replyListener({ type: 'failed', id: this.received.at(-1)!.id, reason });
+    this.replyListener({ type: 'failed', id: this.received[this.answered++]!.id, reason });
   }
   exit(exit: WorkerExit): void {
     this.exitListener(exit);
@@ -84,6 +86,8 @@ const task = (marker: number): Extract<WorkerTask, { kind: 'preview' }> => ({
 });
 const markerOf = (request: WorkerRequest) =>
   request.task.kind === 'preview' ? request.task.webp[0] : undefined;
+const received = (workers: ScriptedWorker[]) =>
+  workers.map((worker) => worker.received.map(markerOf));
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 const crash: WorkerExit = { code: null, signal: 'SIGSEGV' };
 const diedStarting: WorkerExit = { code: 1, signal: null };
@@ -94,13 +98,17 @@ describe('WorkerPool', () => {
     const results = [1, 2, 3, 4, 5].map((marker) => pool.run(task(marker)));
     expect(workers).toHaveLength(2);
     workers.forEach((worker) => worker.ready());
-    expect(workers.map((worker) => worker.received.map(markerOf))).toEqual([[1], [2]]);
+    // More waits than the workers take, so each holds its next task too.
+    expect(workers.map((worker) => worker.received.map(markerOf))).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
 
-    workers[1]!.answer(Uint8Array.of(20));
-    expect(workers[1]!.received.map(markerOf)).toEqual([2, 3]);
-    workers[0]!.answer(Uint8Array.of(10));
     workers[1]!.answer(Uint8Array.of(30));
-    workers[0]!.answer(Uint8Array.of(40));
+    expect(workers[1]!.received.map(markerOf)).toEqual([3, 4, 5]);
+    workers[0]!.answer(Uint8Array.of(10));
+    workers[0]!.answer(Uint8Array.of(20));
+    workers[1]!.answer(Uint8Array.of(40));
     workers[1]!.answer(Uint8Array.of(50));
     expect((await Promise.all(results)).map((value) => value[0])).toEqual([10, 20, 30, 40, 50]);
     expect(workers).toHaveLength(2);
@@ -112,16 +120,18 @@ describe('WorkerPool', () => {
     const second = pool.run(task(2), { jobId: 'job-b' });
     const third = pool.run(task(3), { jobId: 'job-b' });
     workers.forEach((worker) => worker.ready());
+    expect(workers[0]!.received.map(markerOf)).toEqual([1, 2]);
     workers[0]!.exit(crash);
 
-    // The replacement is kept for the lost task, even though other work waits in line.
+    // The replacement is kept for the lost task, even though other work waits in line; the task
+    // sent ahead to the worker that crashed goes to the other.
     expect(workers).toHaveLength(3);
-    workers[1]!.answer(Uint8Array.of(20));
-    expect(workers[1]!.received.map(markerOf)).toEqual([2, 3]);
+    expect(workers[1]!.received.map(markerOf)).toEqual([3, 2]);
     workers[2]!.ready();
     expect(workers[2]!.received.map(markerOf)).toEqual([1]);
     workers[2]!.answer(Uint8Array.of(10));
     workers[1]!.answer(Uint8Array.of(30));
+    workers[1]!.answer(Uint8Array.of(20));
     expect((await Promise.all([first, second, third])).map((value) => value[0])).toEqual([
       10, 20, 30,
     ]);
@@ -249,19 +259,111 @@ describe('WorkerPool', () => {
     await pool.close();
   });
 
-  it('rejects waiting, running and retried work on close, stops its workers and refuses more', async () => {
+  it('rejects waiting, running, sent-ahead and retried work on close, stops its workers and refuses more', async () => {
     const { pool, workers } = scriptedPool(2);
-    const running = pool.run(task(1)).catch((error: unknown) => error);
-    const retried = pool.run(task(2)).catch((error: unknown) => error);
-    const waiting = pool.run(task(3)).catch((error: unknown) => error);
+    const results = [1, 2, 3, 4, 5].map((marker) =>
+      pool.run(task(marker)).catch((error: unknown) => error),
+    );
     workers.forEach((worker) => worker.ready());
+    // 1 runs with 2 sent ahead; 3 is retried and 4 and 5 wait.
     workers[1]!.exit(crash);
     await pool.close();
-    for (const result of [running, retried, waiting]) {
-      expect(await result).toBeInstanceOf(ConverterClosedError);
-    }
+    for (const result of results) expect(await result).toBeInstanceOf(ConverterClosedError);
     expect(workers[0]!.killed).toBe(true);
     expect(pool.health().ready).toBe(false);
     await expect(pool.run(task(4))).rejects.toBeInstanceOf(ConverterClosedError);
+  });
+});
+
+describe('WorkerPool sending work ahead', () => {
+  const values = async (results: Promise<Uint8Array>[]) =>
+    (await Promise.all(results)).map((value) => value[0]);
+
+  it('sends work ahead only beyond what idle and starting workers take, and never behind a retry', async () => {
+    const { pool, workers } = scriptedPool(3);
+    const results = [1, 2, 3].map((marker) => pool.run(task(marker)));
+    workers.forEach((worker) => worker.ready());
+    // As many tasks as workers: none waits behind another's while a worker could take it.
+    expect(received(workers)).toEqual([[1], [2], [3]]);
+
+    results.push(...[4, 5, 6, 7].map((marker) => pool.run(task(marker))));
+    expect(received(workers)).toEqual([
+      [1, 4],
+      [2, 5],
+      [3, 6],
+    ]);
+    workers[0]!.exit(crash);
+    workers[3]!.ready();
+    // The retry runs alone on its fresh worker, although 4 and 7 wait.
+    expect(workers[3]!.received.map(markerOf)).toEqual([1]);
+    workers[1]!.answer(Uint8Array.of(20));
+    expect(workers[1]!.received.map(markerOf)).toEqual([2, 5, 4]);
+    workers[3]!.answer(Uint8Array.of(10));
+    expect(workers[3]!.received.map(markerOf)).toEqual([1, 7]);
+    for (const [worker, answers] of [
+      [1, [50, 40]],
+      [2, [30, 60]],
+      [3, [70]],
+    ] as const) {
+      for (const value of answers) workers[worker]!.answer(Uint8Array.of(value));
+    }
+    expect(await values(results)).toEqual([10, 20, 30, 40, 50, 60, 70]);
+  });
+
+  it('gives the task sent ahead to a worker that crashes to another, with no fault counted', async () => {
+    const { pool, workers, lines } = scriptedPool(2);
+    const results = [1, 2, 3, 4, 5].map((marker) =>
+      pool.run(task(marker), { jobId: `job-${marker}` }),
+    );
+    workers.forEach((worker) => worker.ready());
+    expect(received(workers)).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+    workers[0]!.exit(crash);
+    // 2 is back at the head of the line, before 5.
+    workers[1]!.answer(Uint8Array.of(30));
+    expect(workers[1]!.received.map(markerOf)).toEqual([3, 4, 2]);
+    workers[1]!.answer(Uint8Array.of(40));
+    // 2 runs now, so this crash is its first fault.
+    workers[1]!.exit(crash);
+    const crashes = lines.filter((line) => line.message === 'a conversion worker crashed');
+    expect(crashes.map(({ fields }) => [fields.jobId, fields.attempt])).toEqual([
+      ['job-1', 1],
+      ['job-2', 1],
+    ]);
+
+    workers.slice(2).forEach((worker) => worker.ready());
+    expect(received(workers.slice(2))).toEqual([[1], [2]]);
+    workers[2]!.answer(Uint8Array.of(10));
+    workers[3]!.answer(Uint8Array.of(20));
+    expect(workers[2]!.received.map(markerOf)).toEqual([1, 5]);
+    workers[2]!.answer(Uint8Array.of(50));
+    expect(await values(results)).toEqual([10, 20, 30, 40, 50]);
+  });
+
+  it('times a task sent ahead from when it begins, and puts it back unharmed when the one before overruns', async () => {
+    const { pool, workers, timers, lines } = scriptedPool(1, 20_000);
+    const results = [1, 2, 3].map((marker) => pool.run(task(marker), { jobId: `job-${marker}` }));
+    workers[0]!.ready();
+    expect(workers[0]!.received.map(markerOf)).toEqual([1, 2]);
+    timers.advance(15_000);
+    workers[0]!.answer(Uint8Array.of(10));
+    expect(workers[0]!.received.map(markerOf)).toEqual([1, 2, 3]);
+    // 2 has been on the worker for 34.999 s, but running for 19.999 s of them.
+    timers.advance(19_999);
+    expect(workers[0]!.killed).toBe(false);
+    timers.advance(1);
+    expect(workers[0]!.killed).toBe(true);
+    const overruns = lines.filter((line) => line.message.includes('overran'));
+    expect(overruns.map(({ fields }) => [fields.jobId, fields.attempt])).toEqual([['job-2', 1]]);
+
+    await settled();
+    workers[1]!.ready();
+    expect(workers[1]!.received.map(markerOf)).toEqual([2]);
+    workers[1]!.answer(Uint8Array.of(20));
+    expect(workers[1]!.received.map(markerOf)).toEqual([2, 3]);
+    workers[1]!.answer(Uint8Array.of(30));
+    expect(await values(results)).toEqual([10, 20, 30]);
   });
 });

@@ -62,11 +62,23 @@ interface _Pending {
   reject: (error: Error) => void;
 }
 
+/** A task sent to a worker, under the id its answer will carry. */
+interface _Sent {
+  id: number;
+  pending: _Pending;
+}
+
 interface _Slot {
   channel: WorkerChannel;
   ready: boolean;
   startTimer?: unknown;
-  current?: { id: number; pending: _Pending; timer: unknown };
+  /** The task the worker runs now, on the clock from when it began. */
+  current?: _Sent & { timer: unknown };
+  /**
+   * The task sent while `current` runs, which the worker begins the moment it answers that one
+   * instead of waiting for the server between the two. It is not on the clock until it begins.
+   */
+  next?: _Sent;
   /** The task this worker was started for: it runs that one before any other. */
   reservedFor?: _Pending;
   exited: Promise<void>;
@@ -85,7 +97,10 @@ const _silentLog: PoolLog = { info: () => {}, warn: () => {} };
 
 /**
  * Runs tasks on up to `size` workers, one task per worker at a time, in the order they came.
- * Workers start on demand and stay until the pool closes.
+ * Workers start on demand and stay until the pool closes. While more work waits than idle or
+ * starting workers could take, a busy worker is sent its next task ahead, which it begins as
+ * soon as it finishes the one it runs; a task sent ahead to a worker that then crashes or
+ * overruns never began, and goes back to the head of the line as it was.
  *
  * A task whose worker crashes or overruns its time is tried again on a worker started for it
  * alone, up to `maxAttempts` in all: a worker can die of something that is not the task's doing
@@ -165,6 +180,7 @@ export class WorkerPool {
       for (const pending of waiting) pending.reject(new ConverterClosedError());
       for (const slot of [...this.slots]) {
         this.settle(slot, (pending) => pending.reject(new ConverterClosedError()));
+        slot.next?.pending.reject(new ConverterClosedError());
         slot.reservedFor?.reject(new ConverterClosedError());
         this.slots.delete(slot);
         slot.channel.kill();
@@ -180,13 +196,33 @@ export class WorkerPool {
       const reserved = slot.reservedFor;
       slot.reservedFor = undefined;
       const next = reserved ?? this.queue.shift();
-      if (next !== undefined) this.assign(slot, next);
+      if (next !== undefined) this.begin(slot, this.send(slot, next));
     }
     // Retries first: each took its place from a worker that went, so there is room for them.
     while (this.mayStart() && this.retries.length > 0) this.start(this.retries.shift());
-    const starting = [...this.slots].filter((slot) => !slot.ready && !slot.reservedFor).length;
-    let wanted = this.queue.length - starting;
+    let wanted = this.queue.length - this.startingForQueue();
     for (; wanted > 0 && this.mayStart(); wanted--) this.start();
+    this.sendAhead();
+  }
+
+  /** Workers starting that will take their work from the queue, not a retry of their own. */
+  private startingForQueue(): number {
+    return [...this.slots].filter((slot) => !slot.ready && !slot.reservedFor).length;
+  }
+
+  /**
+   * Sends busy workers their next task while the queue holds more than the starting workers will
+   * take. Only then: at the end of a pack a task sent ahead would wait behind another's sticker
+   * while a worker sits idle. A worker running a retry gets nothing ahead, since it may well
+   * crash again, and what it holds would wait for that.
+   */
+  private sendAhead(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length <= this.startingForQueue()) return;
+      if (slot.current && !slot.next && slot.current.pending.faults === 0) {
+        slot.next = this.send(slot, this.queue.shift()!);
+      }
+    }
   }
 
   /** Whether another worker may start now: room in the pool and no pause after a failed start. */
@@ -224,12 +260,24 @@ export class WorkerPool {
     });
   }
 
-  private assign(slot: _Slot, pending: _Pending): void {
+  private send(slot: _Slot, pending: _Pending): _Sent {
     const id = this.nextId++;
-    const timer = this.timers.setTimeout(() => this.overran(slot), this.options.timeoutMs);
-    slot.current = { id, pending, timer };
     slot.channel.hold(true);
     slot.channel.send({ id, task: pending.task });
+    return { id, pending };
+  }
+
+  /** Puts a task the worker has begun on the clock. */
+  private begin(slot: _Slot, sent: _Sent): void {
+    const timer = this.timers.setTimeout(() => this.overran(slot), this.options.timeoutMs);
+    slot.current = { ...sent, timer };
+  }
+
+  /** Puts the task sent ahead to a worker that has gone back at the head of the line. */
+  private requeueNext(slot: _Slot): void {
+    if (!slot.next) return;
+    this.queue.unshift(slot.next.pending);
+    slot.next = undefined;
   }
 
   private onReply(slot: _Slot, reply: WorkerReply): void {
@@ -249,6 +297,10 @@ export class WorkerPool {
           ? pending.resolve(reply.value)
           : pending.reject(new ConversionError(reply.reason)),
       );
+      // The worker has begun the task sent ahead as it answered.
+      const next = slot.next;
+      slot.next = undefined;
+      if (next) this.begin(slot, next);
     }
     if (!slot.current && !slot.reservedFor) slot.channel.hold(false);
     this.pump();
@@ -258,6 +310,7 @@ export class WorkerPool {
     // A worker the pool stopped itself has been dealt with already.
     if (!this.slots.delete(slot)) return;
     const detail = describeExit(exit);
+    this.requeueNext(slot);
     if (!slot.ready) {
       if (slot.reservedFor) this.retries.unshift(slot.reservedFor);
       this.startFailed(slot.channel.name, detail);
@@ -282,6 +335,7 @@ export class WorkerPool {
     const current = slot.current;
     if (!current) return;
     this.settle(slot, () => {});
+    this.requeueNext(slot);
     // Out of service at once, so that a replacement can start beside it while it goes.
     this.slots.delete(slot);
     slot.channel.kill();
