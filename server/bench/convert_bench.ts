@@ -2,7 +2,10 @@
 // came): the server's worker pool, the same pool with threads, one sticker at a time, and an
 // ImageMagick pipeline making the same WebPs with one process per core. Beside each rate it
 // prints the CPU time each sticker took, and from the one-at-a-time figure the machine's limit:
-// cores ÷ CPU time per sticker, the rate of a converter that wasted nothing.
+// cores ÷ CPU time per sticker, the rate of a converter that wasted nothing. A virtual machine's
+// host may take a large and changing share of its CPUs while a contender runs ("steal"), so
+// beside each figure it prints the shares stolen and left idle, and the limit once more on the
+// CPU the host gave during the pool's runs.
 // The machine may be shared, so the contenders take turns within each round rather than running
 // one after another, and every figure of a round meets the same load; the ratio to ImageMagick
 // is the fairer figure when the load average is high.
@@ -17,6 +20,14 @@ import {
   type ConvertOutcome,
 } from '../src/convert/converter';
 import { imageMagickMissing } from './imagemagick_pipeline';
+import {
+  machineAccounting,
+  machineTicks,
+  shares,
+  sumTicks,
+  ticksBetween,
+  type CpuTicks,
+} from './machine_cpu';
 import { childPids, processAccounting, totalCpuMs } from './process_usage';
 import { makeSampleStickers, type SampleSticker } from './sample_stickers';
 
@@ -32,6 +43,8 @@ interface Contender {
   pids: number[];
   rates: number[];
   cpuMsPerSticker: number[];
+  /** How the machine's CPUs spent each round. */
+  ticks: CpuTicks[];
   sizes: (number | undefined)[];
 }
 
@@ -117,13 +130,21 @@ function describe(contender: Contender): string {
   const cpu = processAccounting
     ? `, CPU ${median(contender.cpuMsPerSticker).toFixed(1)} ms/sticker`
     : '';
+  let machine = '';
+  if (machineAccounting) {
+    const { steal, idle } = shares(sumTicks(contender.ticks));
+    const perRound = contender.ticks.map((span) => percent(shares(span).steal)).join(', ');
+    machine = `; machine: steal ${percent(steal)} % (rounds ${perRound}), idle ${percent(idle)} %`;
+  }
   return (
     `${contender.label.padEnd(40)} ${median(contender.rates).toFixed(1).padStart(6)} stickers/s` +
-    `  (rounds ${contender.rates.map((rate) => rate.toFixed(1)).join(', ')}${cpu};` +
+    `  (rounds ${contender.rates.map((rate) => rate.toFixed(1)).join(', ')}${cpu}${machine};` +
     ` ${converted.length}/${contender.sizes.length} converted,` +
     ` mean ${meanKb.toFixed(1)} KB, largest ${largestKb.toFixed(1)} KB)`
   );
 }
+
+const percent = (share: number) => (100 * share).toFixed(0);
 
 const loadAverage = () =>
   loadavg()
@@ -176,14 +197,23 @@ async function main(): Promise<void> {
         convertPack: () => imageMagick.convert(inputs, outputs, cores),
         pids: [imageMagick.pid],
       },
-    ].map((contender) => ({ ...contender, rates: [], cpuMsPerSticker: [], sizes: [] }));
+    ].map((contender) => ({
+      ...contender,
+      rates: [],
+      cpuMsPerSticker: [],
+      ticks: [],
+      sizes: [],
+    }));
 
     for (let round = 1; round <= ROUNDS; round++) {
       for (const contender of contenders) {
         const cpuBefore = processAccounting ? totalCpuMs(contender.pids) : 0;
+        const ticksBefore = machineTicks();
         const started = performance.now();
         contender.sizes = await contender.convertPack();
         contender.rates.push(STICKERS / ((performance.now() - started) / 1000));
+        const ticksAfter = machineTicks();
+        if (ticksBefore && ticksAfter) contender.ticks.push(ticksBetween(ticksBefore, ticksAfter));
         if (processAccounting) {
           contender.cpuMsPerSticker.push((totalCpuMs(contender.pids) - cpuBefore) / STICKERS);
         }
@@ -207,6 +237,22 @@ async function main(): Promise<void> {
           ` time, worker and server together) = ${limit.toFixed(0)} stickers/s;` +
           ` the pool reaches ${((100 * serverRate) / limit).toFixed(0)} % of it`,
       );
+      if (machineAccounting) {
+        // What the host gave is what any converter could have used; judged round by round too,
+        // since the share it takes changes from one to the next.
+        const given = (span: CpuTicks) => (cores * (1 - shares(span).steal) * 1000) / cpuMs;
+        const stolen = shares(sumTicks(server!.ticks)).steal;
+        const givenLimit = given(sumTicks(server!.ticks));
+        const perRound = server!.ticks.map((span, round) =>
+          percent(server!.rates[round]! / given(span)),
+        );
+        console.log(
+          `on the CPU the host gave: ${cores} cores × (1 − ${stolen.toFixed(2)} stolen during the` +
+            ` pool's runs) ÷ ${cpuMs.toFixed(1)} ms = ${givenLimit.toFixed(0)} stickers/s;` +
+            ` the pool reaches ${percent(serverRate / givenLimit)} % of it` +
+            ` (rounds ${perRound.join(', ')} %)`,
+        );
+      }
     }
     console.log(`load average at the end ${loadAverage()}`);
   } finally {
