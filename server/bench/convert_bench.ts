@@ -21,12 +21,12 @@ import {
 } from '../src/convert/converter';
 import { imageMagickMissing } from './imagemagick_pipeline';
 import {
+  joinSpans,
   machineAccounting,
-  machineTicks,
+  machineCpuTimes,
   shares,
-  sumTicks,
-  ticksBetween,
-  type CpuTicks,
+  spanBetween,
+  type MachineSpan,
 } from './machine_cpu';
 import { childPids, processAccounting, totalCpuMs } from './process_usage';
 import { makeSampleStickers, type SampleSticker } from './sample_stickers';
@@ -44,7 +44,7 @@ interface Contender {
   rates: number[];
   cpuMsPerSticker: number[];
   /** How the machine's CPUs spent each round. */
-  ticks: CpuTicks[];
+  spans: MachineSpan[];
   sizes: (number | undefined)[];
 }
 
@@ -132,9 +132,11 @@ function describe(contender: Contender): string {
     : '';
   let machine = '';
   if (machineAccounting) {
-    const { steal, idle } = shares(sumTicks(contender.ticks));
-    const perRound = contender.ticks.map((span) => percent(shares(span).steal)).join(', ');
-    machine = `; machine: steal ${percent(steal)} % (rounds ${perRound}), idle ${percent(idle)} %`;
+    const { steal, idle, others } = shares(joinSpans(contender.spans));
+    const perRound = contender.spans.map((span) => percent(shares(span).steal)).join(', ');
+    machine =
+      `; machine: steal ${percent(steal)} % (rounds ${perRound}), idle ${percent(idle)} %` +
+      (processAccounting ? `, other processes ${percent(others)} %` : '');
   }
   return (
     `${contender.label.padEnd(40)} ${median(contender.rates).toFixed(1).padStart(6)} stickers/s` +
@@ -201,21 +203,22 @@ async function main(): Promise<void> {
       ...contender,
       rates: [],
       cpuMsPerSticker: [],
-      ticks: [],
+      spans: [],
       sizes: [],
     }));
 
     for (let round = 1; round <= ROUNDS; round++) {
       for (const contender of contenders) {
         const cpuBefore = processAccounting ? totalCpuMs(contender.pids) : 0;
-        const ticksBefore = machineTicks();
+        const machineBefore = machineCpuTimes();
         const started = performance.now();
         contender.sizes = await contender.convertPack();
         contender.rates.push(STICKERS / ((performance.now() - started) / 1000));
-        const ticksAfter = machineTicks();
-        if (ticksBefore && ticksAfter) contender.ticks.push(ticksBetween(ticksBefore, ticksAfter));
-        if (processAccounting) {
-          contender.cpuMsPerSticker.push((totalCpuMs(contender.pids) - cpuBefore) / STICKERS);
+        const machineAfter = machineCpuTimes();
+        const ownMs = processAccounting ? totalCpuMs(contender.pids) - cpuBefore : 0;
+        if (processAccounting) contender.cpuMsPerSticker.push(ownMs / STICKERS);
+        if (machineBefore && machineAfter) {
+          contender.spans.push(spanBetween(machineBefore, machineAfter, ownMs));
         }
       }
       console.log(`round ${round} done, load average ${loadAverage()}`);
@@ -240,10 +243,10 @@ async function main(): Promise<void> {
       if (machineAccounting) {
         // What the host gave is what any converter could have used; judged round by round too,
         // since the share it takes changes from one to the next.
-        const given = (span: CpuTicks) => (cores * (1 - shares(span).steal) * 1000) / cpuMs;
-        const stolen = shares(sumTicks(server!.ticks)).steal;
-        const givenLimit = given(sumTicks(server!.ticks));
-        const perRound = server!.ticks.map((span, round) =>
+        const given = (span: MachineSpan) => (cores * (1 - shares(span).steal) * 1000) / cpuMs;
+        const stolen = shares(joinSpans(server!.spans)).steal;
+        const givenLimit = given(joinSpans(server!.spans));
+        const perRound = server!.spans.map((span, round) =>
           percent(server!.rates[round]! / given(span)),
         );
         console.log(

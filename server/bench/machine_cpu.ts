@@ -1,51 +1,79 @@
 // How the machine's CPUs spent a stretch of time, from Linux's /proc/stat: on a virtual machine
-// the host may take ("steal") a large and changing share of them, which no converter can use.
+// the host may take ("steal") a large and changing share of them, which no converter can use,
+// and on a shared machine other processes take some too.
 import { existsSync, readFileSync } from 'node:fs';
 
 export const machineAccounting = existsSync('/proc/stat');
 
-/** Clock ticks of all CPUs together: every tick, those idle (or waiting on a disk), those stolen. */
-export interface CpuTicks {
-  total: number;
-  idle: number;
-  steal: number;
+/** Clock ticks per second of /proc/stat (USER_HZ, 100 on every Linux build in use). */
+const _ticksPerSecond = 100;
+
+/** CPU milliseconds of all CPUs together: in all, idle (or waiting on a disk), stolen. */
+export interface CpuTimes {
+  totalMs: number;
+  idleMs: number;
+  stealMs: number;
 }
 
-/** The ticks all CPUs have counted since boot, or nothing where /proc/stat is not. */
-export function machineTicks(): CpuTicks | undefined {
+/** A stretch of the machine's time, with the CPU time that the measured processes used in it. */
+export interface MachineSpan extends CpuTimes {
+  ownMs: number;
+}
+
+/** The CPU time all CPUs have counted since boot, or nothing where /proc/stat is not. */
+export function machineCpuTimes(): CpuTimes | undefined {
   if (!machineAccounting) return undefined;
   // user nice system idle iowait irq softirq steal; guest time is counted in user already.
   const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
-  const [user, nice, system, idle, iowait, irq, softirq, steal] = fields.slice(1, 9).map(Number);
+  const ms = fields.slice(1, 9).map((ticks) => (Number(ticks) * 1000) / _ticksPerSecond);
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = ms as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   return {
-    total: user! + nice! + system! + idle! + iowait! + irq! + softirq! + steal!,
-    idle: idle! + iowait!,
-    steal: steal!,
+    totalMs: user + nice + system + idle + iowait + irq + softirq + steal,
+    idleMs: idle + iowait,
+    stealMs: steal,
   };
 }
 
-export function ticksBetween(before: CpuTicks, after: CpuTicks): CpuTicks {
+export function spanBetween(before: CpuTimes, after: CpuTimes, ownMs: number): MachineSpan {
   return {
-    total: after.total - before.total,
-    idle: after.idle - before.idle,
-    steal: after.steal - before.steal,
+    totalMs: after.totalMs - before.totalMs,
+    idleMs: after.idleMs - before.idleMs,
+    stealMs: after.stealMs - before.stealMs,
+    ownMs,
   };
 }
 
-export function sumTicks(spans: readonly CpuTicks[]): CpuTicks {
+export function joinSpans(spans: readonly MachineSpan[]): MachineSpan {
   return spans.reduce(
     (sum, span) => ({
-      total: sum.total + span.total,
-      idle: sum.idle + span.idle,
-      steal: sum.steal + span.steal,
+      totalMs: sum.totalMs + span.totalMs,
+      idleMs: sum.idleMs + span.idleMs,
+      stealMs: sum.stealMs + span.stealMs,
+      ownMs: sum.ownMs + span.ownMs,
     }),
-    { total: 0, idle: 0, steal: 0 },
+    { totalMs: 0, idleMs: 0, stealMs: 0, ownMs: 0 },
   );
 }
 
-/** The shares of a stretch that the host took and that the CPUs sat idle, from 0 to 1. */
-export function shares(span: CpuTicks): { steal: number; idle: number } {
-  return span.total > 0
-    ? { steal: span.steal / span.total, idle: span.idle / span.total }
-    : { steal: 0, idle: 0 };
+/**
+ * The shares of a stretch, from 0 to 1, that the host took, that the CPUs sat idle, and that
+ * processes other than the measured ones used.
+ */
+export function shares(span: MachineSpan): { steal: number; idle: number; others: number } {
+  if (span.totalMs <= 0) return { steal: 0, idle: 0, others: 0 };
+  const busyMs = span.totalMs - span.idleMs - span.stealMs;
+  return {
+    steal: span.stealMs / span.totalMs,
+    idle: span.idleMs / span.totalMs,
+    others: Math.max(0, busyMs - span.ownMs) / span.totalMs,
+  };
 }
