@@ -242,19 +242,26 @@ async function main(): Promise<void> {
       );
       if (machineAccounting) {
         // What the host gave is what any converter could have used; judged round by round too,
-        // since the share it takes changes from one to the next.
-        const given = (span: MachineSpan) => (cores * (1 - shares(span).steal) * 1000) / cpuMs;
-        const stolen = shares(joinSpans(server!.spans)).steal;
-        const givenLimit = given(joinSpans(server!.spans));
-        const perRound = server!.spans.map((span, round) =>
-          percent(server!.rates[round]! / given(span)),
-        );
-        console.log(
-          `on the CPU the host gave: ${cores} cores × (1 − ${stolen.toFixed(2)} stolen during the` +
-            ` pool's runs) ÷ ${cpuMs.toFixed(1)} ms = ${givenLimit.toFixed(0)} stickers/s;` +
-            ` the pool reaches ${percent(serverRate / givenLimit)} % of it` +
-            ` (rounds ${perRound.join(', ')} %)`,
-        );
+        // since the share it takes changes from one to the next. On a shared machine other
+        // processes take some of that as well, which the last figure leaves out.
+        const limitWithout = (label: string, taken: (span: MachineSpan) => number) => {
+          const limitOf = (span: MachineSpan) => (cores * (1 - taken(span)) * 1000) / cpuMs;
+          const all = joinSpans(server!.spans);
+          const perRound = server!.spans.map((span, round) =>
+            percent(server!.rates[round]! / limitOf(span)),
+          );
+          console.log(
+            `on the CPU ${label}: ${cores} cores × (1 − ${taken(all).toFixed(2)} taken during` +
+              ` the pool's runs) ÷ ${cpuMs.toFixed(1)} ms = ${limitOf(all).toFixed(0)} stickers/s;` +
+              ` the pool reaches ${percent(serverRate / limitOf(all))} % of it` +
+              ` (rounds ${perRound.join(', ')} %)`,
+          );
+        };
+        limitWithout('the host gave', (span) => shares(span).steal);
+        limitWithout('neither the host nor other processes took', (span) => {
+          const { steal, others } = shares(span);
+          return steal + others;
+        });
       }
     }
     console.log(`load average at the end ${loadAverage()}`);

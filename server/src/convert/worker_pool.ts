@@ -217,8 +217,9 @@ export class WorkerPool {
    * crash again, and what it holds would wait for that.
    */
   private sendAhead(): void {
+    const starting = this.startingForQueue();
     for (const slot of this.slots) {
-      if (this.queue.length <= this.startingForQueue()) return;
+      if (this.queue.length <= starting) return;
       if (slot.current && !slot.next && slot.current.pending.faults === 0) {
         slot.next = this.send(slot, this.queue.shift()!);
       }
