@@ -28,16 +28,21 @@ export type EncodeLimits = Pick<
   'maxWebpBytes' | 'minFrameMs' | 'maxTotalMs' | 'minFps' | 'qualities'
 >;
 
-/** Aim a little under the limit when predicting, since size does not fall exactly with frames. */
-const _predictionMargin = 0.9;
+/**
+ * Aim a little under the limit when predicting, since size does not fall exactly with frames. The
+ * prediction comes from the floor rate's quick encoding, as do the tries it predicts; on the
+ * benchmark's 40 stickers this margin picks the same rate for every one as predicting from the
+ * floor's full-effort encoding did, with a margin of 0.9, and saves the full-effort encoding.
+ */
+const _predictionMargin = 0.945;
 
 /**
- * Efforts of the encoder. The floor rate, which predicts the rest and is the last resort, and
- * every lower quality are encoded at the full effort. The faster rates are tried with a quick
- * encoding first: on sticker art effort 2 gives the same fidelity as effort 4 in about 60 % of the
- * time, for a file about 5 % larger, and the rate predicted from the floor nearly always fits that
- * way. A rate whose quick encoding misses is encoded again at the full effort before the sticker
- * goes to a lower rate, so every rate given up is one the full effort could not fit either.
+ * Efforts of the encoder. Every rate is tried with a quick encoding first: on sticker art effort 2
+ * gives the same fidelity as effort 4 in about 60 % of the time, for a file about 5 % larger, and
+ * the rate predicted from the floor nearly always fits that way. A rate whose quick encoding
+ * misses is encoded again at the full effort before the sticker goes to a lower rate or quality,
+ * so every rate given up is one the full effort could not fit either. Lower qualities are encoded
+ * at the full effort only: by then the sticker is one that the quick encodings do not fit.
  */
 const _quickEffort = 2;
 const _fullEffort = 4;
@@ -45,8 +50,8 @@ const _fullEffort = 4;
 /**
  * Encodes frames as a looping animated WebP within the byte limit. Thinning frames shrinks the
  * file almost in proportion while quality barely moves it, so the frame rate is lowered first,
- * down to the floor, and only then the quality. The floor rate is encoded first: it is the
- * cheapest try, and its size, scaled by the frames kept, predicts which rate fits, so most
+ * down to the floor, and only then the quality. The floor rate is encoded first, quickly: it is
+ * the cheapest try, and its size, scaled by the frames kept, predicts which rate fits, so most
  * stickers take two encodings, however many rates lie between.
  *
  * The frames are rearranged in place (the loop turned to its opening frame, thinned frames swapped
@@ -78,9 +83,9 @@ export async function encodeAnimatedWebp(
     quality,
   });
 
-  const floorWebp = await encode(floorStep, firstQuality, _fullEffort);
-  if (floorWebp.length <= limit) {
-    let index = _nextStepIndex(steps, -1, (floorStep * floorWebp.length) / limit);
+  const floorQuick = await encode(floorStep, firstQuality, _quickEffort);
+  if (floorQuick.length <= limit) {
+    let index = _nextStepIndex(steps, -1, (floorStep * floorQuick.length) / limit);
     while (index < steps.length - 1) {
       const step = steps[index] as number;
       let webp = await encode(step, firstQuality, _quickEffort);
@@ -88,8 +93,10 @@ export async function encodeAnimatedWebp(
       if (webp.length <= limit) return done(webp, step, firstQuality);
       index = _nextStepIndex(steps, index, (step * webp.length) / limit);
     }
-    return done(floorWebp, floorStep, firstQuality);
+    return done(floorQuick, floorStep, firstQuality);
   }
+  const floorWebp = await encode(floorStep, firstQuality, _fullEffort);
+  if (floorWebp.length <= limit) return done(floorWebp, floorStep, firstQuality);
 
   let smallest = floorWebp.length;
   for (const quality of lowerQualities) {
