@@ -4,9 +4,8 @@ import {
   frameAt,
   frameBytes,
   frameDelays,
-  representativeFrameIndex,
-  rotateFramesInPlace,
-  withEveryNthFrame,
+  heldSequence,
+  type FrameSequence,
   type RgbaFrames,
 } from './rgba_frames';
 
@@ -54,31 +53,36 @@ const _fullEffort = 4;
  * the cheapest try, and its size, scaled by the frames kept, predicts which rate fits, so most
  * stickers take two encodings, however many rates lie between.
  *
- * The frames are rearranged in place (the loop turned to its opening frame, thinned frames swapped
- * to the front for each encoding), so the caller's buffer is the only copy of the animation ever
- * held.
+ * Frames already held are rearranged in place (the loop turned to its opening frame, thinned
+ * frames swapped to the front for each encoding), so the caller's buffer is the only copy of the
+ * animation ever held. A sequence drawn on demand is asked for each rate as it is tried.
  */
 export async function encodeAnimatedWebp(
-  source: RgbaFrames,
+  source: RgbaFrames | FrameSequence,
   limits: EncodeLimits,
 ): Promise<EncodeResult> {
-  const frames = _withinTotal(_atLeastTwoFrames(source), limits.maxTotalMs);
+  const frames =
+    'data' in source
+      ? heldSequence(_withinTotal(_atLeastTwoFrames(source), limits.maxTotalMs))
+      : source;
   const steps = _frameSteps(frames, limits);
   const floorStep = steps[steps.length - 1];
   const [firstQuality, ...lowerQualities] = limits.qualities;
   if (firstQuality === undefined || floorStep === undefined) {
     return { ok: false, reason: 'no encoding fits the frame limits' };
   }
-  rotateFramesInPlace(frames, representativeFrameIndex(frames));
-  // Copied out, since the frames' buffer may be reused once this sticker is done.
-  const openingFrame = Buffer.from(frameAt(frames, 0));
+  let openingFrame: Buffer | undefined;
   const limit = limits.maxWebpBytes;
   const encode = (step: number, quality: number, effort: number) =>
-    withEveryNthFrame(frames, step, (thinned) => encodeFrames(thinned, quality, effort));
+    frames.everyNthFrame(step, (thinned) => {
+      // Copied out, since the frames' buffer is reused once this sticker is done.
+      openingFrame ??= Buffer.from(frameAt(thinned, 0));
+      return encodeFrames(thinned, quality, effort);
+    });
   const done = (webp: Buffer, step: number, quality: number): EncodeResult => ({
     ok: true,
     webp,
-    openingFrame,
+    openingFrame: openingFrame as Buffer,
     fps: 1000 / (frames.frameMs * step),
     quality,
   });
@@ -124,7 +128,7 @@ function _nextStepIndex(steps: readonly number[], index: number, neededStep: num
  * make frames shorter than allowed are left out, and so are steps that leave fewer than two
  * frames, since a one-frame WebP is not animated.
  */
-function _frameSteps(frames: RgbaFrames, limits: EncodeLimits): number[] {
+function _frameSteps(frames: FrameSequence, limits: EncodeLimits): number[] {
   const steps: number[] = [];
   const floorMs = 1000 / limits.minFps;
   for (let step = 1; Math.floor(frames.count / step) >= 2; step++) {
