@@ -172,7 +172,7 @@ export function encodeFrames(frames: RgbaFrames, quality: number, effort: number
       mixed: true,
       effort,
       loop: 0,
-      delay: frameDelays(frames.count, frames.frameMs),
+      delay: frames.delays ? [...frames.delays] : frameDelays(frames.count, frames.frameMs),
     })
     .toBuffer();
 }

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { poppingRingsLottie, spinningSquareLottie } from '../../sources/sample/animated_pack';
 import { busyLottie } from '../../../test-support/animated_fixtures';
 import { defaultAnimatedLimits } from './animated_limits';
-import { encodeAnimatedWebp } from './encode_animated_webp';
+import { encodeAnimatedWebp, encodeFrames } from './encode_animated_webp';
 import { drawLottie } from './lottie_renderer';
-import { frameAt, type FrameSequence, type RgbaFrames } from './rgba_frames';
+import { frameAt, frameDelays, type FrameSequence, type RgbaFrames } from './rgba_frames';
 import { convertTgs } from './convert_tgs';
 import { toTgs } from '../../sources/sample/lottie_builder';
 
@@ -18,11 +18,30 @@ const open = (lottie: { op: number; fr: number }) =>
     timeoutMs: 10_000,
   });
 
-/** Copies of every frame of one rate, since the drawn frames are valid only while in use. */
+/**
+ * Copies of every frame of one rate, since the drawn frames are valid only while in use; a frame
+ * folded over several of the rate's frames is copied once for each.
+ */
 const framesAt = (sequence: FrameSequence, step: number) =>
-  sequence.everyNthFrame(step, async (frames: RgbaFrames) =>
-    Array.from({ length: frames.count }, (_, k) => Buffer.from(frameAt(frames, k))),
-  );
+  sequence.everyNthFrame(step, async (frames: RgbaFrames) => {
+    const rateDelays = frameDelays(Math.floor(sequence.count / step), frames.frameMs);
+    const delays = frames.delays ?? rateDelays;
+    const copies: Buffer[] = [];
+    let heldUntil = 0;
+    let rateUntil = 0;
+    for (let held = 0; held < frames.count; held++) {
+      heldUntil += delays[held]!;
+      const copy = Buffer.from(frameAt(frames, held));
+      while (
+        copies.length < rateDelays.length &&
+        rateUntil + rateDelays[copies.length]! <= heldUntil
+      ) {
+        rateUntil += rateDelays[copies.length]!;
+        copies.push(copy);
+      }
+    }
+    return copies;
+  });
 
 describe('drawLottie', () => {
   it('draws each rate from one opening frame, as every n-th frame of the full rate', async () => {
@@ -45,6 +64,7 @@ describe('drawLottie', () => {
     const expected = (step: number, k: number) => fullRate[(opening + k * step) % fullRate.length]!;
     expect(floor.every((frame, k) => frame.equals(expected(6, k)))).toBe(true);
     expect(half.every((frame, k) => frame.equals(expected(2, k)))).toBe(true);
+    expect(half).toHaveLength(fullRate.length / 2);
     expect(drawn.framesDrawn).toBe(floor.length + half.length);
   });
 
@@ -67,7 +87,30 @@ describe('drawLottie', () => {
     if (!encoded.ok) throw new Error(encoded.reason);
     const keptFrames = Math.round((drawn.count * drawn.frameMs * encoded.fps) / 1000);
     expect(keptFrames).toBeLessThan(drawn.count);
-    expect(mostHeld).toBe(keptFrames);
+    expect(mostHeld).toBeLessThanOrEqual(keptFrames);
+  });
+
+  it('folds frames equal to the one before into it, for the same animation', async () => {
+    const square = spinningSquareLottie() as { op: number; fr: number; layers: object[] };
+    // The square turns for half the loop and is gone for the rest: one empty frame, held.
+    for (const layer of square.layers) Object.assign(layer, { ip: 0, op: square.op / 2 });
+    const reference = await open(square);
+    const unfolded = await reference.everyNthFrame(reference.count, async () =>
+      reference.everyNthFrame(1, (frames) => encodeFrames(frames, 75, 2)),
+    );
+    reference.close();
+
+    const drawn = await open(square);
+    await drawn.everyNthFrame(reference.count, async () => {});
+    const folded = await drawn.everyNthFrame(1, async (frames) => ({
+      count: frames.count,
+      totalMs: frames.delays?.reduce((sum, delay) => sum + delay, 0),
+      webp: await encodeFrames(frames, 75, 2),
+    }));
+    drawn.close();
+    expect(folded.count).toBeLessThanOrEqual(square.op / 2 + 1);
+    expect(folded.totalMs).toBe(2000);
+    expect(folded.webp.equals(unfolded)).toBe(true);
   });
 
   it('keeps an animation that draws only between the frames of the first rate', async () => {

@@ -6,6 +6,7 @@ import {
   allTransparent,
   frameAt,
   frameBytes,
+  frameDelays,
   representativeFrameIndex,
   rotateFramesInPlace,
   type FrameSequence,
@@ -111,17 +112,11 @@ export async function drawLottie(json: string, options: LottieRenderOptions): Pr
     },
     async everyNthFrame(step, use) {
       const kept = Math.max(1, Math.floor(count / step));
-      const frames: RgbaFrames = {
-        side,
-        count: kept,
-        frameMs: frameMs * step,
-        data: frameArena(kept * size),
-      };
-      const first = opening ?? 0;
-      for (let k = 0; k < kept; k++) {
-        timed(() => drawInto(frameAt(frames, k), (first + k * step) % count));
-      }
+      const rateMs = frameMs * step;
+      const data = frameArena(kept * size);
       if (opening === undefined) {
+        const frames: RgbaFrames = { side, count: kept, frameMs: rateMs, data };
+        for (let k = 0; k < kept; k++) timed(() => drawInto(frameAt(frames, k), k * step));
         // The frames between these may draw where these do not.
         if (allTransparent(frames) && !drawsAnything()) {
           throw new LottieRenderError('animation draws nothing');
@@ -129,8 +124,32 @@ export async function drawLottie(json: string, options: LottieRenderOptions): Pr
         const fullest = representativeFrameIndex(frames);
         rotateFramesInPlace(frames, fullest);
         opening = fullest * step;
+        return use(frames);
       }
-      return use(frames);
+      // A frame equal to the one before it is folded into it, as the encoder would drop it anyway;
+      // an animation that holds still for a while then holds fewer frames.
+      const start = opening;
+      const rateDelays = frameDelays(kept, rateMs);
+      const delays: number[] = [];
+      for (let k = 0; k < kept; k++) {
+        const held = delays.length;
+        const slot = data.subarray(held * size, (held + 1) * size);
+        timed(() => drawInto(slot, (start + k * step) % count));
+        const delay = rateDelays[k] as number;
+        if (held > 0 && slot.equals(data.subarray((held - 1) * size, held * size))) {
+          delays[held - 1] = (delays[held - 1] as number) + delay;
+        } else {
+          delays.push(delay);
+        }
+      }
+      const heldCount = delays.length;
+      return use({
+        side,
+        count: heldCount,
+        frameMs: rateMs,
+        data: data.subarray(0, heldCount * size),
+        delays,
+      });
     },
     close: () => player.destroy(),
   };

@@ -5,6 +5,11 @@ export interface RgbaFrames {
   /** Length of every frame on screen, in milliseconds (may be fractional, e.g. 1000 / 60). */
   readonly frameMs: number;
   readonly data: Buffer;
+  /**
+   * Each frame's whole milliseconds on screen, where frames equal to the one before them were
+   * folded into it; otherwise every frame lasts `frameMs`.
+   */
+  readonly delays?: readonly number[];
 }
 
 /**
