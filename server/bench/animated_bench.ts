@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { defaultAnimatedLimits } from '../src/convert/animated/animated_limits';
 import { encodeAnimatedWebp } from '../src/convert/animated/encode_animated_webp';
 import { readLottieTiming } from '../src/convert/animated/lottie_document';
-import { renderLottie } from '../src/convert/animated/lottie_renderer';
+import { drawLottie } from '../src/convert/animated/lottie_renderer';
 import { createConverter, type Converter, type ConvertOutcome } from '../src/convert/converter';
 import { STICKER_SIDE } from '../src/whatsapp_rules';
 import { benchTgs, benchWebm } from './animated_inputs';
@@ -70,30 +70,45 @@ async function cpuMsOf<T>(work: () => Promise<T>): Promise<[T, number]> {
   return [result, (used.user + used.system) / 1000];
 }
 
-/** Drawing against encoding, one sticker at a time, as the worker does them. */
+/**
+ * Drawing against encoding, one sticker at a time, as the worker does them. Drawing is interleaved
+ * with encoding (each rate tried is drawn when it is tried), so a frame's drawing cost is taken
+ * from drawing the whole animation once, and charged for every frame the encoder had drawn.
+ */
 async function profileOneAtATime(files: Buffer[]): Promise<string> {
   sharp.concurrency(1);
   let drawMs = 0;
-  let encodeMs = 0;
+  let totalMs = 0;
+  let framesDrawn = 0;
+  let fullRateFrames = 0;
   for (const bytes of files) {
     const json = gunzipSync(bytes).toString('utf8');
     const timing = readLottieTiming(JSON.parse(json), defaultAnimatedLimits);
-    const [frames, drawn] = await cpuMsOf(() =>
-      renderLottie(json, {
+    const open = () =>
+      drawLottie(json, {
         side: STICKER_SIDE,
         frameCount: timing.frameCount,
         frameMs: 1000 / timing.fps,
         timeoutMs: 60_000,
-      }),
-    );
-    const [, encoded] = await cpuMsOf(() => encodeAnimatedWebp(frames, defaultAnimatedLimits));
-    drawMs += drawn;
-    encodeMs += encoded;
+      });
+    const whole = await open();
+    const [, wholeMs] = await cpuMsOf(() => whole.everyNthFrame(1, async () => {}));
+    whole.close();
+    const drawn = await open();
+    const [, used] = await cpuMsOf(() => encodeAnimatedWebp(drawn, defaultAnimatedLimits));
+    drawn.close();
+    drawMs += (wholeMs / drawn.count) * drawn.framesDrawn;
+    totalMs += used;
+    framesDrawn += drawn.framesDrawn;
+    fullRateFrames += drawn.count;
   }
-  const share = (100 * encodeMs) / (drawMs + encodeMs);
+  const encodeMs = totalMs - drawMs;
+  const share = (100 * encodeMs) / totalMs;
   return (
     `one at a time, per sticker: drawing ${(drawMs / files.length).toFixed(0)} ms,` +
-    ` encoding ${(encodeMs / files.length).toFixed(0)} ms of CPU (encoding ${share.toFixed(0)} %)`
+    ` encoding ${(encodeMs / files.length).toFixed(0)} ms of CPU (encoding ${share.toFixed(0)} %);` +
+    ` ${(framesDrawn / files.length).toFixed(0)} frames drawn for` +
+    ` ${(fullRateFrames / files.length).toFixed(0)} at the full rate`
   );
 }
 

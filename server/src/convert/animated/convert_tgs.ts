@@ -4,8 +4,7 @@ import { STICKER_SIDE } from '../../whatsapp_rules';
 import type { AnimatedLimits } from './animated_limits';
 import { outcomeFromFrames } from './frames_outcome';
 import { hasExpressions, readLottieTiming, TgsRejected } from './lottie_document';
-import { LottieRenderError, renderLottie } from './lottie_renderer';
-import { allTransparent } from './rgba_frames';
+import { drawLottie, LottieRenderError } from './lottie_renderer';
 import type { ConvertOutcome } from '../converter_types';
 
 const _gunzip = promisify(gunzip);
@@ -24,14 +23,17 @@ export async function convertTgs(bytes: Buffer, limits: AnimatedLimits): Promise
     const document = _parse(json);
     const timing = readLottieTiming(document, limits);
     if (hasExpressions(document)) throw new TgsRejected('animation uses expressions');
-    const frames = await renderLottie(json, {
+    const drawn = await drawLottie(json, {
       side: STICKER_SIDE,
       frameCount: timing.frameCount,
       frameMs: 1000 / timing.fps,
       timeoutMs: limits.renderTimeoutMs,
     });
-    if (allTransparent(frames)) throw new TgsRejected('animation draws nothing');
-    return await outcomeFromFrames(frames, limits);
+    try {
+      return await outcomeFromFrames(drawn, limits);
+    } finally {
+      drawn.close();
+    }
   } catch (error) {
     if (error instanceof TgsRejected || error instanceof LottieRenderError) {
       return { ok: false, reason: error.message };

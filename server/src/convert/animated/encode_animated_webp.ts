@@ -4,9 +4,8 @@ import {
   frameAt,
   frameBytes,
   frameDelays,
-  representativeFrameIndex,
-  rotateFramesInPlace,
-  withEveryNthFrame,
+  heldSequence,
+  type FrameSequence,
   type RgbaFrames,
 } from './rgba_frames';
 
@@ -28,16 +27,21 @@ export type EncodeLimits = Pick<
   'maxWebpBytes' | 'minFrameMs' | 'maxTotalMs' | 'minFps' | 'qualities'
 >;
 
-/** Aim a little under the limit when predicting, since size does not fall exactly with frames. */
-const _predictionMargin = 0.9;
+/**
+ * Aim a little under the limit when predicting, since size does not fall exactly with frames. The
+ * prediction comes from the floor rate's quick encoding, as do the tries it predicts; on the
+ * benchmark's 40 stickers this margin picks the same rate for every one as predicting from the
+ * floor's full-effort encoding did, with a margin of 0.9, and saves the full-effort encoding.
+ */
+const _predictionMargin = 0.945;
 
 /**
- * Efforts of the encoder. The floor rate, which predicts the rest and is the last resort, and
- * every lower quality are encoded at the full effort. The faster rates are tried with a quick
- * encoding first: on sticker art effort 2 gives the same fidelity as effort 4 in about 60 % of the
- * time, for a file about 5 % larger, and the rate predicted from the floor nearly always fits that
- * way. A rate whose quick encoding misses is encoded again at the full effort before the sticker
- * goes to a lower rate, so every rate given up is one the full effort could not fit either.
+ * Efforts of the encoder. Every rate is tried with a quick encoding first: on sticker art effort 2
+ * gives the same fidelity as effort 4 in about 60 % of the time, for a file about 5 % larger, and
+ * the rate predicted from the floor nearly always fits that way. A rate whose quick encoding
+ * misses is encoded again at the full effort before the sticker goes to a lower rate or quality,
+ * so every rate given up is one the full effort could not fit either. Lower qualities are encoded
+ * at the full effort only: by then the sticker is one that the quick encodings do not fit.
  */
 const _quickEffort = 2;
 const _fullEffort = 4;
@@ -45,42 +49,47 @@ const _fullEffort = 4;
 /**
  * Encodes frames as a looping animated WebP within the byte limit. Thinning frames shrinks the
  * file almost in proportion while quality barely moves it, so the frame rate is lowered first,
- * down to the floor, and only then the quality. The floor rate is encoded first: it is the
- * cheapest try, and its size, scaled by the frames kept, predicts which rate fits, so most
+ * down to the floor, and only then the quality. The floor rate is encoded first, quickly: it is
+ * the cheapest try, and its size, scaled by the frames kept, predicts which rate fits, so most
  * stickers take two encodings, however many rates lie between.
  *
- * The frames are rearranged in place (the loop turned to its opening frame, thinned frames swapped
- * to the front for each encoding), so the caller's buffer is the only copy of the animation ever
- * held.
+ * Frames already held are rearranged in place (the loop turned to its opening frame, thinned
+ * frames swapped to the front for each encoding), so the caller's buffer is the only copy of the
+ * animation ever held. A sequence drawn on demand is asked for each rate as it is tried.
  */
 export async function encodeAnimatedWebp(
-  source: RgbaFrames,
+  source: RgbaFrames | FrameSequence,
   limits: EncodeLimits,
 ): Promise<EncodeResult> {
-  const frames = _withinTotal(_atLeastTwoFrames(source), limits.maxTotalMs);
+  const frames =
+    'data' in source
+      ? heldSequence(_withinTotal(_atLeastTwoFrames(source), limits.maxTotalMs))
+      : source;
   const steps = _frameSteps(frames, limits);
   const floorStep = steps[steps.length - 1];
   const [firstQuality, ...lowerQualities] = limits.qualities;
   if (firstQuality === undefined || floorStep === undefined) {
     return { ok: false, reason: 'no encoding fits the frame limits' };
   }
-  rotateFramesInPlace(frames, representativeFrameIndex(frames));
-  // Copied out, since the frames' buffer may be reused once this sticker is done.
-  const openingFrame = Buffer.from(frameAt(frames, 0));
+  let openingFrame: Buffer | undefined;
   const limit = limits.maxWebpBytes;
   const encode = (step: number, quality: number, effort: number) =>
-    withEveryNthFrame(frames, step, (thinned) => encodeFrames(thinned, quality, effort));
+    frames.everyNthFrame(step, (thinned) => {
+      // Copied out, since the frames' buffer is reused once this sticker is done.
+      openingFrame ??= Buffer.from(frameAt(thinned, 0));
+      return encodeFrames(thinned, quality, effort);
+    });
   const done = (webp: Buffer, step: number, quality: number): EncodeResult => ({
     ok: true,
     webp,
-    openingFrame,
+    openingFrame: openingFrame as Buffer,
     fps: 1000 / (frames.frameMs * step),
     quality,
   });
 
-  const floorWebp = await encode(floorStep, firstQuality, _fullEffort);
-  if (floorWebp.length <= limit) {
-    let index = _nextStepIndex(steps, -1, (floorStep * floorWebp.length) / limit);
+  const floorQuick = await encode(floorStep, firstQuality, _quickEffort);
+  if (floorQuick.length <= limit) {
+    let index = _nextStepIndex(steps, -1, (floorStep * floorQuick.length) / limit);
     while (index < steps.length - 1) {
       const step = steps[index] as number;
       let webp = await encode(step, firstQuality, _quickEffort);
@@ -88,8 +97,10 @@ export async function encodeAnimatedWebp(
       if (webp.length <= limit) return done(webp, step, firstQuality);
       index = _nextStepIndex(steps, index, (step * webp.length) / limit);
     }
-    return done(floorWebp, floorStep, firstQuality);
+    return done(floorQuick, floorStep, firstQuality);
   }
+  const floorWebp = await encode(floorStep, firstQuality, _fullEffort);
+  if (floorWebp.length <= limit) return done(floorWebp, floorStep, firstQuality);
 
   let smallest = floorWebp.length;
   for (const quality of lowerQualities) {
@@ -117,7 +128,7 @@ function _nextStepIndex(steps: readonly number[], index: number, neededStep: num
  * make frames shorter than allowed are left out, and so are steps that leave fewer than two
  * frames, since a one-frame WebP is not animated.
  */
-function _frameSteps(frames: RgbaFrames, limits: EncodeLimits): number[] {
+function _frameSteps(frames: FrameSequence, limits: EncodeLimits): number[] {
   const steps: number[] = [];
   const floorMs = 1000 / limits.minFps;
   for (let step = 1; Math.floor(frames.count / step) >= 2; step++) {
@@ -161,7 +172,7 @@ export function encodeFrames(frames: RgbaFrames, quality: number, effort: number
       mixed: true,
       effort,
       loop: 0,
-      delay: frameDelays(frames.count, frames.frameMs),
+      delay: frames.delays ? [...frames.delays] : frameDelays(frames.count, frames.frameMs),
     })
     .toBuffer();
 }

@@ -3,7 +3,7 @@ import type { ConvertOutcome } from '../converter_types';
 import { encodeStickerWebp } from '../static_sticker';
 import { MAX_STATIC_STICKER_BYTES } from '../../whatsapp_rules';
 import { encodeAnimatedWebp, type EncodeLimits } from './encode_animated_webp';
-import type { RgbaFrames } from './rgba_frames';
+import type { FrameSequence, RgbaFrames } from './rgba_frames';
 
 /**
  * The sticker made of decoded frames. An animation whose frames are all alike encodes to a single
@@ -11,7 +11,7 @@ import type { RgbaFrames } from './rgba_frames';
  * in all but name, so it becomes a static sticker and goes into a static pack.
  */
 export async function outcomeFromFrames(
-  frames: RgbaFrames,
+  frames: RgbaFrames | FrameSequence,
   limits: EncodeLimits,
 ): Promise<ConvertOutcome> {
   const encoded = await encodeAnimatedWebp(frames, limits);

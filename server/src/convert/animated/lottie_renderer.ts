@@ -2,7 +2,16 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { DotLottie } from '@lottiefiles/dotlottie-web';
 import { frameArena } from './frame_arena';
-import { frameBytes, type RgbaFrames } from './rgba_frames';
+import {
+  allTransparent,
+  frameAt,
+  frameBytes,
+  frameDelays,
+  representativeFrameIndex,
+  rotateFramesInPlace,
+  type FrameSequence,
+  type RgbaFrames,
+} from './rgba_frames';
 
 export class LottieRenderError extends Error {
   override name = 'LottieRenderError';
@@ -35,40 +44,115 @@ export interface LottieRenderOptions {
   /** Frames are drawn at the animation's own rate, from its in point to its out point. */
   readonly frameCount: number;
   readonly frameMs: number;
+  /** The longest all drawing of the animation may take together, however many rates it takes. */
   readonly timeoutMs: number;
 }
 
+/** A Lottie animation in the player, drawn a rate at a time. */
+export interface DrawnLottie extends FrameSequence {
+  /** Frames drawn so far, every rate together. */
+  readonly framesDrawn: number;
+  close(): void;
+}
+
 /**
- * Draws every frame of a Lottie animation into raw RGBA, with a transparent background, scaled to
- * fit the square, in the worker's frame arena: the frames are valid until the next animation.
- * Fails with LottieRenderError when the player refuses the animation or the drawing takes longer
- * than allowed.
+ * Loads a Lottie animation into the player, to be drawn into raw RGBA at each rate the encoder
+ * asks for, with a transparent background, scaled to fit the square, in the worker's frame arena.
+ * The first rate asked for picks the opening frame, the one that draws the most among its frames,
+ * and every rate after starts there. Drawing fails with LottieRenderError when the player refuses
+ * the animation, draws nothing in any frame, or takes longer than allowed.
  */
-export async function renderLottie(
-  json: string,
-  options: LottieRenderOptions,
-): Promise<RgbaFrames> {
+export async function drawLottie(json: string, options: LottieRenderOptions): Promise<DrawnLottie> {
   await _useBundledWasm();
   const player = await _load(json, options);
-  try {
-    const deadline = Date.now() + options.timeoutMs;
-    const size = frameBytes(options.side);
-    const count = Math.min(options.frameCount, Math.round(player.totalFrames));
-    if (count < 1) throw new LottieRenderError('animation has no frames');
-    const data = frameArena(count * size);
-    for (let i = 0; i < count; i++) {
-      if (Date.now() > deadline) throw new LottieRenderError('drawing took too long');
-      player.setFrame(i);
-      const pixels = player.buffer;
-      if (pixels === null || pixels.length !== size) {
-        throw new LottieRenderError('player drew no frame');
-      }
-      data.set(pixels, i * size);
-    }
-    return { side: options.side, count, frameMs: options.frameMs, data };
-  } finally {
+  const playerFrames = Math.min(options.frameCount, Math.round(player.totalFrames));
+  if (playerFrames < 1) {
     player.destroy();
+    throw new LottieRenderError('animation has no frames');
   }
+  const { side, frameMs } = options;
+  const size = frameBytes(side);
+  // One frame is no animation: it plays twice, so that it encodes as one.
+  const count = Math.max(2, playerFrames);
+  let opening: number | undefined;
+  let framesDrawn = 0;
+  let drawingMs = 0;
+
+  const drawInto = (into: Buffer, index: number) => {
+    player.setFrame(index % playerFrames);
+    const pixels = player.buffer;
+    if (pixels === null || pixels.length !== size) {
+      throw new LottieRenderError('player drew no frame');
+    }
+    into.set(pixels);
+    framesDrawn += 1;
+  };
+  const timed = (draw: () => void) => {
+    const started = performance.now();
+    draw();
+    drawingMs += performance.now() - started;
+    if (drawingMs > options.timeoutMs) throw new LottieRenderError('drawing took too long');
+  };
+  /** Whether any frame of the whole animation shows a visible pixel, drawn one at a time. */
+  const drawsAnything = () => {
+    const scratch = Buffer.allocUnsafe(size);
+    for (let index = 0; index < playerFrames; index++) {
+      timed(() => drawInto(scratch, index));
+      if (!allTransparent({ side, count: 1, frameMs, data: scratch })) return true;
+    }
+    return false;
+  };
+
+  return {
+    side,
+    count,
+    frameMs,
+    get framesDrawn() {
+      return framesDrawn;
+    },
+    async everyNthFrame(step, use) {
+      const kept = Math.max(1, Math.floor(count / step));
+      const rateMs = frameMs * step;
+      const data = frameArena(kept * size);
+      if (opening === undefined) {
+        const frames: RgbaFrames = { side, count: kept, frameMs: rateMs, data };
+        for (let k = 0; k < kept; k++) timed(() => drawInto(frameAt(frames, k), k * step));
+        // The frames between these may draw where these do not.
+        if (allTransparent(frames) && !drawsAnything()) {
+          throw new LottieRenderError('animation draws nothing');
+        }
+        const fullest = representativeFrameIndex(frames);
+        rotateFramesInPlace(frames, fullest);
+        opening = fullest * step;
+        return use(frames);
+      }
+      // A frame equal to the one before it is folded into it, as the encoder would drop it anyway;
+      // an animation that holds still for a while then holds fewer frames.
+      const start = opening;
+      const rateDelays = frameDelays(kept, rateMs);
+      const delays: number[] = [];
+      for (let k = 0; k < kept; k++) {
+        const held = delays.length;
+        const slot = data.subarray(held * size, (held + 1) * size);
+        timed(() => drawInto(slot, (start + k * step) % count));
+        const delay = rateDelays[k] as number;
+        if (held > 0 && slot.equals(data.subarray((held - 1) * size, held * size))) {
+          delays[held - 1] = (delays[held - 1] as number) + delay;
+        } else {
+          delays.push(delay);
+        }
+      }
+      const heldCount = delays.length;
+      return use({
+        side,
+        count: heldCount,
+        frameMs: rateMs,
+        data: data.subarray(0, heldCount * size),
+        delays,
+      });
+    },
+    close: () => player.destroy(),
+  };
 }
 
 function _load(json: string, options: LottieRenderOptions): Promise<DotLottie> {

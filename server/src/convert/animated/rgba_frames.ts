@@ -5,6 +5,38 @@ export interface RgbaFrames {
   /** Length of every frame on screen, in milliseconds (may be fractional, e.g. 1000 / 60). */
   readonly frameMs: number;
   readonly data: Buffer;
+  /**
+   * Each frame's whole milliseconds on screen, where frames equal to the one before them were
+   * folded into it; otherwise every frame lasts `frameMs`.
+   */
+  readonly delays?: readonly number[];
+}
+
+/**
+ * An animation that an encoder takes at one frame rate or another. Frames drawn on demand are
+ * drawn only at the rate asked for, so that a sticker which ends at a lower rate never holds
+ * every frame of its full rate.
+ */
+export interface FrameSequence {
+  readonly side: number;
+  readonly count: number;
+  readonly frameMs: number;
+  /**
+   * Runs `use` on every `step`-th frame from the opening frame, each lasting `step` times as
+   * long. The frames are valid only while `use` runs.
+   */
+  everyNthFrame<T>(step: number, use: (frames: RgbaFrames) => Promise<T>): Promise<T>;
+}
+
+/** Frames already held, turned in place to open on their representative frame. */
+export function heldSequence(frames: RgbaFrames): FrameSequence {
+  rotateFramesInPlace(frames, representativeFrameIndex(frames));
+  return {
+    side: frames.side,
+    count: frames.count,
+    frameMs: frames.frameMs,
+    everyNthFrame: (step, use) => withEveryNthFrame(frames, step, use),
+  };
 }
 
 export function frameBytes(side: number): number {
