@@ -4,8 +4,9 @@
 // prints the CPU time each sticker took, and from the one-at-a-time figure the machine's limit:
 // cores ÷ CPU time per sticker, the rate of a converter that wasted nothing. A virtual machine's
 // host may take a large and changing share of its CPUs while a contender runs ("steal"), so
-// beside each figure it prints the shares stolen and left idle, and the limit once more on the
-// CPU the host gave during the pool's runs.
+// beside each figure it prints the shares stolen, left idle and used by other processes, and the
+// limit once more on the CPU the host gave during the pool's runs, and on what other processes
+// left of that.
 // The machine may be shared, so the contenders take turns within each round rather than running
 // one after another, and every figure of a round meets the same load; the ratio to ImageMagick
 // is the fairer figure when the load average is high.
