@@ -132,9 +132,10 @@ export const defaultLimits: Limits = {
 const _mb = 1024 * 1024;
 
 export const defaultConversionMemory = {
-  // A worker converting a 3 s, 60 fps animated sticker peaks at about 330 MB resident: its frames
-  // (about 180 MB, held once and reused), the encoder's state and the worker's own runtime.
-  workerMemoryBytes: 350 * _mb,
+  // A worker converting animated stickers peaks at about 255 MB resident (about 200 MB with shared
+  // library pages counted once): the frames of the one rate being encoded (at most about 180 MB,
+  // for 3 s at 60 fps, held once and reused), the encoder's state and the worker's own runtime.
+  workerMemoryBytes: 300 * _mb,
   memoryReserveBytes: 512 * _mb,
 };
 /** About 10,000 static stickers or 2,000 animated ones. */

@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
 
 /**
  * The entry module `name` beside the module at `moduleUrl`, in that module's own form: run from
@@ -21,6 +24,63 @@ function _tsxFile(relative: string): string {
 /** Node's arguments for a child process that runs `entry`: tsx's loader when it is TypeScript. */
 export function nodeArgsFor(entry: URL): string[] {
   return _fromSources(entry) ? ['--import', _tsxFile('dist/loader.mjs')] : [];
+}
+
+/** What a child process is started with: the file Node runs, and Node's arguments. */
+export interface ProcessEntry {
+  file: string;
+  execArgv: string[];
+}
+
+const _bundled = new Map<string, ProcessEntry>();
+
+/**
+ * How to start a child process on `entry`. Compiled JavaScript runs as it is. TypeScript sources
+ * are bundled once per server into one JavaScript file, packages left for Node to load: a process
+ * under tsx's loader carries the loader and what it transformed, about 20 MB more in each worker
+ * of a pool and a third of a second more to start. Bundles are named by their content, so servers
+ * sharing the folder never read each other's half-written file. Where no bundle can be made, the
+ * sources run under tsx.
+ */
+export function processEntry(entry: URL): ProcessEntry {
+  const plain = { file: fileURLToPath(entry), execArgv: nodeArgsFor(entry) };
+  if (!_fromSources(entry)) return plain;
+  let bundled = _bundled.get(entry.href);
+  if (bundled === undefined) {
+    try {
+      bundled = { file: _writeBundle(entry), execArgv: [] };
+    } catch {
+      bundled = plain;
+    }
+    _bundled.set(entry.href, bundled);
+  }
+  return bundled;
+}
+
+function _writeBundle(entry: URL): string {
+  const [output] = buildSync({
+    entryPoints: [fileURLToPath(entry)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    write: false,
+    logLevel: 'silent',
+  }).outputFiles;
+  if (output === undefined) throw new Error('the bundler wrote nothing');
+  // Inside the folder that holds the packages, so that Node finds them from the bundle.
+  const packages = dirname(dirname(createRequire(import.meta.url).resolve('tsx/package.json')));
+  const folder = join(packages, '.cache', 'quillo-workers');
+  const hash = createHash('sha256').update(output.contents).digest('hex').slice(0, 16);
+  const file = join(folder, `${basename(entry.pathname, '.ts')}-${hash}.mjs`);
+  if (!existsSync(file)) {
+    mkdirSync(folder, { recursive: true });
+    const partial = `${file}.${process.pid}.partial`;
+    writeFileSync(partial, output.contents);
+    renameSync(partial, file);
+  }
+  return file;
 }
 
 /**

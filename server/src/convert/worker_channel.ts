@@ -1,8 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { secretEnvNames } from '../config';
-import { entryBeside, nodeArgsFor, startWorkerThread } from '../worker_entry';
+import { entryBeside, processEntry, startWorkerThread } from '../worker_entry';
 import type { WorkerReply, WorkerRequest } from './worker_protocol';
 
 /**
@@ -57,10 +56,11 @@ function workerEnv(): NodeJS.ProcessEnv {
 }
 
 function spawnProcess(): WorkerChannel {
+  const { file, execArgv } = processEntry(entryUrl);
   return processChannel(
-    fork(fileURLToPath(entryUrl), [], {
+    fork(file, [], {
       env: workerEnv(),
-      execArgv: nodeArgsFor(entryUrl),
+      execArgv,
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),

@@ -185,7 +185,9 @@ export class PackStore {
       );
       if (modified === undefined) continue;
       if (entry.name.startsWith(_stagingPrefix)) {
-        if (Date.now() - modified >= stagingStaleMs)
+        // File times carry fractions of a millisecond that Date.now() drops, so a directory made
+        // within the same millisecond would look as if it came from the future.
+        if (stagingStaleMs === 0 || Date.now() - modified >= stagingStaleMs)
           await rm(path, { recursive: true, force: true });
         continue;
       }

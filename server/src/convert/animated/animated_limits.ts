@@ -13,7 +13,7 @@ export interface AnimatedLimits {
   readonly maxLottieSide: number;
   readonly maxLottieFps: number;
   readonly maxLottieSeconds: number;
-  /** Wall time for drawing every frame of one TGS. */
+  /** Time spent drawing one TGS's frames, every rate tried together. */
   readonly renderTimeoutMs: number;
   /** Largest WEBM accepted. */
   readonly maxWebmBytes: number;
