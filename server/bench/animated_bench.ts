@@ -13,12 +13,14 @@ import { drawLottie } from '../src/convert/animated/lottie_renderer';
 import { createConverter, type Converter, type ConvertOutcome } from '../src/convert/converter';
 import { STICKER_SIDE } from '../src/whatsapp_rules';
 import { benchTgs, benchWebm } from './animated_inputs';
+import { joinSpans, machineCpuTimes, shares, spanBetween, type MachineSpan } from './machine_cpu';
 import {
   childPids,
   peakRssMb,
   peakSampler,
   processAccounting,
   proportionalMemoryMb,
+  totalCpuMs,
 } from './process_usage';
 
 const PACKS = 3;
@@ -26,6 +28,8 @@ const PACK = 60;
 const PROFILED = 6;
 const WEBM_COUNT = 30;
 const cores = availableParallelism();
+
+const percent = (share: number) => `${(100 * share).toFixed(0)} %`;
 
 const loadAverage = () =>
   loadavg()
@@ -160,19 +164,43 @@ async function main(): Promise<void> {
 
     let seconds = 0;
     const outcomes: ConvertOutcome[] = [];
+    const spans: MachineSpan[] = [];
     for (const [index, pack] of packs.entries()) {
+      const cpuBefore = processAccounting ? totalCpuMs(workers) : 0;
+      const machineBefore = machineCpuTimes();
       const run = await convertAll(pool, 'animated', pack);
+      const machineAfter = machineCpuTimes();
+      const ownMs = processAccounting ? totalCpuMs(workers) - cpuBefore : 0;
+      const span =
+        machineBefore && machineAfter ? spanBetween(machineBefore, machineAfter, ownMs) : undefined;
+      if (span) spans.push(span);
       seconds += run.seconds;
       outcomes.push(...run.outcomes);
       console.log(
         `TGS pack ${index + 1}: ${(PACK / run.seconds).toFixed(1)} stickers/s` +
-          ` (${run.seconds.toFixed(1)} s), load average ${loadAverage()}`,
+          ` (${run.seconds.toFixed(1)} s), load average ${loadAverage()}` +
+          (span
+            ? `, steal ${percent(shares(span).steal)}, idle ${percent(shares(span).idle)}`
+            : ''),
       );
     }
+    const rate = (PACKS * PACK) / seconds;
     console.log(
       `TGS, ${PACKS} packs of ${PACK} on ${cores} workers: ` +
-        `${((PACKS * PACK) / seconds).toFixed(1)} stickers/s; ${await describeOutcomes(outcomes)}`,
+        `${rate.toFixed(1)} stickers/s; ${await describeOutcomes(outcomes)}`,
     );
+    if (spans.length === packs.length && processAccounting) {
+      // The limit a pool that wasted nothing would reach on the CPU the host left it.
+      const all = joinSpans(spans);
+      const cpuMsPerSticker = all.ownMs / (PACKS * PACK);
+      const limit = (cores * (1 - shares(all).steal) * 1000) / cpuMsPerSticker;
+      console.log(
+        `CPU ${cpuMsPerSticker.toFixed(0)} ms per sticker in the pool (server and workers);` +
+          ` steal ${percent(shares(all).steal)}, idle ${percent(shares(all).idle)};` +
+          ` on the CPU the host gave, a pool that wasted nothing would reach ${limit.toFixed(1)}` +
+          ` stickers/s, and this one reached ${percent(rate / limit)} of it`,
+      );
+    }
     console.log(`after TGS, ${await workerPeaks(workers, proportional)}`);
     proportional = sampling();
 
