@@ -52,6 +52,12 @@ function workerEnv(): NodeJS.ProcessEnv {
   // A worker runs one conversion at a time on a handful of threads; glibc's default of an arena
   // per thread per core only leaves freed encoder memory resident in arenas no thread returns to.
   env.MALLOC_ARENA_MAX ??= '2';
+  // Each sticker allocates and frees the same few megabytes; left to glibc's moving thresholds,
+  // they go back to the system after every sticker and come back as about 2000 page faults,
+  // some 15 % of a static sticker's CPU time. Held up to these bounds, they are used again; a
+  // block over 4 MB still goes back when freed. This holds about 10 MB more in an animated worker.
+  env.MALLOC_MMAP_THRESHOLD_ ??= String(4 * 1024 * 1024);
+  env.MALLOC_TRIM_THRESHOLD_ ??= String(16 * 1024 * 1024);
   return env;
 }
 
