@@ -8,7 +8,7 @@ import {
   type ConvertOutcome,
   type ImageLimits,
 } from './converter_types';
-import { spawnWorker, WorkerIsolation, type WorkerChannel } from './worker_channel';
+import { workerSpawner, WorkerIsolation, type WorkerChannel } from './worker_channel';
 import { chooseWorkerCount, machineCapacity } from './worker_count';
 import { WorkerPool, type PoolHealth, type PoolLog, type WorkerPoolOptions } from './worker_pool';
 import { defaultFfmpegProgram } from '../ffmpeg_runner';
@@ -83,7 +83,7 @@ export function createConverter(options: ConverterOptions = {}): Converter {
   const pool = new WorkerPool({
     size: options.workers ?? chooseWorkerCount({ ...machineCapacity(), ...memoryBudget }).count,
     timeoutMs: options.timeoutMs ?? defaults.timeoutMs,
-    spawn: options.spawnWorker ?? (() => spawnWorker(isolation)),
+    spawn: options.spawnWorker ?? workerSpawner(isolation),
     ...options.pool,
     ...(options.log === undefined ? {} : { log: options.log }),
   });

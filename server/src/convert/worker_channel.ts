@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Worker } from 'node:worker_threads';
 import { secretEnvNames } from '../config';
-import { entryBeside, processEntry, startWorkerThread } from '../worker_entry';
+import { entryBeside, processEntry, startWorkerThread, type ProcessEntry } from '../worker_entry';
 import type { WorkerReply, WorkerRequest } from './worker_protocol';
 
 /**
@@ -61,8 +61,7 @@ function workerEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-function spawnProcess(): WorkerChannel {
-  const { file, execArgv } = processEntry(entryUrl);
+function spawnProcess({ file, execArgv }: ProcessEntry): WorkerChannel {
   return processChannel(
     fork(file, [], {
       env: workerEnv(),
@@ -138,6 +137,17 @@ export function threadChannel(worker: Worker): WorkerChannel {
   };
 }
 
+/**
+ * Starts workers of one isolation. What a process worker runs is settled here, when the pool is
+ * made, not at its first worker: from the sources it is bundled first, which holds the event loop
+ * for some 75 ms, better spent at start-up than in the middle of a request.
+ */
+export function workerSpawner(isolation: WorkerIsolation): () => WorkerChannel {
+  if (isolation === WorkerIsolation.thread) return spawnThread;
+  const entry = processEntry(entryUrl);
+  return () => spawnProcess(entry);
+}
+
 export function spawnWorker(isolation: WorkerIsolation): WorkerChannel {
-  return isolation === WorkerIsolation.thread ? spawnThread() : spawnProcess();
+  return workerSpawner(isolation)();
 }
