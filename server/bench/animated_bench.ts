@@ -13,7 +13,7 @@ import { drawLottie } from '../src/convert/animated/lottie_renderer';
 import { createConverter, type Converter, type ConvertOutcome } from '../src/convert/converter';
 import { STICKER_SIDE } from '../src/whatsapp_rules';
 import { benchTgs, benchWebm } from './animated_inputs';
-import { joinSpans, machineCpuTimes, shares, spanBetween, type MachineSpan } from './machine_cpu';
+import { joinSpans, measureSpan, percent, shares, type MachineSpan } from './machine_cpu';
 import {
   childPids,
   peakRssMb,
@@ -28,8 +28,6 @@ const PACK = 60;
 const PROFILED = 6;
 const WEBM_COUNT = 30;
 const cores = availableParallelism();
-
-const percent = (share: number) => `${(100 * share).toFixed(0)} %`;
 
 const loadAverage = () =>
   loadavg()
@@ -166,13 +164,10 @@ async function main(): Promise<void> {
     const outcomes: ConvertOutcome[] = [];
     const spans: MachineSpan[] = [];
     for (const [index, pack] of packs.entries()) {
-      const cpuBefore = processAccounting ? totalCpuMs(workers) : 0;
-      const machineBefore = machineCpuTimes();
-      const run = await convertAll(pool, 'animated', pack);
-      const machineAfter = machineCpuTimes();
-      const ownMs = processAccounting ? totalCpuMs(workers) - cpuBefore : 0;
-      const span =
-        machineBefore && machineAfter ? spanBetween(machineBefore, machineAfter, ownMs) : undefined;
+      const { result: run, span } = await measureSpan(
+        () => convertAll(pool, 'animated', pack),
+        () => (processAccounting ? totalCpuMs(workers) : 0),
+      );
       if (span) spans.push(span);
       seconds += run.seconds;
       outcomes.push(...run.outcomes);
@@ -180,7 +175,7 @@ async function main(): Promise<void> {
         `TGS pack ${index + 1}: ${(PACK / run.seconds).toFixed(1)} stickers/s` +
           ` (${run.seconds.toFixed(1)} s), load average ${loadAverage()}` +
           (span
-            ? `, steal ${percent(shares(span).steal)}, idle ${percent(shares(span).idle)}`
+            ? `, steal ${percent(shares(span).steal)} %, idle ${percent(shares(span).idle)} %`
             : ''),
       );
     }
@@ -196,9 +191,9 @@ async function main(): Promise<void> {
       const limit = (cores * (1 - shares(all).steal) * 1000) / cpuMsPerSticker;
       console.log(
         `CPU ${cpuMsPerSticker.toFixed(0)} ms per sticker in the pool (server and workers);` +
-          ` steal ${percent(shares(all).steal)}, idle ${percent(shares(all).idle)};` +
+          ` steal ${percent(shares(all).steal)} %, idle ${percent(shares(all).idle)} %;` +
           ` on the CPU the host gave, a pool that wasted nothing would reach ${limit.toFixed(1)}` +
-          ` stickers/s, and this one reached ${percent(rate / limit)} of it`,
+          ` stickers/s, and this one reached ${percent(rate / limit)} % of it`,
       );
     }
     console.log(`after TGS, ${await workerPeaks(workers, proportional)}`);

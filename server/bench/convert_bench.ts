@@ -24,9 +24,9 @@ import { imageMagickMissing } from './imagemagick_pipeline';
 import {
   joinSpans,
   machineAccounting,
-  machineCpuTimes,
+  measureSpan,
+  percent,
   shares,
-  spanBetween,
   type MachineSpan,
 } from './machine_cpu';
 import { childPids, processAccounting, totalCpuMs } from './process_usage';
@@ -147,8 +147,6 @@ function describe(contender: Contender): string {
   );
 }
 
-const percent = (share: number) => (100 * share).toFixed(0);
-
 const loadAverage = () =>
   loadavg()
     .map((load) => load.toFixed(1))
@@ -210,17 +208,14 @@ async function main(): Promise<void> {
 
     for (let round = 1; round <= ROUNDS; round++) {
       for (const contender of contenders) {
-        const cpuBefore = processAccounting ? totalCpuMs(contender.pids) : 0;
-        const machineBefore = machineCpuTimes();
         const started = performance.now();
-        contender.sizes = await contender.convertPack();
+        const { result, ownMs, span } = await measureSpan(contender.convertPack, () =>
+          processAccounting ? totalCpuMs(contender.pids) : 0,
+        );
         contender.rates.push(STICKERS / ((performance.now() - started) / 1000));
-        const machineAfter = machineCpuTimes();
-        const ownMs = processAccounting ? totalCpuMs(contender.pids) - cpuBefore : 0;
+        contender.sizes = result;
         if (processAccounting) contender.cpuMsPerSticker.push(ownMs / STICKERS);
-        if (machineBefore && machineAfter) {
-          contender.spans.push(spanBetween(machineBefore, machineAfter, ownMs));
-        }
+        if (span) contender.spans.push(span);
       }
       console.log(`round ${round} done, load average ${loadAverage()}`);
     }

@@ -77,3 +77,24 @@ export function shares(span: MachineSpan): { steal: number; idle: number; others
     others: Math.max(0, busyMs - span.ownMs) / span.totalMs,
   };
 }
+
+/**
+ * Runs `work` and tells how the machine's CPUs spent the time it took; `ownCpuMs` reads the CPU
+ * time the measured processes have used so far (0 where it cannot be read).
+ */
+export async function measureSpan<T>(
+  work: () => Promise<T>,
+  ownCpuMs: () => number,
+): Promise<{ result: T; ownMs: number; span: MachineSpan | undefined }> {
+  const cpuBefore = ownCpuMs();
+  const machineBefore = machineCpuTimes();
+  const result = await work();
+  const machineAfter = machineCpuTimes();
+  const ownMs = ownCpuMs() - cpuBefore;
+  const span =
+    machineBefore && machineAfter ? spanBetween(machineBefore, machineAfter, ownMs) : undefined;
+  return { result, ownMs, span };
+}
+
+/** A share from 0 to 1 as a whole percentage, without the sign. */
+export const percent = (share: number) => (100 * share).toFixed(0);
