@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Limits } from '../config';
 import type { Converter } from '../convert/converter';
 import { WorkerStartError } from '../convert/convert_errors';
+import { partName } from '../pack/part_name';
 import { splitIntoParts } from '../pack/split';
 import { ApiError, ErrorCode } from '../errors';
 import type { SourceRouter } from '../sources/source_router';
@@ -81,11 +82,6 @@ function _packId(setName: string, set: SourceSet, stickers: readonly SourceStick
     .slice(0, 16);
   // The name asked for, which passed the set-name pattern, not whatever the source calls it.
   return `${setName}-${digest}`;
-}
-
-function _partName(title: string, index: number, count: number): string {
-  const suffix = count === 1 ? '' : ` (${index + 1}/${count})`;
-  return `${title.trim().slice(0, MAX_PACK_NAME_LENGTH - suffix.length)}${suffix}`;
 }
 
 /** Fetches a set, converts its stickers and lays them out as WhatsApp packs. */
@@ -222,7 +218,7 @@ export class ImportPipeline {
     const parts: WirePart[] = [];
     for (const [index, chunk] of chunks.entries()) {
       signal.throwIfAborted();
-      parts.push(await this._part(id, set.title, index, chunks.length, chunk, staging));
+      parts.push(await this._part(id, set, index, chunks.length, chunk, staging));
       progress.advance(index + 1);
     }
     return {
@@ -238,7 +234,7 @@ export class ImportPipeline {
 
   private async _part(
     packId: string,
-    title: string,
+    set: SourceSet,
     index: number,
     count: number,
     stickers: _Converted[],
@@ -268,7 +264,7 @@ export class ImportPipeline {
     );
     return {
       identifier: `${packId}.${part}`.slice(0, MAX_PACK_NAME_LENGTH),
-      name: _partName(title, index, count),
+      name: partName(set.title, set.name, index, count),
       animated: first.animated,
       trayIconPath: PackStore.serverPath(packId, part, trayIconFile),
       trayIconFile,
