@@ -20,7 +20,7 @@ export class TelegramUrl {
   private static readonly _appScheme = /^tg:\/\//i;
   // What people put around a link in a sentence: brackets and quotes before it, and those and the
   // sentence's punctuation after it. None of them can end a set name.
-  private static readonly _wrapping = /^[("'«“‘<\[]+|[)"'»”’>\].,!?;:…]+$/gu;
+  private static readonly _wrapping = /^[("'«“‘<[]+|[)"'»”’>\].,!?;:…]+$/gu;
 
   /** The sticker-set name the text names, or undefined when it names none. */
   static parse(text: string): string | undefined {
