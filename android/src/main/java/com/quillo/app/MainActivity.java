@@ -222,14 +222,18 @@ public final class MainActivity extends Activity {
 
       @Override
       public void onError(String code, String message, Object details) {
-        web.loadUrl(LaunchRoutes.startUrl(route));
+        loadAnew(route);
       }
 
       @Override
       public void onNotImplemented() {
-        web.loadUrl(LaunchRoutes.startUrl(route));
+        loadAnew(route);
       }
     }));
+  }
+
+  private void loadAnew(String route) {
+    if (web != null) web.loadUrl(LaunchRoutes.startUrl(route));
   }
 
   /** The page closes what it has open (the sticker viewer, the settings page) first. */
@@ -310,7 +314,7 @@ public final class MainActivity extends Activity {
     if (hosting) {
       BackCallbacks.unregister(this, backCallback);
       bridge.attach(null);
-      web.destroy();
+      if (web != null) web.destroy();
       bridgeThread.quit();
     }
     fileWorker.shutdown();
@@ -373,6 +377,7 @@ public final class MainActivity extends Activity {
     String url = recovery.urlAfterLoss(pageUrl, SystemClock.elapsedRealtime());
     if (url == null) {
       Log.e(TAG, "the page keeps losing its renderer; giving up");
+      web = null;
       finish();
       return true;
     }
