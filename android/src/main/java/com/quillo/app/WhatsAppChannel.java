@@ -123,7 +123,7 @@ final class WhatsAppChannel {
         main.post(new Runnable() {
           @Override
           public void run() {
-            // The page that asked went away meanwhile: no dialog for no one.
+            // The page that asked went away meanwhile: no dialog that nobody would hear the end of.
             if (!handOver.isCurrent(reply)) return;
             if (plan.errorCode != null) {
               finishAdd(null, plan.errorCode, "No stored pack " + identifier);
