@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import { join } from 'node:path';
@@ -60,6 +61,11 @@ export function configuredSources(config: Config): StickerSource[] {
   return sources;
 }
 
+/** None of the answers is a page: a browser must take each as the type it declares. */
+function _noSniff(reply: FastifyReply): void {
+  reply.header('x-content-type-options', 'nosniff');
+}
+
 /**
  * Answers a path the router cannot take apart (a bad percent-encoding, a segment longer than any
  * id the server hands out). Such a path names no job and no file, so it is answered as one that
@@ -70,6 +76,8 @@ function _unroutable(
   checkAppKey: (given: string | string[] | undefined) => void,
 ): typeof handleError {
   return (_error, request, reply) => {
+    // Answered before any hook runs.
+    _noSniff(reply);
     try {
       checkAppKey(request.headers['x-app-key']);
     } catch (refusal) {
@@ -124,6 +132,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     await backend.close();
   });
 
+  app.addHook('onSend', async (_request, reply) => {
+    _noSniff(reply);
+  });
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) =>
     handleError(new ApiError(ErrorCode.NOT_FOUND), request, reply),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DeviceRegistry } from '../auth/device_registry';
 import { ApiError, ErrorCode } from '../errors';
 import { addressKey, type RateLimit } from '../rate_limit';
+import { noStore } from './no_store';
 
 export interface DeviceRouteDeps {
   devices: DeviceRegistry;
@@ -10,6 +11,7 @@ export interface DeviceRouteDeps {
 
 export function deviceRoutes(deps: DeviceRouteDeps) {
   return async (app: FastifyInstance): Promise<void> => {
+    app.addHook('onRequest', noStore);
     app.post('/v1/devices', async (request, reply) => {
       const decision = await deps.registrationLimiter.take(addressKey(request.ip));
       if (!decision.allowed) {

@@ -6,6 +6,7 @@ import { ApiError, ErrorCode } from '../errors';
 import type { JobQueue } from '../jobs/job_queue';
 import type { RateLimit } from '../rate_limit';
 import { setNameFromLink } from '../sources/link';
+import { noStore } from './no_store';
 
 export interface ImportRouteDeps {
   devices: DeviceRegistry;
@@ -30,6 +31,7 @@ function _link(body: unknown): string {
 
 export function importRoutes(deps: ImportRouteDeps) {
   return async (app: FastifyInstance): Promise<void> => {
+    app.addHook('onRequest', noStore);
     app.post('/v1/imports', async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
       if (token === undefined || !(await deps.devices.has(token))) {
