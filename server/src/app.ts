@@ -22,7 +22,7 @@ import { packRoutes } from './routes/packs';
 import { samplePacks } from './sources/sample/packs';
 import { SampleSource } from './sources/sample/sample_source';
 import type { StickerSource } from './sources/source';
-import { BotApiSource } from './sources/telegram/bot_api_source';
+import { BotApiSource, type BotApiLog } from './sources/telegram/bot_api_source';
 
 export interface AppDeps {
   /** Runs the conversions when jobs run in this process; with Redis the workers have their own. */
@@ -51,13 +51,24 @@ const _minute = 60_000;
 /** Often enough that a job nobody waits for is cancelled soon after its time is up. */
 const _sweepEveryMs = 15_000;
 
-/** The sources the configuration asks for: the sample packs first, so their names win. */
-export function configuredSources(config: Config): StickerSource[] {
+/**
+ * The sources the configuration asks for: the sample packs first, so their names win. The log
+ * hears when Telegram refuses the bot token.
+ */
+export function configuredSources(
+  config: Config,
+  log?: BotApiLog,
+  now?: () => number,
+): StickerSource[] {
   const sources: StickerSource[] = [];
   if (config.samplePacks) {
     sources.push(new SampleSource(samplePacks, { ffmpegPath: config.ffmpegPath }));
   }
-  if (config.telegram !== undefined) sources.push(new BotApiSource(config.telegram));
+  if (config.telegram !== undefined) {
+    sources.push(
+      new BotApiSource({ ...config.telegram, ...(log && { log }), ...(now && { now }) }),
+    );
+  }
   return sources;
 }
 
@@ -116,9 +127,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     freeBytes,
     sharedDir: config.redis !== undefined,
   });
+  // With Redis the workers fetch the sets; here the sources still say whether they can serve.
+  const sources = deps.sources ?? configuredSources(config, app.log, now);
   const backend =
     config.redis === undefined
-      ? await embeddedBackend(config, _embeddedWork(config, deps, packs), clock, app.log)
+      ? await embeddedBackend(config, _embeddedWork(config, deps, packs, sources), clock, app.log)
       : redisBackend(config, config.redis, clock, app.log);
   const { jobs, devices, registrationLimiter, importLimiter } = backend;
   const sweep = () => Promise.all([backend.sweep(), packs.sweep()]);
@@ -153,10 +166,14 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     allowedHeaders: ['x-app-key', 'authorization', 'content-type'],
     maxAge: 600,
   });
+  const sourceChecks = sources.flatMap((source) => source.problem?.bind(source) ?? []);
+  // Asked once at start, so a refused bot token shows before the first import runs into it.
+  for (const check of sourceChecks) void check();
   await app.register(
     healthRoutes([
       async () => (jobs.draining ? 'the server is shutting down' : undefined),
       ...backend.readiness,
+      ...sourceChecks,
       dataDirProbe({
         dataDir: config.dataDir,
         now,
@@ -175,11 +192,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   return app;
 }
 
-function _embeddedWork(config: Config, deps: AppDeps, packs: PackStore) {
+function _embeddedWork(config: Config, deps: AppDeps, packs: PackStore, sources: StickerSource[]) {
   if (deps.converter === undefined) throw new Error('jobs that run here need a converter');
   return {
     converter: deps.converter,
-    sources: deps.sources ?? configuredSources(config),
+    sources,
     packs,
     conversionsInFlight: 2 * configuredWorkerCount(config).count,
   };

@@ -27,6 +27,8 @@ export const ErrorCode = {
   STORAGE_UNAVAILABLE: 'STORAGE_UNAVAILABLE',
   /** The server is draining before a restart and takes no new imports. */
   SHUTTING_DOWN: 'SHUTTING_DOWN',
+  /** Telegram refuses the server's bot token: nothing can be fetched until an operator acts. */
+  TELEGRAM_REFUSED: 'TELEGRAM_REFUSED',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -61,6 +63,10 @@ const _defaults: Record<ErrorCode, { status: number; message: string }> = {
   SHUTTING_DOWN: {
     status: 503,
     message: 'The server is restarting and takes no new imports. Try again in a minute.',
+  },
+  TELEGRAM_REFUSED: {
+    status: 503,
+    message: 'The server cannot fetch sticker packs from Telegram right now. Try again later.',
   },
 };
 

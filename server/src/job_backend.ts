@@ -6,7 +6,7 @@ import type { Clock } from './clock';
 import type { Config, RedisConfig } from './config';
 import type { Converter } from './convert/converter';
 import { EmbeddedJobQueue } from './jobs/embedded_job_queue';
-import { ImportPipeline } from './jobs/import_pipeline';
+import { ImportPipeline, type PipelineLog } from './jobs/import_pipeline';
 import type { ImportWork, JobQueue } from './jobs/job_queue';
 import type { PackStore } from './jobs/pack_store';
 import { RedisJobQueue } from './jobs/redis_job_queue';
@@ -39,6 +39,7 @@ export interface WorkDeps {
   packs: PackStore;
   /** Conversions the pipeline hands the converter at once. */
   conversionsInFlight: number;
+  log?: PipelineLog;
 }
 
 /** The import work: fetch, convert and store a pack. Runs where the jobs run. */
@@ -49,6 +50,7 @@ export function importWork(config: Config, deps: WorkDeps): ImportWork {
     packs: deps.packs,
     limits: config.limits,
     conversionsInFlight: deps.conversionsInFlight,
+    ...(deps.log === undefined ? {} : { log: deps.log }),
   });
   return (setName, progress, signal, jobId) => pipeline.run(setName, progress, signal, jobId);
 }
@@ -67,7 +69,11 @@ export async function embeddedBackend(
     maxDevices: limits.maxDevices,
     now,
   });
-  const jobs = new EmbeddedJobQueue(importWork(config, work), { ...limits, clock, log });
+  const jobs = new EmbeddedJobQueue(importWork(config, { log, ...work }), {
+    ...limits,
+    clock,
+    log,
+  });
   const registrationLimiter = new RateLimiter(limits.registrationsPerMinute, _minute, now);
   const importLimiter = new RateLimiter(limits.importsPerMinute, _minute, now);
   return {

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Failure } from '../../app/src/core/failures';
+import { startFakeBotApi } from '../test-support/fake_bot_api';
 import { temporaryDir, testAppKey } from '../test-support/test_config';
 
 const entry = join(import.meta.dirname, 'server.ts');
@@ -99,6 +101,60 @@ describe('the server entry', () => {
     expect(await server.exited).toBe(0);
     expect(server.output()).toMatch(/SIGINT again: stopping now/);
   }, 60_000);
+
+  it('under a bot token Telegram refuses: fails imports honestly, logs it once, is not ready', async () => {
+    const api = await startFakeBotApi({});
+    const wrongToken = '123456:NOTtheTokenTelegramKnows_xyz';
+    try {
+      const { server, address } = await runListening({
+        QUILLO_SAMPLE_PACKS: '',
+        TELEGRAM_BOT_TOKEN: wrongToken,
+        TELEGRAM_API_BASE: api.base,
+        LOG_LEVEL: 'info',
+      });
+      const notReady = {
+        status: 'unavailable',
+        problems: ['Telegram refuses the bot token (401 Unauthorized)'],
+      };
+      // Known from the start, before any import runs into it.
+      await expect.poll(async () => (await fetch(`${address}/healthz`)).json()).toEqual(notReady);
+      const headers = { 'x-app-key': testAppKey, 'content-type': 'application/json' };
+      const registered = await fetch(`${address}/v1/devices`, { method: 'POST', headers });
+      const { token } = (await registered.json()) as { token: string };
+      const failures: (string | undefined)[] = [];
+      for (const url of ['RealCats', 'OtherCats']) {
+        const started = await fetch(`${address}/v1/imports`, {
+          method: 'POST',
+          headers: { ...headers, authorization: `Bearer ${token}` },
+          body: JSON.stringify({ url }),
+        });
+        const { jobId } = (await started.json()) as { jobId: string };
+        let snapshot: { status: string; error?: { code: string; message: string } };
+        do {
+          const poll = await fetch(`${address}/v1/imports/${jobId}`, { headers });
+          snapshot = (await poll.json()) as typeof snapshot;
+        } while (snapshot.status !== 'failed' && snapshot.status !== 'done');
+        failures.push(snapshot.error?.code);
+        // Not "Telegram did not respond": the app shows its general "try again" failure.
+        expect(Failure.fromServer(snapshot.error?.code, snapshot.error?.message).code).toBe(
+          'INTERNAL',
+        );
+      }
+      expect(failures).toEqual(['TELEGRAM_REFUSED', 'TELEGRAM_REFUSED']);
+
+      const health = await fetch(`${address}/healthz`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toEqual(notReady);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(
+        server.output().match(/401 Unauthorized: it refuses TELEGRAM_BOT_TOKEN/g),
+      ).toHaveLength(1);
+      expect(server.output()).not.toContain(wrongToken);
+    } finally {
+      await api.close();
+    }
+  });
 
   it('listens, answers, and shuts down cleanly on SIGTERM', async () => {
     const { server, address, samplePacks } = await runListening({ LOG_LEVEL: 'info' });
