@@ -8,7 +8,7 @@ import Fastify, {
 import { join } from 'node:path';
 import { createAppKeyCheck } from './auth/app_key';
 import { systemClock, type Clock } from './clock';
-import type { Config } from './config';
+import type { Config, Limits } from './config';
 import { createConverter, type Converter, type PoolLog } from './convert/converter';
 import { chooseWorkerCount, machineCapacity, type WorkerCountChoice } from './convert/worker_count';
 import { dataDirProbe, systemFreeBytes } from './data_dir';
@@ -100,6 +100,27 @@ function _unroutable(
   };
 }
 
+/**
+ * The time limits of a connection, in Node's own settings, so a client that sends slowly (one
+ * byte now and then) holds a connection no longer than a quick one would. Node checks them on an
+ * interval; a short one keeps a limit from being overrun by more than a tenth of it, or a second.
+ */
+function _connectionTimeouts(limits: Limits) {
+  const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    // A connection over which no byte moves for this long is closed, also while an answer waits
+    // for a client that stopped reading.
+    connectionTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(shortest / 10))),
+    },
+  };
+}
+
 /** Builds the API without listening; `server.ts` listens, tests inject. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
@@ -112,8 +133,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       ? { logger: deps.logger ?? false }
       : { loggerInstance: deps.loggerInstance }),
     bodyLimit: limits.bodyLimitBytes,
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: limits.requestTimeoutMs,
+    ..._connectionTimeouts(limits),
     // Job ids and pack paths are long; nothing legitimate is longer than this.
     routerOptions: { maxParamLength: 200 },
     frameworkErrors: _unroutable(checkAppKey),
