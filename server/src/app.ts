@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyBaseLogger,
+  type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
@@ -168,7 +169,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.addHook('onSend', async (_request, reply) => {
     _noSniff(reply);
   });
-  app.setErrorHandler(handleError);
+  app.setErrorHandler(async (error: FastifyError | Error, request, reply) => {
+    // A request that broke while the store behind it is out of reach may work a moment later.
+    const unexpected =
+      !(error instanceof ApiError) && ((error as FastifyError).statusCode ?? 500) >= 500;
+    const outage = unexpected ? await backend.unavailable?.(error) : undefined;
+    return handleError(outage ?? error, request, reply);
+  });
   app.setNotFoundHandler((request, reply) =>
     handleError(new ApiError(ErrorCode.NOT_FOUND), request, reply),
   );

@@ -27,6 +27,8 @@ export const ErrorCode = {
   STORAGE_UNAVAILABLE: 'STORAGE_UNAVAILABLE',
   /** The server is draining before a restart and takes no new imports. */
   SHUTTING_DOWN: 'SHUTTING_DOWN',
+  /** The store of jobs and devices (Redis) is out of reach for a moment. */
+  SERVICE_UNAVAILABLE: 'SERVICE_UNAVAILABLE',
   /** Telegram refuses the server's bot token: nothing can be fetched until an operator acts. */
   TELEGRAM_REFUSED: 'TELEGRAM_REFUSED',
 } as const;
@@ -63,6 +65,10 @@ const _defaults: Record<ErrorCode, { status: number; message: string }> = {
   SHUTTING_DOWN: {
     status: 503,
     message: 'The server is restarting and takes no new imports. Try again in a minute.',
+  },
+  SERVICE_UNAVAILABLE: {
+    status: 503,
+    message: 'The server cannot reach the store its imports are kept in. Try again in a moment.',
   },
   TELEGRAM_REFUSED: {
     status: 503,

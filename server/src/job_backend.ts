@@ -12,6 +12,8 @@ import type { PackStore } from './jobs/pack_store';
 import { RedisJobQueue } from './jobs/redis_job_queue';
 import { RateLimiter, type RateLimit } from './rate_limit';
 import { closeRedis, redisClient } from './redis/redis_client';
+import { redisProblem } from './redis/redis_reachability';
+import { ApiError, ErrorCode } from './errors';
 import { RedisRateLimiter } from './redis_rate_limit';
 import type { ReadinessCheck } from './routes/health';
 import type { StickerSource } from './sources/source';
@@ -20,6 +22,10 @@ import { SourceRouter } from './sources/source_router';
 const _minute = 60_000;
 /** Longer than this, Redis counts as down for the readiness check. */
 const _pingTimeoutMs = 2_000;
+/** A request that failed asks Redis this long whether it is the cause; the client waits on it. */
+const _failurePingTimeoutMs = 1_000;
+/** Redis comes back from a restart or a failover within seconds; the client may try again then. */
+const _retryAfterOutageSeconds = 5;
 
 /** What the API keeps between requests, in this process or in Redis. */
 export interface JobBackend {
@@ -29,6 +35,11 @@ export interface JobBackend {
   jobs: JobQueue;
   /** What must hold before this process takes imports. */
   readiness: ReadinessCheck[];
+  /**
+   * The API error an unexpected failure of a request stands for when the store behind it is out
+   * of reach, so the client learns to come back rather than that something broke.
+   */
+  unavailable?(error: unknown): Promise<ApiError | undefined>;
   sweep(): Promise<void>;
   close(): Promise<void>;
 }
@@ -121,15 +132,14 @@ export function redisBackend(
     registrationLimiter: limiter('registrations', limits.registrationsPerMinute),
     importLimiter: limiter('imports', limits.importsPerMinute),
     jobs,
-    readiness: [
-      async () => {
-        const answer = await Promise.race([
-          redis.ping().catch(() => undefined),
-          new Promise((resolve) => setTimeout(resolve, _pingTimeoutMs).unref()),
-        ]);
-        return answer === 'PONG' ? undefined : 'Redis does not answer';
-      },
-    ],
+    readiness: [() => redisProblem(redis, _pingTimeoutMs)],
+    unavailable: async (error) => {
+      if ((await redisProblem(redis, _failurePingTimeoutMs)) === undefined) return undefined;
+      return new ApiError(ErrorCode.SERVICE_UNAVAILABLE, undefined, {
+        cause: error,
+        details: { retryAfterSeconds: _retryAfterOutageSeconds },
+      });
+    },
     sweep: () => Promise.all([jobs.sweep(), devices.sweep()]).then(() => undefined),
     close: async () => {
       await jobs.close();
