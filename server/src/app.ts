@@ -16,6 +16,7 @@ import { dataDirProbe, systemFreeBytes } from './data_dir';
 import { ApiError, ErrorCode, handleError } from './errors';
 import { embeddedBackend, redisBackend } from './job_backend';
 import { PackStore } from './jobs/pack_store';
+import { ResultFetches } from './jobs/result_fetches';
 import { deviceRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
 import { importRoutes } from './routes/imports';
@@ -42,7 +43,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /**
      * Takes no new imports, lets the running ones finish within the drain time while polls and
-     * downloads are still answered, and resolves once no import runs; closing comes after.
+     * downloads are still answered, and resolves once no import runs and the clients told of a
+     * done import have fetched its files, or had the fetch grace to; closing comes after.
      */
     drain(): Promise<void>;
   }
@@ -155,12 +157,20 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       ? await embeddedBackend(config, _embeddedWork(config, deps, packs, sources), clock, app.log)
       : redisBackend(config, config.redis, clock, app.log);
   const { jobs, devices, registrationLimiter, importLimiter } = backend;
-  const sweep = () => Promise.all([backend.sweep(), packs.sweep()]);
+  // With Redis the other API processes serve the files of a stopping one's clients.
+  const fetches =
+    config.redis === undefined
+      ? new ResultFetches({ graceMs: limits.drainFetchGraceMs, clock })
+      : undefined;
+  const sweep = () => Promise.all([backend.sweep(), packs.sweep(), fetches?.sweep()]);
   const sweeper = setInterval(() => {
     sweep().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
   }, _sweepEveryMs);
   sweeper.unref();
-  app.decorate('drain', () => jobs.drain(limits.drainGraceMs));
+  app.decorate('drain', async () => {
+    await jobs.drain(limits.drainGraceMs);
+    await fetches?.settled();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await backend.close();
@@ -213,8 +223,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(async (api) => {
     api.addHook('onRequest', async (request) => checkAppKey(request.headers['x-app-key']));
     await api.register(deviceRoutes({ devices, registrationLimiter }));
-    await api.register(importRoutes({ devices, jobs, importLimiter }));
-    await api.register(packRoutes(packs));
+    await api.register(importRoutes({ devices, jobs, importLimiter, fetches }));
+    await api.register(packRoutes(packs, fetches));
   });
   return app;
 }

@@ -93,6 +93,7 @@ describe('loadConfig', () => {
     const day = 24 * 60 * 60 * 1000;
     expect(loadConfig(base).limits).toMatchObject({
       drainGraceMs: 60_000,
+      drainFetchGraceMs: 120_000,
       unpolledJobMs: 240_000,
       maxFinishedJobs: 1000,
       deviceTtlMs: 90 * day,
@@ -102,6 +103,7 @@ describe('loadConfig', () => {
     const config = loadConfig({
       ...base,
       QUILLO_DRAIN_SECONDS: '0',
+      QUILLO_DRAIN_FETCH_SECONDS: '0',
       QUILLO_UNPOLLED_JOB_SECONDS: '300',
       QUILLO_MAX_FINISHED_JOBS: '10',
       QUILLO_DEVICE_TTL_DAYS: '7',
@@ -110,6 +112,7 @@ describe('loadConfig', () => {
     });
     expect(config.limits).toMatchObject({
       drainGraceMs: 0,
+      drainFetchGraceMs: 0,
       unpolledJobMs: 300_000,
       maxFinishedJobs: 10,
       deviceTtlMs: 7 * day,

@@ -35,6 +35,11 @@ export interface Limits {
   /** How long a shutdown lets running imports finish while it takes no new ones. */
   drainGraceMs: number;
   /**
+   * How long, after a client was told its import is done, a shutdown waits for the client to fetch
+   * the files; the drain ends sooner once every such import's files have been served.
+   */
+  drainFetchGraceMs: number;
+  /**
    * A job nobody has polled for this long is cancelled. The app gives up on a job whose percent
    * has not moved for 180 s and a poll may take 30 s, so after that no app can still be waiting.
    */
@@ -129,6 +134,7 @@ export const defaultLimits: Limits = {
   keepAliveTimeoutMs: 5_000,
   bodyLimitBytes: 4096,
   drainGraceMs: 60_000,
+  drainFetchGraceMs: 120_000,
   unpolledJobMs: 240_000,
   maxFinishedJobs: 1000,
   deviceTtlMs: 90 * _day,
@@ -295,6 +301,8 @@ export function loadConfig(
     bodyLimitBytes: d.bodyLimitBytes,
 
     drainGraceMs: _wholeNumber(env, 'QUILLO_DRAIN_SECONDS', d.drainGraceMs / 1000, problems) * 1000,
+    drainFetchGraceMs:
+      _wholeNumber(env, 'QUILLO_DRAIN_FETCH_SECONDS', d.drainFetchGraceMs / 1000, problems) * 1000,
     unpolledJobMs:
       _positiveInt(env, 'QUILLO_UNPOLLED_JOB_SECONDS', d.unpolledJobMs / 1000, problems) * 1000,
     maxFinishedJobs: _positiveInt(env, 'QUILLO_MAX_FINISHED_JOBS', d.maxFinishedJobs, problems),

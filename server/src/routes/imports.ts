@@ -4,6 +4,7 @@ import type { DeviceRegistry } from '../auth/device_registry';
 import { bearerToken } from '../auth/device_store';
 import { ApiError, ErrorCode } from '../errors';
 import type { JobQueue } from '../jobs/job_queue';
+import type { ResultFetches } from '../jobs/result_fetches';
 import type { RateLimit } from '../rate_limit';
 import { setNameFromLink } from '../sources/link';
 import { noStore } from './no_store';
@@ -12,6 +13,8 @@ export interface ImportRouteDeps {
   devices: DeviceRegistry;
   jobs: JobQueue;
   importLimiter: RateLimit;
+  /** Hears which done imports a client was told of, so a drain waits for their files. */
+  fetches?: ResultFetches | undefined;
 }
 
 const _jobIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
@@ -62,6 +65,7 @@ export function importRoutes(deps: ImportRouteDeps) {
       const { jobId } = request.params;
       const snapshot = _jobIdPattern.test(jobId) ? await deps.jobs.poll(jobId) : undefined;
       if (snapshot === undefined) throw new ApiError(ErrorCode.JOB_NOT_FOUND);
+      if (snapshot.result !== undefined) deps.fetches?.answer(jobId, snapshot.result);
       return snapshot;
     });
   };

@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ErrorCode } from '../errors';
-import type { PackStore } from '../jobs/pack_store';
+import { PackStore } from '../jobs/pack_store';
+import type { ResultFetches } from '../jobs/result_fetches';
 
 const _types: Record<string, string> = {
   '.webp': 'image/webp',
@@ -13,8 +14,11 @@ function _gone(): ApiError {
   return new ApiError(ErrorCode.JOB_NOT_FOUND, 'This file has expired or never existed.');
 }
 
-/** The converted files, at the server paths an import result lists. */
-export function packRoutes(packs: PackStore) {
+/**
+ * The converted files, at the server paths an import result lists. `fetches` hears of each file
+ * served in full.
+ */
+export function packRoutes(packs: PackStore, fetches?: ResultFetches) {
   return async (app: FastifyInstance): Promise<void> => {
     app.get<{ Params: { packId: string; part: string; file: string } }>(
       '/v1/packs/:packId/:part/:file',
@@ -24,6 +28,10 @@ export function packRoutes(packs: PackStore) {
         if (path === undefined) throw _gone();
         const bytes = await readFile(path).catch(() => undefined);
         if (bytes === undefined) throw _gone();
+        if (fetches !== undefined) {
+          const served = PackStore.serverPath(packId, part, file);
+          reply.raw.once('finish', () => fetches.served(served));
+        }
         return reply
           .type(_types[extname(file)] ?? 'application/octet-stream')
           .header('cache-control', 'private, max-age=3600')
