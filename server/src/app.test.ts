@@ -84,14 +84,17 @@ describe('the API with the sample packs', () => {
     ['an unknown token', `Bearer ${'A'.repeat(43)}`],
     ['a malformed header', 'Token abc'],
   ])('answers an import start with %s 401 DEVICE_REQUIRED', async (_case, authorization) => {
-    const response = await t.app.inject({
-      method: 'POST',
-      url: '/v1/imports',
-      headers: authorization === undefined ? key : { ...key, authorization },
-      payload: { url: 'https://t.me/addstickers/QuilloShapes' },
-    });
-    expect(response.statusCode).toBe(401);
-    expect(errorOf(response).code).toBe('DEVICE_REQUIRED');
+    // The device is judged before the body: a body without a link changes nothing.
+    for (const payload of [{ url: 'https://t.me/addstickers/QuilloShapes' }, { link: 'x' }]) {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/v1/imports',
+        headers: authorization === undefined ? key : { ...key, authorization },
+        payload,
+      });
+      expect(response.statusCode).toBe(401);
+      expect(errorOf(response).code).toBe('DEVICE_REQUIRED');
+    }
   });
 
   it.each([

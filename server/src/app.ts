@@ -139,6 +139,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     ..._connectionTimeouts(limits),
     // Job ids and pack paths are long; nothing legitimate is longer than this.
     routerOptions: { maxParamLength: 200 },
+    // A body is what its schema says or refused: a number sent as the link is no link.
+    ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: _unroutable(checkAppKey),
   });
 

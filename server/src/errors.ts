@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { MIN_PACK_STICKERS } from './whatsapp_rules';
 
 /** The error codes the app understands; each maps onto one failure it can show. */
@@ -93,9 +94,15 @@ export class ApiError extends Error {
   }
 }
 
-export interface ErrorBody {
-  error: { code: string; message: string; details?: Record<string, unknown> };
-}
+/** The body of every error answer, the one schema the routes declare for their 4xx and 5xx. */
+export const ErrorBody = Type.Object({
+  error: Type.Object({
+    code: Type.String(),
+    message: Type.String(),
+    details: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  }),
+});
+export type ErrorBody = Static<typeof ErrorBody>;
 
 export function errorBody(error: ApiError): ErrorBody {
   const body: ErrorBody = { error: { code: error.code, message: error.message } };
