@@ -36,9 +36,10 @@ export async function startWorker(config: Config): Promise<Stoppable> {
   });
   const work = importWork(config, {
     converter,
-    sources: configuredSources(config),
+    sources: configuredSources(config, log),
     packs,
     conversionsInFlight: 2 * configuredWorkerCount(config).count,
+    log,
   });
   const connections = [
     redisClient(redisConfig.url, log, { name: 'worker' }),

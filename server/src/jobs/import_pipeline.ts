@@ -45,6 +45,12 @@ export interface PipelineDeps {
    * enough that a cancelled import leaves little work queued ahead of the imports still wanted.
    */
   conversionsInFlight: number;
+  /** Hears of every sticker left out before conversion, and why. */
+  log?: PipelineLog;
+}
+
+export interface PipelineLog {
+  info(details: object, message: string): void;
 }
 
 interface _Converted {
@@ -153,7 +159,13 @@ export class ImportPipeline {
         // The converter judges the real pixel count from the file's header.
         return await source.download(sticker, { maxBytes: limits.maxFileBytes, signal });
       } catch (error) {
-        if (error instanceof StickerRejected) return undefined;
+        if (error instanceof StickerRejected) {
+          this.deps.log?.info(
+            { jobId, sticker: sticker.uniqueId, reason: error.message },
+            'sticker skipped',
+          );
+          return undefined;
+        }
         throw error;
       } finally {
         downloaded += 1;
