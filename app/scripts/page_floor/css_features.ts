@@ -67,9 +67,22 @@ function valueFeatures(value: csstree.CssNode): string[] {
       if (family) keys.push(`${family}.${name}`);
     } else if (node.type === 'Dimension') {
       keys.push(unitKey(node.unit.toLowerCase()));
+    } else if (node.type === 'Raw') {
+      // Custom property values and var() fallbacks stay unparsed; what they hold is used all the same.
+      const inner = parsedValue(node.value);
+      if (inner) keys.push(...valueFeatures(inner));
     }
   });
   return keys;
+}
+
+/** The text parsed as a CSS value, or undefined when it is not one. */
+function parsedValue(text: string): csstree.CssNode | undefined {
+  try {
+    return csstree.parse(text, { context: 'value', positions: false });
+  } catch {
+    return undefined;
+  }
 }
 
 function selectorFeatures(selector: csstree.CssNode): string[] {
@@ -106,8 +119,10 @@ export function cssAboveFloor(css: string, floorMajor: number): CssFinding[] {
         findings.push(...above([`css.properties.${property}`], floorMajor, use));
       }
       const values = above(valueFeatures(node.value), floorMajor, use);
+      // A custom property takes any value, so an older engine keeps the later one: no fallback.
+      const isCustom = property.startsWith('--');
       if (values.length === 0) servedByFloor.add(property);
-      else if (!guarded && !servedByFloor.has(property)) findings.push(...values);
+      else if (!guarded && (isCustom || !servedByFloor.has(property))) findings.push(...values);
     });
   };
 
@@ -158,12 +173,7 @@ export function cssInScriptAboveFloor(code: string, floorMajor: number): CssFind
     }
     // Only what could be a colour or a length with a unit: a word and "(", or a number and letters.
     if (text !== undefined && /[a-z]\(|\d[a-z]/i.test(text) && text.length < 2000) {
-      let value: csstree.CssNode | undefined;
-      try {
-        value = csstree.parse(text, { context: 'value', positions: false });
-      } catch {
-        // not CSS
-      }
+      const value = parsedValue(text);
       if (value) findings.push(...above(valueFeatures(value), floorMajor, text));
     }
     Object.values(node).forEach(visit);

@@ -72,6 +72,9 @@ describe('the floor check of stylesheets', () => {
     ['nesting', '.a{&:hover{color:red}}', ['nesting']],
     ['an at-rule the floor lacks', '@starting-style{.a{opacity:0}}', ['starting-style']],
     ['a property the floor lacks', '.a{text-wrap:balance}', ['text-wrap']],
+    ['a custom property holding one', '.a{--ink:rgb(from var(--o) r g b/.1)}', ['relative_syntax']],
+    ['a var() fallback holding one', '.a{color:var(--ink,rgb(from red r g b/.1))}', ['relative']],
+    ['a custom property after one the floor has', '.a{--h:100vh;--h:100dvh}', ['dynamic']],
   ])('refuses %s', (_, css, expected) => {
     expectFeatures(cssAboveFloor(css, floor), expected);
   });
@@ -84,7 +87,7 @@ describe('the floor check of stylesheets', () => {
     ['what @supports guards', '@supports (height:1dvh){.a{height:100dvh}}'],
     ['channels with an alpha', '.a{color:rgb(var(--q-ink-rgb)/.86);background:rgb(1 2 3/40%)}'],
     [':has() and container queries', '@container (min-width:1px){.a:has(.b){inset:0}}'],
-    ['prefixed properties and custom properties', '.a{-webkit-user-select:none;--x:1dvh}'],
+    ['prefixed properties and plain custom properties', '.a{-webkit-user-select:none;--x:1vh}'],
   ])('lets through %s', (_, css) => {
     expect(cssAboveFloor(css, floor)).toEqual([]);
   });
