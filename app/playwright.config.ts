@@ -8,11 +8,15 @@ import { e2eStack } from './e2e/stack';
 // the oldest WebView the app supports. The floor's run is for the single-server stack only: what it
 // shows does not depend on how the server is deployed.
 const floorSpecs = ['import.spec.ts', 'android_host.spec.ts', 'floor_engine.spec.ts'];
-const floorProject = {
-  name: `chromium-${pageFloor().chromeMajor}`,
-  testMatch: floorSpecs,
-  use: { launchOptions: { executablePath: floorChromiumPath(), args: chromiumArgs } },
-};
+const floorProjects = e2eStack.redis
+  ? []
+  : [
+      {
+        name: `chromium-${pageFloor().chromeMajor}`,
+        testMatch: floorSpecs,
+        use: { launchOptions: { executablePath: floorChromiumPath(), args: chromiumArgs } },
+      },
+    ];
 
 export default defineConfig({
   testDir: './e2e',
@@ -27,10 +31,7 @@ export default defineConfig({
     trace: 'off',
     baseURL: e2eStack.appUrl,
   },
-  projects: [
-    { name: 'chromium', testIgnore: 'floor_engine.spec.ts' },
-    ...(e2eStack.redis ? [] : [floorProject]),
-  ],
+  projects: [{ name: 'chromium', testIgnore: 'floor_engine.spec.ts' }, ...floorProjects],
   // The real conversion server with its sample packs, and the app built as it ships, pointed at it.
   webServer: e2eStack.webServers,
 });
