@@ -1,6 +1,22 @@
 import { defineConfig, devices } from '@playwright/test';
+import { pageFloor } from './page_floor';
 import { chromiumArgs, chromiumPath } from './test-support/chromium';
+import { floorChromiumPath } from './test-support/floor_chromium';
 import { e2eStack } from './e2e/stack';
+
+// The import specs run twice: in Debian's current Chromium, and in the Chromium of the page's floor,
+// the oldest WebView the app supports. The floor's run is for the single-server stack only: what it
+// shows does not depend on how the server is deployed.
+const floorSpecs = ['import.spec.ts', 'android_host.spec.ts', 'floor_engine.spec.ts'];
+const floorProjects = e2eStack.redis
+  ? []
+  : [
+      {
+        name: `chromium-${pageFloor().chromeMajor}`,
+        testMatch: floorSpecs,
+        use: { launchOptions: { executablePath: floorChromiumPath(), args: chromiumArgs } },
+      },
+    ];
 
 export default defineConfig({
   testDir: './e2e',
@@ -15,6 +31,7 @@ export default defineConfig({
     trace: 'off',
     baseURL: e2eStack.appUrl,
   },
+  projects: [{ name: 'chromium', testIgnore: 'floor_engine.spec.ts' }, ...floorProjects],
   // The real conversion server with its sample packs, and the app built as it ships, pointed at it.
   webServer: e2eStack.webServers,
 });

@@ -2,9 +2,18 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
 import { buildSettings } from './build_settings_plugin.js';
+import { pageFloor } from './page_floor.js';
+
+// Syntax and CSS are lowered to the oldest WebView the page supports; APIs are not polyfilled, so
+// the floor check refuses any the floor lacks.
+const floor = pageFloor();
 
 export default defineConfig({
   plugins: [react(), svgr(), buildSettings()],
+  build: { target: floor.buildTarget, cssTarget: floor.buildTarget },
+  // Lightning CSS also lowers what the development server and the browser tests load, so they see
+  // the CSS that ships.
+  css: { transformer: 'lightningcss', lightningcss: { targets: floor.cssTargets } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
 });

@@ -21,6 +21,8 @@ const appUrl = `http://127.0.0.1:${appPort}`;
 const appBuild = 'dist/e2e';
 
 export const e2eStack = {
+  /** Whether the specs run against the deployment over Redis. */
+  redis: deployment,
   serverUrl,
   appUrl,
   webServers: <WebServer[]>[

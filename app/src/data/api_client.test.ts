@@ -15,7 +15,7 @@ import {
 import { ApiException, Failure } from '../core/failures';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { FileCredentialStore } from '../platform/node/file_credential_store';
-import type { CredentialStore } from '../platform/ports';
+import type { CredentialStore, HttpRequest } from '../platform/ports';
 import { ApiClient, requestLimitMs } from './api_client';
 import { JobStatus, MalformedRecordError } from './models';
 
@@ -476,6 +476,7 @@ describe('transport failures', () => {
     ],
     ['an address that is not a URI', 'TIMEOUT', async () => 'http://quillo test'],
     ['an address without a scheme', 'TIMEOUT', async () => '127.0.0.1:8787'],
+    ['an address the HTTP client refuses', 'TIMEOUT', async () => 'ftp://127.0.0.1:8787'],
   ])('%s gives %s, at registration as on a poll', async (_, code, address) => {
     const base = await address();
     const api = apiFor(() => base);
@@ -513,6 +514,52 @@ describe('transport failures', () => {
       expect(clock.pending).toBe(0);
     },
   );
+});
+
+describe('faults of the code inside a request', () => {
+  /** The real client, with a call to a method the engine lacks in front of every request. */
+  class FaultyHttpClient extends FetchHttpClient {
+    override send(request: HttpRequest) {
+      // As Chromium 106 met AbortSignal.any inside the client: a TypeError.
+      (AbortSignal as unknown as { none: () => void }).none();
+      return super.send(request);
+    }
+  }
+
+  it.each<[string, (api: ApiClient) => Promise<unknown>]>([
+    ['an import start', (api) => api.startImport(link)],
+    ['a poll', (api) => api.pollJob('j1')],
+    ['a download', (api) => api.downloadFile('/files/a.webp')],
+  ])('reach the caller of %s as themselves, never as TIMEOUT', async (_, operation) => {
+    const server = await startServer();
+    const api = new ApiClient(new FaultyHttpClient(), () => server.url, {
+      credentials: store,
+      clock,
+      appKey,
+    });
+    clients.push(api);
+    const error = await operation(api).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect(server.requests).toHaveLength(0);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('in the credential store reach the caller as themselves as well', async () => {
+    const server = await startServer();
+    const faulty: CredentialStore = {
+      read: async () => (undefined as unknown as { token: string }).token,
+      write: async () => {},
+      delete: async () => {},
+    };
+    const api = new ApiClient(new FetchHttpClient(), () => server.url, {
+      credentials: faulty,
+      clock,
+      appKey,
+    });
+    clients.push(api);
+    await expect(api.startImport(link)).rejects.toBeInstanceOf(TypeError);
+  });
 });
 
 describe('close', () => {

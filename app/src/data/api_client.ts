@@ -6,6 +6,7 @@
 import { ApiException, Failure } from '../core/failures';
 import { parseUri } from '../core/uri';
 import {
+  HttpRequestRefused,
   HttpTransportError,
   type Clock,
   type CredentialStore,
@@ -57,10 +58,30 @@ class RequestLimitReached extends Error {
   }
 }
 
-/** Network failures are UNREACHABLE; carried failures pass unchanged; anything else is TIMEOUT. */
-function translate(error: unknown): ApiException {
+/**
+ * An error the engine raises for faulty code (a missing function, an undefined variable), as
+ * opposed to one that a request met. A client's refusal of bad input is a TypeError too, but one of
+ * its own kind.
+ */
+function isFaultOfTheCode(error: unknown): boolean {
+  if (error instanceof HttpRequestRefused) return false;
+  return (
+    error instanceof TypeError ||
+    error instanceof ReferenceError ||
+    error instanceof RangeError ||
+    error instanceof SyntaxError
+  );
+}
+
+/**
+ * Network failures are UNREACHABLE; carried failures pass unchanged; anything else is TIMEOUT.
+ * A fault of the code passes unchanged as well: it is no time limit the user could wait out, and
+ * the controller logs what reaches it as such and shows INTERNAL.
+ */
+function translate(error: unknown): unknown {
   if (error instanceof HttpTransportError) return new ApiException(Failure.unreachable);
   if (error instanceof ApiException) return error;
+  if (isFaultOfTheCode(error)) return error;
   return new ApiException(Failure.TIMEOUT);
 }
 
@@ -194,7 +215,8 @@ export class ApiClient {
 
   /**
    * Runs `request` under the time limit and yields its response whatever the status. At the limit
-   * the request is aborted, so its connection is freed; a late answer is ignored.
+   * the request is aborted, so its connection is freed; a late answer is ignored. Every error
+   * becomes an ApiException, but for a fault of the code, which goes on as it is.
    */
   private async _send(request: StartRequest): Promise<HttpResponse> {
     const abandon = new AbortController();

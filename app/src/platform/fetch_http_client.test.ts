@@ -8,7 +8,7 @@ import {
   ScriptedServer,
 } from '../../test-support/scripted_server';
 import { FetchHttpClient, HttpClientClosedError } from './fetch_http_client';
-import { HttpTransportError } from './ports';
+import { HttpRequestRefused, HttpTransportError } from './ports';
 
 let server: ScriptedServer;
 let tlsServer: ScriptedServer;
@@ -83,11 +83,21 @@ describe('FetchHttpClient', () => {
     ['a relative address', '/v1/imports'],
     ['an address holding a user and password', 'http://user:hunter2@127.0.0.1:9/x'],
     ['an address holding a user', 'http://user@127.0.0.1:9/x'],
-  ])('raises another error for %s', async (_, url) => {
+  ])('refuses %s before any I/O, never as a network failure', async (_, url) => {
     const error = await get(url).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(HttpTransportError);
+    expect(error).toBeInstanceOf(HttpRequestRefused);
     expect(String(error)).not.toContain('hunter2');
+  });
+
+  it('refuses a header that cannot be sent before any I/O', async () => {
+    server = await ScriptedServer.start();
+    const request = client.send({
+      method: 'GET',
+      url: `${server.url}/x`,
+      headers: { 'x-app-key': 'one\ntwo' },
+    });
+    await expect(request).rejects.toBeInstanceOf(HttpRequestRefused);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('an abort rejects with its reason and frees the connection', async () => {

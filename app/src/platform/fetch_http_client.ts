@@ -2,7 +2,14 @@
 // sort failures: the network's (HttpTransportError) apart from the caller's (a bad address, an
 // abort, a closed client), because the app reports the two differently.
 
-import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from './ports';
+import { combineSignals } from './abort_signals';
+import {
+  HttpRequestRefused,
+  HttpTransportError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from './ports';
 
 /** A request was made after `close()`. */
 export class HttpClientClosedError extends Error {
@@ -109,18 +116,33 @@ function isTransportFailure(error: unknown): boolean {
   return code === undefined || isTransportCode(code);
 }
 
+/** The request address as a URL, refused unless it is plain http or https. */
 export function checkedUrl(url: string): URL {
-  // A TypeError "Invalid URL" from here is the caller's error, not the network's.
-  const parsed = new URL(url);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // The URL parser's own error may quote the address, and with it a password.
+    throw new HttpRequestRefused('The request address is not a URL');
+  }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new TypeError(`Unsupported URL scheme ${parsed.protocol}`);
+    throw new HttpRequestRefused(`Unsupported URL scheme ${parsed.protocol}`);
   }
   // fetch refuses these itself, but with a bare TypeError that would pass for a network failure,
   // and with the password in its message.
   if (parsed.username !== '' || parsed.password !== '') {
-    throw new TypeError('A request address must not hold user information');
+    throw new HttpRequestRefused('A request address must not hold user information');
   }
   return parsed;
+}
+
+/** The request's headers, refused before any I/O when one cannot be sent. */
+function checkedHeaders(headers: Record<string, string>): Headers {
+  try {
+    return new Headers(headers);
+  } catch (error) {
+    throw new HttpRequestRefused('A request header cannot be sent', { cause: error });
+  }
 }
 
 export class FetchHttpClient implements HttpClient {
@@ -132,10 +154,11 @@ export class FetchHttpClient implements HttpClient {
     if (this.closing.signal.aborted) throw new HttpClientClosedError();
     request.signal?.throwIfAborted();
     const url = checkedUrl(request.url);
-    const headers = new Headers(request.headers); // throws on a malformed header, before any I/O
-    const signal = request.signal
-      ? AbortSignal.any([request.signal, this.closing.signal])
-      : this.closing.signal;
+    const headers = checkedHeaders(request.headers);
+    const combined = combineSignals(
+      request.signal ? [request.signal, this.closing.signal] : [this.closing.signal],
+    );
+    const signal = combined.signal;
     try {
       const response = await this.fetchImpl(url, {
         method: request.method,
@@ -156,6 +179,8 @@ export class FetchHttpClient implements HttpClient {
         throw new HttpTransportError(`${request.method} ${url.origin} failed`, { cause: error });
       }
       throw error;
+    } finally {
+      combined.release();
     }
   }
 

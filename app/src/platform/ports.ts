@@ -82,6 +82,18 @@ export class HttpTransportError extends Error {
   }
 }
 
+/**
+ * The client refused to send the request: its address or a header cannot be sent. A TypeError, as
+ * fetch's own refusals of bad input are, so that any other TypeError on the way stands out as a
+ * fault of the code.
+ */
+export class HttpRequestRefused extends TypeError {
+  override readonly name = 'HttpRequestRefused';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** No request may follow. */

@@ -16,7 +16,7 @@ import {
 import { CircularProgress } from './material/progress';
 import { SnackBarHost, useSnackBar } from './material/snack_bar';
 import { usePorts } from './ports_context';
-import { brandVar, colorVar, eyebrowCss, textRoleCss } from './theme_css';
+import { brandVar, colorVar, eyebrowCss, textRoleCss, translucent } from './theme_css';
 import { useNotifier } from './use_notifier';
 import {
   AppBadge,
@@ -219,8 +219,8 @@ const _SuccessScreenBody = function SuccessScreenBody({
               colors={{
                 background: brandVar('pink'),
                 foreground: brandVar('ink'),
-                disabledBackground: 'rgb(from var(--q-pink) r g b / 0.4)',
-                disabledForeground: 'rgb(from var(--q-ink) r g b / 0.5)',
+                disabledBackground: translucent(brandVar('pink'), 0.4),
+                disabledForeground: translucent(brandVar('ink'), 0.5),
               }}
             >
               {busy ? 'Opening WhatsApp\u2026' : 'Add to WhatsApp'}

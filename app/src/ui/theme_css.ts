@@ -1,5 +1,8 @@
 // Maps a theme onto CSS custom properties, which component stylesheets read. Every property that
-// holds a colour is also registered as a <color>, so a change of theme can transition it.
+// holds a colour is also registered as a <color>, so a change of theme can transition it. Each has a
+// twin holding its channels ("r g b"), registered as numbers and transitioned alike: the oldest
+// WebView the app supports has neither relative colours nor color-mix(), so a theme colour at
+// another opacity is written `rgb(var(--q-…-rgb) / 0.38)`.
 
 import type { CSSProperties } from 'react';
 import {
@@ -14,13 +17,31 @@ import {
   type TextRole,
   type TextStyle,
   type ThemeData,
+  withOpacity,
 } from './theme';
+
+/** How a custom property is registered, so a change of theme interpolates it. */
+export interface Registration {
+  readonly syntax: string;
+  readonly initialValue: string;
+}
 
 export interface ThemeVariable {
   readonly name: string;
   readonly value: string;
-  readonly isColor: boolean;
+  /** Present for the properties that a change of theme transitions: colours and their channels. */
+  readonly registration?: Registration;
 }
+
+const colorRegistration: Registration = { syntax: '<color>', initialValue: 'transparent' };
+const channelsRegistration: Registration = { syntax: '<number>+', initialValue: '0 0 0' };
+
+/** The name of the twin that holds the channels of the colour property `name`. */
+const channelsName = (name: string) => `${name}-rgb`;
+
+/** The red, green and blue of a colour, as `rgb()` takes them before a "/" and an alpha. */
+const channels = (color: Argb) =>
+  `${(color >>> 16) & 0xff} ${(color >>> 8) & 0xff} ${color & 0xff}`;
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
@@ -87,11 +108,16 @@ class VariableList {
   readonly items: ThemeVariable[] = [];
 
   color(name: string, value: Argb): void {
-    this.items.push({ name, value: cssColor(value), isColor: true });
+    this.items.push({ name, value: cssColor(value), registration: colorRegistration });
+    this.items.push({
+      name: channelsName(name),
+      value: channels(value),
+      registration: channelsRegistration,
+    });
   }
 
   other(name: string, value: string): void {
-    this.items.push({ name, value, isColor: false });
+    this.items.push({ name, value });
   }
 
   text(prefix: string, style: TextStyle): void {
@@ -191,3 +217,21 @@ export type Color = Argb | string;
 
 export const toCss = (color: Color): string =>
   typeof color === 'number' ? cssColor(color) : color;
+
+/**
+ * The channels of a colour as CSS text, for `rgb(<channels> / <alpha>)`: its own for an ARGB value,
+ * the twin of a theme property for `colorVar(…)` and `brandVar(…)`. Other CSS text has no channels
+ * to read, and is a mistake of the caller.
+ */
+export function colorChannels(color: Color): string {
+  if (typeof color === 'number') return channels(color);
+  const property = /^var\((--q-[a-z0-9-]+)\)$/.exec(color)?.[1];
+  if (property === undefined) throw new Error(`No channels are known for the colour ${color}`);
+  return `var(${channelsName(property)})`;
+}
+
+/** The colour with its alpha replaced by `opacity` (0 to 1). */
+export function translucent(color: Color, opacity: number): string {
+  if (typeof color === 'number') return cssColor(withOpacity(color, opacity));
+  return `rgb(${colorChannels(color)} / ${opacity})`;
+}

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { computedColor, fakeSystemTheme } from '../../test-support/system_theme';
-import { colorRoles, textRoles, type ColorRole, type TextRole } from './theme';
-import { colorVarName, textRoleCss } from './theme_css';
+import { colorRoles, textRoles, withOpacity, type ColorRole, type TextRole } from './theme';
+import { colorVar, colorVarName, textRoleCss, translucent } from './theme_css';
 import { ThemeProvider, useAppTheme } from './theme_provider';
 
 afterEach(() => cleanup());
@@ -141,6 +141,29 @@ describe('ThemeProvider', () => {
     }
   });
 
+  it.each([
+    { dark: false, index: 0 },
+    { dark: true, index: 1 },
+  ] as const)(
+    'gives every role at another opacity through its channels (dark: $dark)',
+    async ({ dark, index }) => {
+      const screen = await render(
+        <ThemeProvider matchMedia={fakeSystemTheme(dark).matchMedia}>
+          {colorRoles.map((role) => (
+            <p key={role} data-role={role} style={{ color: translucent(colorVar(role), 0.4) }} />
+          ))}
+        </ThemeProvider>,
+      );
+      await settled();
+      for (const role of colorRoles) {
+        const shown = screen.container.querySelector(`[data-role=${role}]`)!;
+        expect
+          .soft(getComputedStyle(shown).color, role)
+          .toBe(computedColor(withOpacity(schemes[role][index], 0.4)));
+      }
+    },
+  );
+
   it('follows the system setting and cross-fades the colours over 200 ms', async () => {
     const system = fakeSystemTheme(false);
     const screen = await render(
@@ -156,6 +179,10 @@ describe('ThemeProvider', () => {
       .getAnimations()
       .find((a) => a instanceof CSSTransition && a.transitionProperty === '--q-c-surface');
     expect(fade?.effect?.getTiming().duration).toBe(200);
+    const channelsFade = document
+      .getAnimations()
+      .find((a) => a instanceof CSSTransition && a.transitionProperty === '--q-c-surface-rgb');
+    expect(channelsFade?.effect?.getTiming().duration).toBe(200);
     await fade?.finished;
     expect(rootVar('--q-c-surface')).toBe(computedColor(0xff12100c));
   });

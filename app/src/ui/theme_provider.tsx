@@ -16,12 +16,17 @@ const darkTheme = AppTheme.dark;
 
 // The registrations do not depend on the theme, so they are written once: with them the browser
 // interpolates the colour properties instead of swapping them.
-const colorVariables = themeVariables(lightTheme).filter((v) => v.isColor);
-const registrations = colorVariables
-  .map((v) => `@property ${v.name}{syntax:'<color>';inherits:true;initial-value:transparent;}`)
+const registered = themeVariables(lightTheme).flatMap(({ name, registration }) =>
+  registration ? [{ name, ...registration }] : [],
+);
+const registrations = registered
+  .map(
+    (v) =>
+      `@property ${v.name}{syntax:'${v.syntax}';inherits:true;initial-value:${v.initialValue};}`,
+  )
   .join('');
 // Written only once the first theme is on screen, so the app does not fade in from nothing.
-const transitions = `:root{transition:${colorVariables
+const transitions = `:root{transition:${registered
   .map((v) => `${v.name} ${themeTransitionMs}ms linear`)
   .join(',')};}`;
 

@@ -1,10 +1,12 @@
 // HTTP through the Android host's own network stack. The host sorts its failures: "transport" for
 // the network's (connection, name, TLS, timeout, socket), "bad_request" for the caller's; this
-// client turns them into HttpTransportError and TypeError, as the browser's client does.
+// client turns them into HttpTransportError and HttpRequestRefused, as the browser's client does.
 
+import { combineSignals } from '../abort_signals';
 import { httpChannel } from '../channel_description';
 import { checkedUrl, HttpClientClosedError } from '../fetch_http_client';
 import {
+  HttpRequestRefused,
   HttpTransportError,
   PlatformException,
   type HttpClient,
@@ -27,9 +29,6 @@ export class BridgeHttpClient implements HttpClient {
     if (this.closing.signal.aborted) throw new HttpClientClosedError();
     request.signal?.throwIfAborted();
     const url = checkedUrl(request.url);
-    const signal = request.signal
-      ? AbortSignal.any([request.signal, this.closing.signal])
-      : this.closing.signal;
     const body = request.body;
     const call = this.http.call('send', {
       method: request.method,
@@ -40,6 +39,10 @@ export class BridgeHttpClient implements HttpClient {
           ? null
           : toBase64(typeof body === 'string' ? new TextEncoder().encode(body) : body),
     });
+    const combined = combineSignals(
+      request.signal ? [request.signal, this.closing.signal] : [this.closing.signal],
+    );
+    const signal = combined.signal;
     const abandoned = new Promise<never>((_, reject) => {
       const abandon = () => {
         this.bridge.forget(call.id);
@@ -60,6 +63,8 @@ export class BridgeHttpClient implements HttpClient {
       return { status: result.status, body: fromBase64(result.body) };
     } catch (error) {
       throw sorted(error, request, url);
+    } finally {
+      combined.release();
     }
   }
 
@@ -76,7 +81,7 @@ function sorted(error: unknown, request: HttpRequest, url: URL): unknown {
     return new HttpTransportError(`${what} failed: ${error.message}`, { cause: error });
   }
   if (error.code === 'bad_request') {
-    return new TypeError(`${what} refused: ${error.message}`, { cause: error });
+    return new HttpRequestRefused(`${what} refused: ${error.message}`, { cause: error });
   }
   return error;
 }

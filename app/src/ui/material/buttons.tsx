@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { toCss, type Color } from '../theme_css';
+import { colorChannels, toCss, type Color } from '../theme_css';
 import { useInk } from './ink';
 import styles from './buttons.module.css';
 
@@ -31,6 +31,7 @@ export function colorVars(colors: ButtonColors | undefined): CSSProperties | und
   if (colors.foreground !== undefined) {
     vars['--fg'] = toCss(colors.foreground);
     vars['--overlay'] = toCss(colors.foreground);
+    vars['--overlay-rgb'] = colorChannels(colors.foreground);
   }
   if (colors.disabledBackground !== undefined)
     vars['--disabled-bg'] = toCss(colors.disabledBackground);

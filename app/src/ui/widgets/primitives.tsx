@@ -4,7 +4,7 @@
 import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
 import { Icon, type IconComponent } from '../material/icons';
 import { AppTheme, FontFamily } from '../theme';
-import { brandVar, colorVar, textCss, toCss, type Color } from '../theme_css';
+import { brandVar, colorChannels, colorVar, textCss, toCss, type Color } from '../theme_css';
 import styles from './primitives.module.css';
 
 /** The width of the card's outline, drawn by its stylesheet inside the padding box. */
@@ -63,7 +63,10 @@ export function AppNotice({
 }) {
   const tint = toCss(color);
   return (
-    <div className={styles.notice} style={{ '--tint': tint } as CSSProperties}>
+    <div
+      className={styles.notice}
+      style={{ '--tint': tint, '--tint-rgb': colorChannels(color) } as CSSProperties}
+    >
       <Icon icon={icon} size={16} color={tint} />
       <span className={styles.noticeText}>{text}</span>
     </div>

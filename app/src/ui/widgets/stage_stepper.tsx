@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { ImportStepLabel, importSteps, type ImportStep } from '../../state/import_controller';
 import { CircularProgress } from '../material/progress';
 import { CheckIcon, Icon } from '../material/icons';
-import { brandVar, colorVar, type Color, toCss } from '../theme_css';
+import { brandVar, colorVar, type Color, toCss, translucent } from '../theme_css';
 import styles from './stage_stepper.module.css';
 import { VisuallyHidden } from './visually_hidden';
 
@@ -36,7 +36,7 @@ function _Mark({ state, color }: { state: _StepState; color: Color }) {
           size={24}
           strokeWidth={3}
           color={css}
-          trackColor={`rgb(from ${css} r g b / 0.22)`}
+          trackColor={translucent(color, 0.22)}
         />
       ) : (
         <div className={styles.dot}>
