@@ -95,6 +95,24 @@ export class Failure {
     'There may not be enough free space on your device.',
     true,
   );
+  static readonly STORAGE_FULL = new Failure(
+    'STORAGE_FULL',
+    'The server is full',
+    'The sticker service has no room for new packs right now. Try again later.',
+    true,
+  );
+  static readonly STORAGE_UNAVAILABLE = new Failure(
+    'STORAGE_UNAVAILABLE',
+    'The server cannot save packs',
+    'The sticker service cannot store packs right now. Try again in a few minutes.',
+    true,
+  );
+  static readonly SHUTTING_DOWN = new Failure(
+    'SHUTTING_DOWN',
+    'The server is restarting',
+    'The sticker service is restarting. Give it a minute, then try again.',
+    true,
+  );
   static readonly UNSUPPORTED_PLATFORM = new Failure(
     'UNSUPPORTED_PLATFORM',
     'Not supported on this device',
@@ -137,11 +155,26 @@ export class Failure {
         return Failure.DEVICE_REQUIRED;
       case 'CONVERSION_FAILED':
         return Failure.CONVERSION_FAILED;
+      case 'STORAGE_FULL':
+        return Failure.STORAGE_FULL;
+      case 'STORAGE_UNAVAILABLE':
+        return Failure.STORAGE_UNAVAILABLE;
+      case 'SHUTTING_DOWN':
+        return Failure.SHUTTING_DOWN;
       default:
         return Failure.INTERNAL;
     }
   }
 }
+
+/**
+ * Whether the server address itself may be what is wrong: nothing answered there, nothing came
+ * back in time, or the server there would not take this device. The way on includes its settings.
+ */
+export function pointsAtServer(failure: Failure): boolean {
+  return _serverFailureCodes.has(failure.code);
+}
+const _serverFailureCodes: ReadonlySet<string> = new Set(['UNREACHABLE', 'TIMEOUT', 'DEVICE_REQUIRED']);
 
 /** Carries a Failure through the data layer. */
 export class ApiException extends Error {
