@@ -148,6 +148,52 @@ describe('QuilloApp', () => {
     }
   });
 
+  it('keeps the failure it showed on the Error screen that fades out after "Try again"', async () => {
+    const { harness, screen, layers } = await launch();
+    harness.peer.unreachable = true;
+    await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
+    await screen.getByRole('button', { name: 'Import pack' }).click();
+    await expect
+      .element(screen.getByRole('heading', { name: 'Cannot reach Quillo' }))
+      .toBeVisible();
+    await expect.poll(layers).toEqual([{ phase: ImportPhase.failed, opacity: 1 }]);
+    const titles: string[] = [];
+    const observer = new MutationObserver(() => {
+      for (const heading of screen.container.querySelectorAll('[data-phase="failed"] h1')) {
+        titles.push(heading.textContent ?? '');
+      }
+    });
+    observer.observe(screen.container, { subtree: true, childList: true, characterData: true });
+    try {
+      await screen.getByRole('button', { name: 'Try again' }).click();
+      await expect.poll(() => harness.peer.requests.length).toBeGreaterThan(1);
+      await expect.poll(layers).toEqual([{ phase: ImportPhase.failed, opacity: 1 }]);
+    } finally {
+      observer.disconnect();
+    }
+    expect(titles.length).toBeGreaterThan(0);
+    expect(new Set(titles)).toEqual(new Set(['Cannot reach Quillo']));
+  });
+
+  it('leads from a server that cannot be reached to its settings, and back to the same button', async () => {
+    const testPage = location.href;
+    try {
+      const { harness, screen } = await launch();
+      harness.peer.unreachable = true;
+      await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
+      await screen.getByRole('button', { name: 'Import pack' }).click();
+      const serverSettings = screen.getByRole('button', { name: 'Server settings' });
+      await serverSettings.click();
+      await expect.element(screen.getByRole('heading', { name: 'Server address' })).toBeVisible();
+      expect(location.pathname).toBe('/settings');
+      history.back();
+      await expect.poll(() => location.pathname).not.toBe('/settings');
+      await expect.element(serverSettings).toHaveFocus();
+    } finally {
+      history.replaceState(null, '', testPage);
+    }
+  });
+
   it('starts the import of a pack link the app was launched with', async () => {
     const harness = new ImportHarness();
     harness.launchText = ` ${shapesLink}\n`;

@@ -174,7 +174,11 @@ export class Failure {
 export function pointsAtServer(failure: Failure): boolean {
   return _serverFailureCodes.has(failure.code);
 }
-const _serverFailureCodes: ReadonlySet<string> = new Set(['UNREACHABLE', 'TIMEOUT', 'DEVICE_REQUIRED']);
+const _serverFailureCodes: ReadonlySet<string> = new Set([
+  'UNREACHABLE',
+  'TIMEOUT',
+  'DEVICE_REQUIRED',
+]);
 
 /** Carries a Failure through the data layer. */
 export class ApiException extends Error {

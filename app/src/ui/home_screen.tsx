@@ -99,7 +99,7 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
   );
 
   return (
-    <div className={screen.page}>
+    <main className={screen.page}>
       <AppBar title={<Eyebrow text={'Telegram \u2192 WhatsApp'} />} />
       <CentredScroll className={styles.content}>
         <div className={styles.mark}>
@@ -144,6 +144,6 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
       <p className={styles.footer} style={eyebrowCss()}>
         {'Public packs only \u00b7 no Telegram account'}
       </p>
-    </div>
+    </main>
   );
 }
