@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import '../test-support/browser_commands';
-import { ImportHarness, shapesLink } from '../test-support/import_harness';
+import { ImportHarness, resultJson, shapesLink } from '../test-support/import_harness';
 import { QuilloApp } from './app';
 import { Settings } from './core/settings';
 import { ImportPhase } from './state/import_controller';
@@ -216,9 +216,26 @@ describe('QuilloApp', () => {
     await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
     await screen.getByRole('button', { name: 'Import pack' }).click();
     await screen.getByRole('button', { name: 'Use a different link' }).click();
-    await expect
-      .element(screen.getByRole('textbox', { name: 'Telegram pack link' }))
-      .toHaveValue('');
+    const field = screen.getByRole('textbox', { name: 'Telegram pack link' });
+    await expect.element(field).toHaveValue('');
+    await expect.element(field).toHaveFocus();
     await expect.element(screen.getByRole('button', { name: 'Import pack' })).toBeDisabled();
+  });
+
+  it("puts focus in the link field after Ready's close, and nowhere at launch", async () => {
+    const { harness, screen } = await launch();
+    const field = screen.getByRole('textbox', { name: 'Telegram pack link' });
+    await expect.element(field).toBeVisible();
+    expect(document.activeElement).not.toBe(field.element());
+    harness.peer.answer({
+      status: 'done',
+      stage: 'packaging',
+      percent: 100,
+      result: resultJson([{ stickers: 5 }]),
+    });
+    await field.fill(shapesLink);
+    await screen.getByRole('button', { name: 'Import pack' }).click();
+    await screen.getByRole('button', { name: 'Import another pack' }).click();
+    await expect.element(field).toHaveFocus();
   });
 });

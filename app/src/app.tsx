@@ -20,6 +20,7 @@ import { HomeScreen } from './ui/home_screen';
 import { LocalImagesProvider } from './ui/local_images';
 import { OpenSettingsContext } from './ui/open_settings';
 import { PortsProvider, usePorts } from './ui/ports_context';
+import { ScreenEntryContext } from './ui/screen_entry';
 import { cssColor } from './ui/theme';
 import { ThemeProvider, useAppTheme } from './ui/theme_provider';
 import { useNotifier } from './ui/use_notifier';
@@ -156,8 +157,12 @@ const _PhaseLayer = function PhaseLayer({
     return () => stop();
   }, [leaving, entering, depth, onLeft]);
   useEffect(() => {
-    // A new screen takes the focus, so keyboard and screen reader users start at its top.
-    if (entering) element.current?.focus({ preventScroll: true });
+    // A new screen takes the focus, so keyboard and screen reader users start at its top, unless
+    // the screen has put it where the user carries on (its effects run before this one).
+    const layer = element.current;
+    if (entering && layer !== null && !layer.contains(layer.ownerDocument.activeElement)) {
+      layer.focus({ preventScroll: true });
+    }
   }, [entering]);
   return (
     <div
@@ -168,7 +173,7 @@ const _PhaseLayer = function PhaseLayer({
       tabIndex={-1}
       inert={leaving}
     >
-      {children}
+      <ScreenEntryContext value={entering}>{children}</ScreenEntryContext>
     </div>
   );
 };

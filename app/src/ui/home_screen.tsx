@@ -6,6 +6,7 @@ import { FilledButton, TextButton } from './material/buttons';
 import { AppBar } from './material/app_bar';
 import { ArrowForwardIcon, ErrorOutlineIcon, Icon } from './material/icons';
 import { usePorts } from './ports_context';
+import { useCameInPlaceOfAnother } from './screen_entry';
 import { AppTheme, FontFamily } from './theme';
 import { brandVar, colorVar, eyebrowCss, textCss, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
@@ -54,6 +55,13 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
       mounted.current = false;
     };
   }, []);
+
+  // Back here from a finished or failed import, the user's next step is another link. The first
+  // screen of the run leaves the field alone, so the keyboard does not cover it at launch.
+  const cameBack = useCameInPlaceOfAnother();
+  useEffect(() => {
+    if (cameBack) input.current?.focus({ preventScroll: true });
+  }, [cameBack]);
 
   // A pasted text replaces the field as a whole; the caret then rests after it. The field shows
   // the end too, where a link's pack name is: an unfocused field does not follow its caret.
