@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { commands, page } from 'vitest/browser';
+import { commands } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import '../test-support/browser_commands';
+import { screenshotPixels } from '../test-support/screenshot_pixels';
 import { ImportHarness, resultJson, shapesLink } from '../test-support/import_harness';
 import { QuilloApp } from './app';
 import { Settings } from './core/settings';
@@ -15,20 +16,12 @@ afterEach(() => cleanup());
  * top-left corner, as text does from the page behind it.
  */
 async function inkShare(element: Element): Promise<number> {
-  const png = await page.screenshot({ element, save: false });
-  const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-  const canvas = new OffscreenCanvas(image.width, image.height);
-  const context = canvas.getContext('2d')!;
-  context.drawImage(image, 0, 0);
-  const { data } = context.getImageData(0, 0, image.width, image.height);
-  const [r, g, b] = [data[0]!, data[1]!, data[2]!];
-  let ink = 0;
-  for (let i = 0; i < data.length; i += 4) {
-    const distance =
-      Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b);
-    if (distance > 120) ink++;
-  }
-  return ink / (data.length / 4);
+  const pixels = (await screenshotPixels(element)).all();
+  const [r, g, b] = pixels[0]!;
+  const ink = pixels.filter(
+    ([pr, pg, pb]) => Math.abs(pr - r) + Math.abs(pg - g) + Math.abs(pb - b) > 120,
+  );
+  return ink.length / pixels.length;
 }
 
 async function launch(harness = new ImportHarness()) {

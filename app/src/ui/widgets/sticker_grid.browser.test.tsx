@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
 import '../../../test-support/browser_commands';
+import { contrastRatio, screenshotPixels } from '../../../test-support/screenshot_pixels';
 import { cleanup, render } from 'vitest-browser-react';
 import type { LocalImages } from '../../platform/ports';
 import { ThemeProvider } from '../theme_provider';
@@ -338,4 +339,57 @@ describe('StickerGrid from the keyboard', () => {
     await expect.element(viewer).not.toBeInTheDocument();
     await expect.element(tile).toHaveFocus();
   });
+});
+
+describe('StickerGrid pictures', () => {
+  it('shows a placeholder on a tile until its picture has loaded, then the picture alone', async () => {
+    let serve!: () => void;
+    const served = new Promise<void>((resolve) => (serve = resolve));
+    const images: LocalImages = {
+      async load(path) {
+        await served;
+        return { url: svg(path), release: () => undefined };
+      },
+    };
+    const { grid } = await renderGrid(['/a.webp', '/b.webp'], { images });
+    const tile = grid.querySelector('[data-tile="0"]')!;
+    await expect.poll(() => tile.querySelector('svg')).not.toBeNull();
+    expect(tile.querySelector('img')).toBeNull();
+    serve();
+    await expect.poll(() => tile.querySelector('img[data-decoded]')).not.toBeNull();
+    expect(tile.querySelector('svg')).toBeNull();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'keeps a sticker drawn in white in view on a %s tile',
+    async (brightness) => {
+      const white = `data:image/svg+xml,${encodeURIComponent(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><circle cx="128" cy="128" r="90" fill="white"/></svg>',
+      )}`;
+      const images: LocalImages = {
+        load: async () => ({ url: white, release: () => undefined }),
+      };
+      const screen = await render(
+        <ThemeProvider brightness={brightness}>
+          <div style={{ width: 476 }}>
+            <StickerGrid previewPaths={['/white.webp']} stickerPaths={[]} images={images} />
+          </div>
+        </ThemeProvider>,
+      );
+      const tile = screen.container.querySelector<HTMLElement>('[data-tile="0"]')!;
+      await expect.poll(() => tile.querySelector('img[data-decoded]')).not.toBeNull();
+      for (const a of tile.getAnimations({ subtree: true })) a.finish();
+      const pixels = await screenshotPixels(tile);
+      const side = tile.getBoundingClientRect().width;
+      // Inside the tile's border, where only its fill and the sticker are.
+      const background = pixels.at(8, side / 2);
+      let strongest = 1;
+      for (let y = 8; y < side - 8; y += 1) {
+        for (let x = 8; x < side - 8; x += 1) {
+          strongest = Math.max(strongest, contrastRatio(pixels.at(x, y), background));
+        }
+      }
+      expect(strongest).toBeGreaterThanOrEqual(1.5);
+    },
+  );
 });

@@ -16,6 +16,8 @@ import { useLocalImage, useLocalImages } from '../local_images';
 import { usePrefersReducedMotion } from '../media_query';
 import { BrokenImageIcon, Icon, ImageOutlineIcon } from '../material/icons';
 import { useInk } from '../material/ink';
+import { Brightness } from '../theme';
+import { useAppTheme } from '../theme_provider';
 import styles from './sticker_grid.module.css';
 import './sticker_grid.css';
 
@@ -306,24 +308,36 @@ function TileImage({
 }) {
   const image = useLocalImage(images, path, moving ? undefined : tileDecodeWidth);
   const [broken, setBroken] = useState(false);
+  const [decoded, setDecoded] = useState<string>();
+  const onLight = useAppTheme().colorScheme.brightness === Brightness.light;
   if (image.state === 'failed' || broken) return <Icon icon={BrokenImageIcon} size={18} />;
-  if (image.state === 'loading') return null;
+  // Until its picture is on screen the tile says that one is coming, rather than standing empty.
+  const placeholder = <Icon icon={ImageOutlineIcon} size={18} className={styles.pending} />;
+  if (image.state === 'loading') return placeholder;
   const img = (
     <img
-      className={styles.image}
+      className={[styles.image, onLight && styles.onLight].filter(Boolean).join(' ')}
       src={image.url}
       alt=""
       draggable={false}
+      data-decoded={decoded === image.url ? '' : undefined}
+      onLoad={() => setDecoded(image.url)}
       onError={() => setBroken(true)}
     />
   );
   // While the viewer shows this sticker, the viewer's copy carries the shared name instead.
-  return flying ? (
+  const shown = flying ? (
     <ViewTransition name={flightName(path)} share="sticker-flight">
       {img}
     </ViewTransition>
   ) : (
     img
+  );
+  return (
+    <>
+      {decoded !== image.url && placeholder}
+      {shown}
+    </>
   );
 }
 
