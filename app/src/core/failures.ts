@@ -136,36 +136,30 @@ export class Failure {
         return message === undefined
           ? Failure.INVALID_URL
           : new Failure('INVALID_URL', Failure.INVALID_URL.title, message, true);
-      case 'PACK_NOT_FOUND':
-      case 'PACK_NOT_PUBLIC':
-        return Failure.PACK_NOT_FOUND;
-      case 'PACK_EMPTY':
-        return Failure.PACK_EMPTY;
       case 'PACK_TOO_SMALL':
         return message === undefined
           ? Failure.PACK_TOO_SMALL
           : new Failure('PACK_TOO_SMALL', Failure.PACK_TOO_SMALL.title, message, true);
-      case 'TELEGRAM_UNAVAILABLE':
-        return Failure.TELEGRAM_UNAVAILABLE;
-      case 'RATE_LIMITED':
-        return Failure.RATE_LIMITED;
-      case 'JOB_NOT_FOUND':
-        return Failure.JOB_NOT_FOUND;
-      case 'DEVICE_REQUIRED':
-        return Failure.DEVICE_REQUIRED;
-      case 'CONVERSION_FAILED':
-        return Failure.CONVERSION_FAILED;
-      case 'STORAGE_FULL':
-        return Failure.STORAGE_FULL;
-      case 'STORAGE_UNAVAILABLE':
-        return Failure.STORAGE_UNAVAILABLE;
-      case 'SHUTTING_DOWN':
-        return Failure.SHUTTING_DOWN;
       default:
-        return Failure.INTERNAL;
+        return (code === undefined ? undefined : _fixedFailures.get(code)) ?? Failure.INTERNAL;
     }
   }
 }
+
+/** The server codes that name one fixed failure each, whose texts are the catalogue's own. */
+const _fixedFailures: ReadonlyMap<string, Failure> = new Map([
+  ['PACK_NOT_FOUND', Failure.PACK_NOT_FOUND],
+  ['PACK_NOT_PUBLIC', Failure.PACK_NOT_FOUND],
+  ['PACK_EMPTY', Failure.PACK_EMPTY],
+  ['TELEGRAM_UNAVAILABLE', Failure.TELEGRAM_UNAVAILABLE],
+  ['RATE_LIMITED', Failure.RATE_LIMITED],
+  ['JOB_NOT_FOUND', Failure.JOB_NOT_FOUND],
+  ['DEVICE_REQUIRED', Failure.DEVICE_REQUIRED],
+  ['CONVERSION_FAILED', Failure.CONVERSION_FAILED],
+  ['STORAGE_FULL', Failure.STORAGE_FULL],
+  ['STORAGE_UNAVAILABLE', Failure.STORAGE_UNAVAILABLE],
+  ['SHUTTING_DOWN', Failure.SHUTTING_DOWN],
+]);
 
 /**
  * Whether the server address itself may be what is wrong: nothing answered there, nothing came
