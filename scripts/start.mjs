@@ -63,6 +63,7 @@ export function startServer({ appKey, need = portNeeds().server, env = {} }) {
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    detached: true,
     env: {
       ...process.env,
       HOST: host,
@@ -75,6 +76,7 @@ export function startServer({ appKey, need = portNeeds().server, env = {} }) {
     },
   });
   const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
+  stopWithThisScript(child);
   return new Promise((resolve, reject) => {
     let listening = false;
     child.once('exit', (code) => {
@@ -99,10 +101,23 @@ export function startServer({ appKey, need = portNeeds().server, env = {} }) {
 }
 
 /**
+ * A long-running child is put in a process group of its own (`detached`), so that Ctrl+C, which
+ * the terminal sends to the whole foreground group, reaches this script alone and each child is
+ * told to stop exactly once, by this script. It must then not outlive the script either.
+ */
+function stopWithThisScript(child) {
+  const stop = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  };
+  process.once('exit', stop);
+  child.once('exit', () => process.removeListener('exit', stop));
+}
+
+/**
  * Starts Vite in the app's package. It runs as a direct child, without npx in between, so that
  * stopping the child stops Vite and no preview server outlives the start script.
  */
-function spawnVite(args, { env, stdout }) {
+function spawnVite(args, { env, stdout, detached = false }) {
   const appRequire = createRequire(join(root, 'app', 'package.json'));
   const vitePackage = appRequire.resolve('vite/package.json');
   const viteBin = join(dirname(vitePackage), appRequire(vitePackage).bin.vite);
@@ -110,6 +125,7 @@ function spawnVite(args, { env, stdout }) {
     cwd: join(root, 'app'),
     stdio: ['ignore', stdout, 'inherit'],
     env: { ...process.env, ...env },
+    detached,
   });
 }
 
@@ -152,9 +168,10 @@ export async function serveApp({ need, env = {}, outDir, answerTimeoutMs = 30_00
       ...(outDir ? ['--outDir', outDir] : []),
       ...['--host', host, '--port', String(port), '--strictPort'],
     ],
-    { env, stdout: 'ignore' },
+    { env, stdout: 'ignore', detached: true },
   );
   const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
+  stopWithThisScript(child);
   const address = `http://${host}:${port}`;
   // The preview server says nothing useful once it listens; ask it until it answers. Each ask has
   // its own time limit, since whatever else holds the port may take a connection and never answer.
@@ -206,15 +223,27 @@ async function main() {
   console.log(`Paste a sample link: https://t.me/addstickers/${server.samplePacks[0]}`);
   console.log(`The server address can be changed at ${app.address}/#/settings`);
   console.log('Press Ctrl+C to stop.\n');
-  const stopAll = () => Promise.all([server.stop(), app.stop()]);
+  let stopping;
+  let stoppedAt = 0;
+  const stopAll = () => (stopping ??= Promise.all([server.stop(), app.stop()]));
   for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.once(signal, () => void stopAll());
+    process.on(signal, () => {
+      // Under `npm start` one Ctrl+C arrives twice, from the terminal and forwarded by npm. Only a
+      // press that comes later means "stop now", which the server takes from a second signal.
+      if (stopping !== undefined && Date.now() - stoppedAt > _samePressMs) void server.stop();
+      stoppedAt = Date.now();
+      void stopAll();
+    });
   }
   // Either one ending leaves nothing worth running.
   const code = await Promise.race([server.exited, app.exited]);
-  await stopAll();
-  process.exitCode = code;
+  const [serverCode] = await stopAll();
+  // Asked to stop, the app server's end is our doing; the server says whether its stop was clean.
+  process.exitCode = stoppedAt > 0 ? serverCode : code;
 }
+
+/** Signals this close together come from one press of Ctrl+C. */
+const _samePressMs = 1000;
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   main().catch((error) => {

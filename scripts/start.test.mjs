@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -112,3 +112,56 @@ test('the app is served on the port its setting gives, also at /settings', async
     await rm(outDir, { recursive: true, force: true });
   }
 });
+
+test(
+  'one Ctrl+C stops everything once, even when npm forwards it too',
+  { timeout: 180_000 },
+  async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quillo-start-data-'));
+    const ports = { server: await freePort(), app: await freePort() };
+    // Its own process group, like a terminal's foreground job, so the test can signal it as one.
+    const child = spawn(process.execPath, [startScript], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        QUILLO_SERVER_PORT: String(ports.server),
+        QUILLO_APP_PORT: String(ports.app),
+        QUILLO_DATA_DIR: dataDir,
+      },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      await new Promise((resolve, reject) => {
+        const poll = setInterval(() => {
+          if (stdout.includes('Press Ctrl+C')) resolve(clearInterval(poll));
+          if (child.exitCode !== null) reject(new Error(`start ended early:\n${stderr}`));
+        }, 50);
+      });
+      // The terminal signals the whole group; npm then forwards the same signal to its child.
+      process.kill(-child.pid, 'SIGINT');
+      process.kill(child.pid, 'SIGINT');
+      const signalledAt = Date.now();
+      let limit;
+      const code = await Promise.race([
+        exited,
+        new Promise((resolve) => (limit = setTimeout(() => resolve('still running'), 60_000))),
+      ]);
+      clearTimeout(limit);
+      console.log(`stopped ${Date.now() - signalledAt} ms after the signal`);
+      assert.equal(code, 0, stderr);
+      assert.equal(stderr.match(/shutting down/g)?.length, 1, stderr);
+      assert.doesNotMatch(stderr, /again/);
+      for (const port of [ports.server, ports.app]) {
+        await assert.rejects(fetch(`http://127.0.0.1:${port}/`), 'nothing listens after the stop');
+      }
+    } finally {
+      if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+);

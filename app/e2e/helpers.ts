@@ -19,3 +19,6 @@ export async function slowPolls(page: Page, ms: number): Promise<void> {
     await route.fallback();
   });
 }
+
+/** An address on this machine where no server listens: the discard port, which nothing serves. */
+export const unreachableServer = 'http://127.0.0.1:9';

@@ -1,29 +1,66 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { importFromHome, slowPolls } from './helpers';
+import { appendFile } from 'node:fs/promises';
+import { touchTargetOf as measureTouchTarget } from '../test-support/touch_target';
+import { importFromHome, slowPolls, unreachableServer } from './helpers';
 
-// Every screen in both themes passes an accessibility check with no serious or critical finding.
-// With QUILLO_SCREENSHOT_DIR set, each screen is also saved there as a PNG for a person to look at.
+// Every screen in both themes, at a phone's size and with touch, has a main landmark, passes the
+// accessibility check with no finding of any impact, and gives every control a touch target of at
+// least 48 by 48. With QUILLO_SCREENSHOT_DIR set, each screen is also saved there as a PNG for a
+// person to look at; with QUILLO_AXE_REPORT set, each check's result is appended there as a line.
 
 const shotDir = process.env.QUILLO_SCREENSHOT_DIR;
+const axeReport = process.env.QUILLO_AXE_REPORT;
 
 // The checker is typed against its own copy of Playwright's page; the object is the same.
 type AxePage = ConstructorParameters<typeof AxeBuilder>[0]['page'];
 
+/** Every control of the app that a finger can reach, with its touch target's size. */
+const controlTargets = (measure: string) => {
+  const touchTargetOf = new Function(`return ${measure}`)() as typeof measureTouchTarget;
+  // Over an open modal dialog the controls beneath are out of reach, as they should be.
+  const scope = document.querySelector('[role="dialog"][aria-modal]') ?? document;
+  const controls = scope.querySelectorAll<HTMLElement>(
+    'button, a[href], input, [role="button"], [tabindex]:not([tabindex="-1"])',
+  );
+  return [...controls]
+    .filter((el) => el.closest('[inert], [data-quillo-host-sheet]') === null)
+    .filter((el) => el.getBoundingClientRect().width > 0)
+    .map((el) => {
+      // A tap can only land on what is on screen: a tile down the list is scrolled to first.
+      el.scrollIntoView({ block: 'center', behavior: 'instant' });
+      return {
+        name: el.getAttribute('aria-label') ?? (el.textContent || el.tagName).trim(),
+        ...touchTargetOf(el),
+      };
+    });
+};
+
 async function check(page: Page, name: string, scheme: string) {
   // Let entrances and the theme's cross-fade settle, so colours are measured as they end up.
   await page.waitForTimeout(700);
-  const { violations } = await new AxeBuilder({ page: page as unknown as AxePage }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-  expect(grave, `${name} in ${scheme}`).toEqual([]);
+  await expect(page.locator('main:not([inert] main)'), `${name} in ${scheme}`).toHaveCount(1);
+  const { violations, passes } = await new AxeBuilder({
+    page: page as unknown as AxePage,
+  }).analyze();
+  const found = violations.map(
+    (v) => `${v.impact}: ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
+  );
+  const small = (await page.evaluate(controlTargets, measureTouchTarget.toString())).filter(
+    (target) => target.width < 48 || target.height < 48,
+  );
+  if (axeReport) {
+    const line = `${name} (${scheme}): ${violations.length} violations, ${passes.length} rules passed${found.length ? `: ${found.join('; ')}` : ''}\n`;
+    await appendFile(axeReport, line);
+  }
+  expect(found, `${name} in ${scheme}`).toEqual([]);
+  expect(small, `touch targets of ${name} in ${scheme}`).toEqual([]);
   if (shotDir) await page.screenshot({ path: `${shotDir}/${name}-${scheme}.png` });
 }
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} theme`, () => {
-    test.use({ colorScheme: scheme });
+    test.use({ colorScheme: scheme, viewport: { width: 390, height: 844 }, hasTouch: true });
 
     test('home, its hint, and settings', async ({ page }) => {
       await page.goto('/');
@@ -53,6 +90,11 @@ for (const scheme of ['light', 'dark'] as const) {
         timeout: 60_000,
       });
       await check(page, 'success', scheme);
+      await page.getByRole('button', { name: 'Sticker 2' }).first().click();
+      await expect(page.getByRole('dialog', { name: 'Sticker' })).toBeVisible();
+      await check(page, 'sticker-viewer', scheme);
+      await page.getByRole('button', { name: 'Close' }).click();
+      await expect(page.getByRole('dialog', { name: 'Sticker' })).toHaveCount(0);
       await page.getByRole('button', { name: 'Add to WhatsApp' }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
       if (shotDir) await page.screenshot({ path: `${shotDir}/host-sheet-${scheme}.png` });
@@ -68,6 +110,20 @@ for (const scheme of ['light', 'dark'] as const) {
         timeout: 30_000,
       });
       await check(page, 'error', scheme);
+    });
+
+    test('error of a server that cannot be reached, and its settings', async ({ page }) => {
+      await page.goto('/');
+      await page.evaluate(() => (location.hash = '#/settings'));
+      await page.getByRole('textbox', { name: 'Address' }).fill(unreachableServer);
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.goBack();
+      await importFromHome(page, 'QuilloShapes');
+      await expect(page.getByRole('heading', { name: 'Cannot reach Quillo' })).toBeVisible();
+      await check(page, 'error-unreachable', scheme);
+      await page.getByRole('button', { name: 'Server settings' }).click();
+      await expect(page.getByRole('heading', { name: 'Server address' })).toBeVisible();
+      await check(page, 'settings-from-error', scheme);
     });
   });
 }

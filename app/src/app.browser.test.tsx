@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { commands, page } from 'vitest/browser';
+import { commands } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import '../test-support/browser_commands';
-import { ImportHarness, shapesLink } from '../test-support/import_harness';
+import { screenshotPixels } from '../test-support/screenshot_pixels';
+import { ImportHarness, resultJson, shapesLink } from '../test-support/import_harness';
 import { QuilloApp } from './app';
 import { Settings } from './core/settings';
 import { ImportPhase } from './state/import_controller';
@@ -15,20 +16,12 @@ afterEach(() => cleanup());
  * top-left corner, as text does from the page behind it.
  */
 async function inkShare(element: Element): Promise<number> {
-  const png = await page.screenshot({ element, save: false });
-  const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-  const canvas = new OffscreenCanvas(image.width, image.height);
-  const context = canvas.getContext('2d')!;
-  context.drawImage(image, 0, 0);
-  const { data } = context.getImageData(0, 0, image.width, image.height);
-  const [r, g, b] = [data[0]!, data[1]!, data[2]!];
-  let ink = 0;
-  for (let i = 0; i < data.length; i += 4) {
-    const distance =
-      Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b);
-    if (distance > 120) ink++;
-  }
-  return ink / (data.length / 4);
+  const pixels = (await screenshotPixels(element)).all();
+  const [r, g, b] = pixels[0]!;
+  const ink = pixels.filter(
+    ([pr, pg, pb]) => Math.abs(pr - r) + Math.abs(pg - g) + Math.abs(pb - b) > 120,
+  );
+  return ink.length / pixels.length;
 }
 
 async function launch(harness = new ImportHarness()) {
@@ -148,6 +141,52 @@ describe('QuilloApp', () => {
     }
   });
 
+  it('keeps the failure it showed on the Error screen that fades out after "Try again"', async () => {
+    const { harness, screen, layers } = await launch();
+    harness.peer.unreachable = true;
+    await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
+    await screen.getByRole('button', { name: 'Import pack' }).click();
+    await expect
+      .element(screen.getByRole('heading', { name: 'Cannot reach Quillo' }))
+      .toBeVisible();
+    await expect.poll(layers).toEqual([{ phase: ImportPhase.failed, opacity: 1 }]);
+    const titles: string[] = [];
+    const observer = new MutationObserver(() => {
+      for (const heading of screen.container.querySelectorAll('[data-phase="failed"] h1')) {
+        titles.push(heading.textContent ?? '');
+      }
+    });
+    observer.observe(screen.container, { subtree: true, childList: true, characterData: true });
+    try {
+      await screen.getByRole('button', { name: 'Try again' }).click();
+      await expect.poll(() => harness.peer.requests.length).toBeGreaterThan(1);
+      await expect.poll(layers).toEqual([{ phase: ImportPhase.failed, opacity: 1 }]);
+    } finally {
+      observer.disconnect();
+    }
+    expect(titles.length).toBeGreaterThan(0);
+    expect(new Set(titles)).toEqual(new Set(['Cannot reach Quillo']));
+  });
+
+  it('leads from a server that cannot be reached to its settings, and back to the same button', async () => {
+    const testPage = location.href;
+    try {
+      const { harness, screen } = await launch();
+      harness.peer.unreachable = true;
+      await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
+      await screen.getByRole('button', { name: 'Import pack' }).click();
+      const serverSettings = screen.getByRole('button', { name: 'Server settings' });
+      await serverSettings.click();
+      await expect.element(screen.getByRole('heading', { name: 'Server address' })).toBeVisible();
+      expect(location.pathname).toBe('/settings');
+      history.back();
+      await expect.poll(() => location.pathname).not.toBe('/settings');
+      await expect.element(serverSettings).toHaveFocus();
+    } finally {
+      history.replaceState(null, '', testPage);
+    }
+  });
+
   it('starts the import of a pack link the app was launched with', async () => {
     const harness = new ImportHarness();
     harness.launchText = ` ${shapesLink}\n`;
@@ -170,9 +209,26 @@ describe('QuilloApp', () => {
     await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
     await screen.getByRole('button', { name: 'Import pack' }).click();
     await screen.getByRole('button', { name: 'Use a different link' }).click();
-    await expect
-      .element(screen.getByRole('textbox', { name: 'Telegram pack link' }))
-      .toHaveValue('');
+    const field = screen.getByRole('textbox', { name: 'Telegram pack link' });
+    await expect.element(field).toHaveValue('');
+    await expect.element(field).toHaveFocus();
     await expect.element(screen.getByRole('button', { name: 'Import pack' })).toBeDisabled();
+  });
+
+  it("puts focus in the link field after Ready's close, and nowhere at launch", async () => {
+    const { harness, screen } = await launch();
+    const field = screen.getByRole('textbox', { name: 'Telegram pack link' });
+    await expect.element(field).toBeVisible();
+    expect(document.activeElement).not.toBe(field.element());
+    harness.peer.answer({
+      status: 'done',
+      stage: 'packaging',
+      percent: 100,
+      result: resultJson([{ stickers: 5 }]),
+    });
+    await field.fill(shapesLink);
+    await screen.getByRole('button', { name: 'Import pack' }).click();
+    await screen.getByRole('button', { name: 'Import another pack' }).click();
+    await expect.element(field).toHaveFocus();
   });
 });

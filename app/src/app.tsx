@@ -18,7 +18,9 @@ import { ImportController, ImportPhase } from './state/import_controller';
 import { easeOutCubic } from './ui/easing';
 import { HomeScreen } from './ui/home_screen';
 import { LocalImagesProvider } from './ui/local_images';
+import { OpenSettingsContext } from './ui/open_settings';
 import { PortsProvider, usePorts } from './ui/ports_context';
+import { ScreenEntryContext } from './ui/screen_entry';
 import { cssColor } from './ui/theme';
 import { ThemeProvider, useAppTheme } from './ui/theme_provider';
 import { useNotifier } from './ui/use_notifier';
@@ -155,8 +157,12 @@ const _PhaseLayer = function PhaseLayer({
     return () => stop();
   }, [leaving, entering, depth, onLeft]);
   useEffect(() => {
-    // A new screen takes the focus, so keyboard and screen reader users start at its top.
-    if (entering) element.current?.focus({ preventScroll: true });
+    // A new screen takes the focus, so keyboard and screen reader users start at its top, unless
+    // the screen has put it where the user carries on (its effects run before this one).
+    const layer = element.current;
+    if (entering && layer !== null && !layer.contains(layer.ownerDocument.activeElement)) {
+      layer.focus({ preventScroll: true });
+    }
   }, [entering]);
   return (
     <div
@@ -167,7 +173,7 @@ const _PhaseLayer = function PhaseLayer({
       tabIndex={-1}
       inert={leaving}
     >
-      {children}
+      <ScreenEntryContext value={entering}>{children}</ScreenEntryContext>
     </div>
   );
 };
@@ -203,17 +209,26 @@ const _PhaseSwitcher = function PhaseSwitcher({
   }, [phase]);
   const stack = useRef<HTMLDivElement>(null);
   const wasCovered = useRef(covered);
+  // The last control focused in the screens, which the settings page leaves as it was.
+  const lastFocused = useRef<Element | null>(null);
   useEffect(() => {
-    // Coming back from the settings page, focus returns to the screen it covered.
+    // Coming back from the settings page, focus returns to where it was in the screen the page
+    // covered (the control that opened it), or to that screen when the control is gone.
     if (wasCovered.current && !covered) {
-      stack.current?.querySelector<HTMLElement>(':scope > [data-phase]:last-child')?.focus({
-        preventScroll: true,
-      });
+      const before = lastFocused.current;
+      const screen = stack.current?.querySelector<HTMLElement>(':scope > [data-phase]:last-child');
+      const target = before instanceof HTMLElement && screen?.contains(before) ? before : screen;
+      target?.focus({ preventScroll: true });
     }
     wasCovered.current = covered;
   }, [covered]);
   return (
-    <div ref={stack} className={styles.stack} inert={covered}>
+    <div
+      ref={stack}
+      className={styles.stack}
+      inert={covered}
+      onFocus={(event) => (lastFocused.current = event.target)}
+    >
       {layers.map((layer) => {
         const Screen = screenFor[layer.phase];
         return (
@@ -240,6 +255,8 @@ const _Shell = function Shell({
   controller: ImportController;
 }) {
   const [onSettings, setOnSettings] = useState(false);
+  const [openSettings, setOpenSettings] = useState<() => void>();
+  const takeOpener = useCallback((open: () => void) => setOpenSettings(() => open), []);
   // Mounted once its code is here, after the first commit: as a lazy component it would hold the
   // first render back until then, and its later reveal would be throttled, leaving the router made
   // but not yet listening while the address changes.
@@ -253,8 +270,12 @@ const _Shell = function Shell({
   }, []);
   return (
     <div className={styles.root}>
-      <_PhaseSwitcher controller={controller} covered={onSettings} />
-      {SettingsRoute && <SettingsRoute settings={settings} onShownChange={setOnSettings} />}
+      <OpenSettingsContext value={openSettings}>
+        <_PhaseSwitcher controller={controller} covered={onSettings} />
+      </OpenSettingsContext>
+      {SettingsRoute && (
+        <SettingsRoute settings={settings} onShownChange={setOnSettings} onOpener={takeOpener} />
+      )}
     </div>
   );
 };

@@ -2,7 +2,7 @@
 // root because the first screen does without both: they arrive right after the first paint.
 import { AnimatePresence, LazyMotion, m } from 'motion/react';
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
-import { BrowserRouter, Route, Routes, useLocation } from 'react-router';
+import { BrowserRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import type { Settings } from './core/settings';
 import { easeOutCubic } from './ui/easing';
 import styles from './app.module.css';
@@ -38,11 +38,16 @@ interface SettingsRouteProps {
   settings: Settings;
   /** Told whether the address is /settings, before the page shows, on every change. */
   onShownChange: (shown: boolean) => void;
+  /** Given the way to open the page from within the app, once the router can. */
+  onOpener: (open: () => void) => void;
 }
 
-const _Routes = function SettingsRoutes({ settings, onShownChange }: SettingsRouteProps) {
+const _Routes = function SettingsRoutes({ settings, onShownChange, onOpener }: SettingsRouteProps) {
   const location = useLocation();
+  const navigate = useNavigate();
   const onSettings = location.pathname === '/settings';
+  // A push, as the host's own opening is, so going back closes the page.
+  useEffect(() => onOpener(() => void navigate('/settings')), [navigate, onOpener]);
   // Before paint, so the phase screen stops taking input in the frame the page appears.
   useLayoutEffect(() => onShownChange(onSettings), [onShownChange, onSettings]);
   return (

@@ -23,7 +23,11 @@ export class FakeClock implements Clock {
 
   constructor(
     start = Date.UTC(2026, 0, 1),
-    private readonly options: { autoAdvanceUpTo?: number } = {},
+    private readonly options: {
+      autoAdvanceUpTo?: number;
+      /** Instead of `autoAdvanceUpTo`: which sleeps fire on their own, by their length. */
+      autoAdvanceWhen?: (ms: number) => boolean;
+    } = {},
   ) {
     this.time = start;
   }
@@ -58,10 +62,14 @@ export class FakeClock implements Clock {
       signal?.addEventListener('abort', onAbort, { once: true });
       this.sleepers.push(sleeper);
       this.wakeWaiters();
-      if (this.options.autoAdvanceUpTo !== undefined && ms <= this.options.autoAdvanceUpTo) {
-        this.scheduleAuto(sleeper);
-      }
+      if (this.firesOnItsOwn(ms)) this.scheduleAuto(sleeper);
     });
+  }
+
+  private firesOnItsOwn(ms: number): boolean {
+    const { autoAdvanceUpTo, autoAdvanceWhen } = this.options;
+    if (autoAdvanceWhen !== undefined) return autoAdvanceWhen(ms);
+    return autoAdvanceUpTo !== undefined && ms <= autoAdvanceUpTo;
   }
 
   /** Resolves once at least `count` sleeps are pending. */

@@ -160,7 +160,10 @@ export class ImportHarness {
   readonly peer = new _ScriptedPeer();
   readonly haptics: string[] = [];
   readonly addCalls: string[] = [];
-  /** What WhatsApp answers to the next add requests, in order; an Error is thrown. */
+  /**
+   * What WhatsApp answers to the next add requests, in order; an Error is thrown, and a function
+   * is called when the request comes, for an answer that needs the user (a sheet).
+   */
   addReplies: unknown[] = [];
   clipboardText: string | undefined = undefined;
   /** The text the app was launched with, as the host would hand it over. */
@@ -186,7 +189,7 @@ export class ImportHarness {
         this.addCalls.push((args as { identifier: string }).identifier);
         const next = this.addReplies.shift();
         if (next instanceof Error) throw next;
-        return next;
+        return typeof next === 'function' ? (next as () => unknown)() : next;
       },
       consumeSharedText: () => this.launchText,
     });

@@ -203,10 +203,6 @@ function recordOf(request: http.IncomingMessage, body: Uint8Array): RecordedRequ
   for (const [name, value] of Object.entries(request.headers)) {
     if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
   }
-  const socket = request.socket;
-  const connectionClosed = socket.destroyed
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => socket.once('close', () => resolve()));
   return {
     method: request.method ?? '',
     path: request.url ?? '',
@@ -214,8 +210,23 @@ function recordOf(request: http.IncomingMessage, body: Uint8Array): RecordedRequ
     body,
     text: () => new TextDecoder().decode(body),
     json: () => JSON.parse(new TextDecoder().decode(body)) as unknown,
-    connectionClosed,
+    connectionClosed: closeOf(request.socket),
   };
+}
+
+/**
+ * One promise per connection, shared by every request it carries: a kept-alive connection carries
+ * many requests, and a listener per request would pile up on its socket.
+ */
+const socketClosed = new WeakMap<net.Socket, Promise<void>>();
+function closeOf(socket: net.Socket): Promise<void> {
+  if (socket.destroyed) return Promise.resolve();
+  let closed = socketClosed.get(socket);
+  if (closed === undefined) {
+    closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socketClosed.set(socket, closed);
+  }
+  return closed;
 }
 
 let pairOnce: Promise<{ key: string; cert: string }> | undefined;

@@ -87,9 +87,9 @@ describe('the API in operation', () => {
     const last = (await t.pollUntilFinished(await started(t))).at(-1) as WireJobSnapshot;
     expect(last).toMatchObject({ status: 'failed', error: { code: 'STORAGE_FULL' } });
     expect(last.error?.message).toMatch(/out of disk space/);
-    // No failure the app knows fits a server's full disk; its general one is true and retryable.
+    // The app says that the server, not the device, is out of room, and to try again later.
     expect(Failure.fromServer(last.error?.code, last.error?.message)).toMatchObject({
-      title: 'Something went wrong',
+      title: 'The server is full',
       retryable: true,
     });
 

@@ -19,9 +19,9 @@ export const ErrorCode = {
   NOT_FOUND: 'NOT_FOUND',
   /** A request the server cannot read (a body too large, of the wrong type, not JSON). */
   BAD_REQUEST: 'BAD_REQUEST',
-  // The server's own trouble below: the app shows these as its general "try again" failure, as
-  // every other failure it knows would tell the user something untrue (that the link, the pack or
-  // their own device is at fault). The message says what happened, for operators and other clients.
+  // The server's own trouble below: the app shows each as a failure of its own, since every other
+  // failure it knows would tell the user something untrue (that the link, the pack or their own
+  // device is at fault). The message says what happened, for operators and other clients.
   /** The disk is full, or too full to start building another pack. */
   STORAGE_FULL: 'STORAGE_FULL',
   /** The data directory cannot be written. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException, ApiUnavailable, Failure } from './failures';
+import { ApiException, ApiUnavailable, Failure, pointsAtServer } from './failures';
 
 const catalogue: Failure[] = [
   Failure.INVALID_URL,
@@ -15,6 +15,9 @@ const catalogue: Failure[] = [
   Failure.UNREACHABLE,
   Failure.TIMEOUT,
   Failure.STORAGE,
+  Failure.STORAGE_FULL,
+  Failure.STORAGE_UNAVAILABLE,
+  Failure.SHUTTING_DOWN,
   Failure.UNSUPPORTED_PLATFORM,
 ];
 
@@ -37,6 +40,10 @@ describe('Failure.fromServer', () => {
     ['JOB_NOT_FOUND', undefined, Failure.JOB_NOT_FOUND],
     ['DEVICE_REQUIRED', undefined, Failure.DEVICE_REQUIRED],
     ['CONVERSION_FAILED', serverMessage, Failure.CONVERSION_FAILED],
+    // The server's own trouble: the server's message is for operators, the catalogue's for users.
+    ['STORAGE_FULL', serverMessage, Failure.STORAGE_FULL],
+    ['STORAGE_UNAVAILABLE', serverMessage, Failure.STORAGE_UNAVAILABLE],
+    ['SHUTTING_DOWN', serverMessage, Failure.SHUTTING_DOWN],
     // Codes only this app produces, and near misses of known codes.
     ['INTERNAL', serverMessage, Failure.INTERNAL],
     ['UNREACHABLE', undefined, Failure.INTERNAL],
@@ -89,6 +96,29 @@ describe('the catalogue', () => {
     expect(Failure.UNREACHABLE.message).toBe(
       'We could not reach the sticker service.\n\nCheck your internet connection and try again in a moment.',
     );
+  });
+
+  it("tells the server's own trouble apart from the device's, and says when to try again", () => {
+    expect(Failure.STORAGE_FULL).toMatchObject({
+      title: 'The server is full',
+      message: 'The sticker service has no room for new packs right now. Try again later.',
+    });
+    expect(Failure.STORAGE_UNAVAILABLE).toMatchObject({
+      title: 'The server cannot save packs',
+      message: 'The sticker service cannot store packs right now. Try again in a few minutes.',
+    });
+    expect(Failure.SHUTTING_DOWN).toMatchObject({
+      title: 'The server is restarting',
+      message: 'The sticker service is restarting. Give it a minute, then try again.',
+    });
+  });
+
+  it('points at the server settings only where the address may be at fault', () => {
+    expect(catalogue.filter(pointsAtServer).map((failure) => failure.code)).toEqual([
+      'DEVICE_REQUIRED',
+      'UNREACHABLE',
+      'TIMEOUT',
+    ]);
   });
 
   it('writes the text form of a failure and of the exception carrying it', () => {

@@ -95,6 +95,24 @@ export class Failure {
     'There may not be enough free space on your device.',
     true,
   );
+  static readonly STORAGE_FULL = new Failure(
+    'STORAGE_FULL',
+    'The server is full',
+    'The sticker service has no room for new packs right now. Try again later.',
+    true,
+  );
+  static readonly STORAGE_UNAVAILABLE = new Failure(
+    'STORAGE_UNAVAILABLE',
+    'The server cannot save packs',
+    'The sticker service cannot store packs right now. Try again in a few minutes.',
+    true,
+  );
+  static readonly SHUTTING_DOWN = new Failure(
+    'SHUTTING_DOWN',
+    'The server is restarting',
+    'The sticker service is restarting. Give it a minute, then try again.',
+    true,
+  );
   static readonly UNSUPPORTED_PLATFORM = new Failure(
     'UNSUPPORTED_PLATFORM',
     'Not supported on this device',
@@ -118,30 +136,43 @@ export class Failure {
         return message === undefined
           ? Failure.INVALID_URL
           : new Failure('INVALID_URL', Failure.INVALID_URL.title, message, true);
-      case 'PACK_NOT_FOUND':
-      case 'PACK_NOT_PUBLIC':
-        return Failure.PACK_NOT_FOUND;
-      case 'PACK_EMPTY':
-        return Failure.PACK_EMPTY;
       case 'PACK_TOO_SMALL':
         return message === undefined
           ? Failure.PACK_TOO_SMALL
           : new Failure('PACK_TOO_SMALL', Failure.PACK_TOO_SMALL.title, message, true);
-      case 'TELEGRAM_UNAVAILABLE':
-        return Failure.TELEGRAM_UNAVAILABLE;
-      case 'RATE_LIMITED':
-        return Failure.RATE_LIMITED;
-      case 'JOB_NOT_FOUND':
-        return Failure.JOB_NOT_FOUND;
-      case 'DEVICE_REQUIRED':
-        return Failure.DEVICE_REQUIRED;
-      case 'CONVERSION_FAILED':
-        return Failure.CONVERSION_FAILED;
       default:
-        return Failure.INTERNAL;
+        return (code === undefined ? undefined : _fixedFailures.get(code)) ?? Failure.INTERNAL;
     }
   }
 }
+
+/** The server codes that name one fixed failure each, whose texts are the catalogue's own. */
+const _fixedFailures: ReadonlyMap<string, Failure> = new Map([
+  ['PACK_NOT_FOUND', Failure.PACK_NOT_FOUND],
+  ['PACK_NOT_PUBLIC', Failure.PACK_NOT_FOUND],
+  ['PACK_EMPTY', Failure.PACK_EMPTY],
+  ['TELEGRAM_UNAVAILABLE', Failure.TELEGRAM_UNAVAILABLE],
+  ['RATE_LIMITED', Failure.RATE_LIMITED],
+  ['JOB_NOT_FOUND', Failure.JOB_NOT_FOUND],
+  ['DEVICE_REQUIRED', Failure.DEVICE_REQUIRED],
+  ['CONVERSION_FAILED', Failure.CONVERSION_FAILED],
+  ['STORAGE_FULL', Failure.STORAGE_FULL],
+  ['STORAGE_UNAVAILABLE', Failure.STORAGE_UNAVAILABLE],
+  ['SHUTTING_DOWN', Failure.SHUTTING_DOWN],
+]);
+
+/**
+ * Whether the server address itself may be what is wrong: nothing answered there, nothing came
+ * back in time, or the server there would not take this device. The way on includes its settings.
+ */
+export function pointsAtServer(failure: Failure): boolean {
+  return _serverFailureCodes.has(failure.code);
+}
+const _serverFailureCodes: ReadonlySet<string> = new Set([
+  'UNREACHABLE',
+  'TIMEOUT',
+  'DEVICE_REQUIRED',
+]);
 
 /** Carries a Failure through the data layer. */
 export class ApiException extends Error {

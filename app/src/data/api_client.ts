@@ -85,6 +85,29 @@ function translate(error: unknown): unknown {
   return new ApiException(Failure.TIMEOUT);
 }
 
+/**
+ * A server that answered 503: busy for a moment (draining before a restart, its store briefly out
+ * of reach), so a request that only reads may be sent again. `retryAfterMs` is the wait the server
+ * asked for, when it named one.
+ */
+export class ServiceUnavailable extends ApiException {
+  constructor(
+    failure: Failure,
+    readonly retryAfterMs: number | undefined,
+  ) {
+    super(failure);
+  }
+}
+
+/** The wait an error body asks for in `error.details.retryAfterSeconds`, in milliseconds. */
+function retryAfterMsOf(body: JsonObject): number | undefined {
+  const details = optionalObject(optionalObject(body, 'error') ?? {}, 'details');
+  const seconds = details?.retryAfterSeconds;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0
+    ? seconds * 1000
+    : undefined;
+}
+
 export class ApiClient {
   /** Registrations in flight, one per token key, shared by all who need that token meanwhile. */
   private readonly _registrations = new Map<string, Promise<string>>();
@@ -95,11 +118,18 @@ export class ApiClient {
     private readonly deps: ApiClientDeps,
   ) {}
 
-  /** Hands a link to the server and yields the new job's id. */
-  async startImport(url: string): Promise<string> {
+  /**
+   * The server address in force now. An import keeps it from its start to its last download: its
+   * job exists only on the server that started it, whatever the address is changed to meanwhile.
+   */
+  currentServer(): string {
+    return this._base();
+  }
+
+  /** Hands a link to the server (by default the current one) and yields the new job's id. */
+  async startImport(url: string, base = this._base()): Promise<string> {
     // One address for the token lookup and the request, so a token never travels to a server other
     // than the one that issued it, even when the address changes mid-way.
-    const base = this._base();
     const body = JSON.stringify({ url });
     const response = await this._authed(
       (headers, signal) =>
@@ -117,25 +147,34 @@ export class ApiClient {
     return requiredString(json, 'jobId');
   }
 
-  /** The job's current snapshot; a failed job is a snapshot too, not an error. */
-  async pollJob(jobId: string): Promise<JobSnapshot> {
+  /**
+   * The job's current snapshot from the server that started it; a failed job is a snapshot too,
+   * not an error. A 503 answer is a `ServiceUnavailable`.
+   */
+  async pollJob(jobId: string, base = this._base()): Promise<JobSnapshot> {
     const response = await this._send((signal) =>
       this._client.send({
         method: 'GET',
-        url: this._uri(`/v1/imports/${jobId}`),
+        url: this._uri(`/v1/imports/${jobId}`, base),
         headers: this._appHeaders,
         signal,
       }),
     );
+    if (response.status === 503) throw this._unavailable(response);
     const json = this._decode(response);
     if (response.status === 200) return JobSnapshot.fromJson(json);
     throw this._errorFrom(json);
   }
 
   /** The bytes of a converted file; any answer but 200 is CONVERSION_FAILED, its body unread. */
-  async downloadFile(path: string): Promise<Uint8Array> {
+  async downloadFile(path: string, base = this._base()): Promise<Uint8Array> {
     const response = await this._send((signal) =>
-      this._client.send({ method: 'GET', url: this._uri(path), headers: this._appHeaders, signal }),
+      this._client.send({
+        method: 'GET',
+        url: this._uri(path, base),
+        headers: this._appHeaders,
+        signal,
+      }),
     );
     if (response.status === 200) return response.body;
     throw new ApiException(Failure.fromServer('CONVERSION_FAILED'));
@@ -259,6 +298,20 @@ export class ApiClient {
     }
     if (!isJsonObject(value)) throw new ApiException(Failure.fromServer());
     return value;
+  }
+
+  /**
+   * A 503 answer: the failure its body names (INTERNAL for a body that is not the server's, as a
+   * proxy's page is) and the wait it asks for. The wait is read from the body, where the server
+   * repeats its retry-after header: a page cannot read that header across origins.
+   */
+  private _unavailable(response: HttpResponse): ServiceUnavailable {
+    try {
+      const json = this._decode(response);
+      return new ServiceUnavailable(this._errorFrom(json).failure, retryAfterMsOf(json));
+    } catch {
+      return new ServiceUnavailable(Failure.fromServer(), undefined);
+    }
   }
 
   /**

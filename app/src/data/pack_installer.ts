@@ -39,9 +39,14 @@ export class PackInstaller {
   /**
    * Downloads every file of every part, one after another, into the import's directory, merges the
    * parts into the manifest, prunes directories the manifest no longer names and tells the bridge.
-   * Returns this import's packs, one per part in order.
+   * Returns this import's packs, one per part in order. The files come through `from`, by
+   * default the downloader the installer was made with.
    */
-  async install(result: ImportResult, onProgress: InstallProgress): Promise<InstalledPack[]> {
+  async install(
+    result: ImportResult,
+    onProgress: InstallProgress,
+    from: FileDownloader = this.api,
+  ): Promise<InstalledPack[]> {
     const root = await this.whatsapp.stickerRootPath();
     const directory = `${root}/${this._checkSegment(result.packId)}`;
     const total = result.parts.reduce(
@@ -54,21 +59,23 @@ export class PackInstaller {
       onProgress(total === 0 ? 1 : done / total);
     };
 
+    const write = (fileName: string, serverPath: string) =>
+      this._write(from, directory, fileName, serverPath);
     const installed: InstalledPack[] = [];
     try {
       await this.files.mkdirs(directory);
       for (const part of result.parts) {
-        await this._write(directory, part.trayIconFile, part.trayIconPath);
+        await write(part.trayIconFile, part.trayIconPath);
         tick();
         const previewFiles: string[] = [];
         for (const preview of part.previews) {
-          await this._write(directory, preview.file, preview.path);
+          await write(preview.file, preview.path);
           previewFiles.push(preview.file);
           tick();
         }
         const stickers: InstalledSticker[] = [];
         for (const sticker of part.stickers) {
-          await this._write(directory, sticker.file, sticker.path);
+          await write(sticker.file, sticker.path);
           stickers.push(new InstalledSticker(sticker.file, sticker.emojis));
           tick();
         }
@@ -96,9 +103,14 @@ export class PackInstaller {
   }
 
   /** Checks the name before anything is fetched, then downloads and stores the file, flushed. */
-  private async _write(directory: string, fileName: string, serverPath: string): Promise<void> {
+  private async _write(
+    from: FileDownloader,
+    directory: string,
+    fileName: string,
+    serverPath: string,
+  ): Promise<void> {
     const name = this._checkSegment(fileName);
-    const bytes = await this.api.downloadFile(serverPath);
+    const bytes = await from.downloadFile(serverPath);
     await this.files.writeBytes(`${directory}/${name}`, bytes);
   }
 

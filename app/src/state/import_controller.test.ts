@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test-support/fake_clock';
-import { json, ScriptedServer, type Answer } from '../../test-support/scripted_server';
+import { drop, json, ScriptedServer, type Answer } from '../../test-support/scripted_server';
 import { Failure } from '../core/failures';
-import { ApiClient } from '../data/api_client';
+import { ApiClient, requestLimitMs } from '../data/api_client';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { InProcessMethodChannel } from '../platform/in_process_channel';
 import { FileCredentialStore } from '../platform/node/file_credential_store';
@@ -92,7 +92,7 @@ const tidy = (value: number) => Math.round(value * 1e9) / 1e9;
 const harnesses: Harness[] = [];
 
 class Harness {
-  readonly clock = new FakeClock(Date.UTC(2026, 0, 1), { autoAdvanceUpTo: 1000 });
+  readonly clock: FakeClock;
   readonly logs: string[] = [];
   readonly seen: Seen[] = [];
   readonly pollTimes: number[] = [];
@@ -104,11 +104,15 @@ class Harness {
   rootCalls = 0;
   readonly api: ApiClient;
   readonly controller: ImportController;
+  /** The server address in Settings, read for every request. */
+  address: string;
 
   private constructor(
     readonly server: ScriptedServer,
     readonly dir: string,
+    clockOptions: ConstructorParameters<typeof FakeClock>[1],
   ) {
+    this.clock = new FakeClock(Date.UTC(2026, 0, 1), clockOptions);
     this.rootAnswer = this.root;
     const channel = new InProcessMethodChannel(whatsAppChannelName, {
       stickerRootPath: () => {
@@ -125,7 +129,8 @@ class Harness {
       },
     });
     const whatsapp = new WhatsAppService(channel, this.clock);
-    this.api = new ApiClient(new FetchHttpClient(), () => server.url, {
+    this.address = server.url;
+    this.api = new ApiClient(new FetchHttpClient(), () => this.address, {
       credentials: new FileCredentialStore(join(dir, 'credentials.json')),
       clock: this.clock,
       appKey,
@@ -153,10 +158,13 @@ class Harness {
     return join(this.dir, 'stickers');
   }
 
-  static async create(): Promise<Harness> {
+  /** By default the poll pauses pass on their own and the request limits only when advanced. */
+  static async create(
+    clockOptions: ConstructorParameters<typeof FakeClock>[1] = { autoAdvanceUpTo: 1000 },
+  ): Promise<Harness> {
     const server = await ScriptedServer.start();
     const dir = await mkdtemp(join(tmpdir(), 'import-controller-'));
-    const harness = new Harness(server, dir);
+    const harness = new Harness(server, dir, clockOptions);
     harnesses.push(harness);
     return harness;
   }
@@ -487,6 +495,92 @@ describe('time limits', () => {
     expect(h.clock.now() - started).toBe(startMs + 1_830_000);
     // Every reply moved the percent: one notification each, besides the start and the failure.
     expect(h.seen).toHaveLength(h.pollTimes.length + 2);
+  });
+});
+
+describe('a server in passing trouble while polling', () => {
+  // The waits a server asks for pass on their own too; only the request limits wait for advance.
+  const create = () => Harness.create({ autoAdvanceWhen: (ms) => ms !== requestLimitMs });
+  const running = snapshot({ stage: 'converting', percent: 40 });
+  const draining = json(503, {
+    error: { code: 'SHUTTING_DOWN', details: { retryAfterSeconds: 5 } },
+  });
+  const storeAway = json(503, { error: { code: 'STORAGE_UNAVAILABLE' } });
+  const proxyPage = { status: 503, body: '<html>Service Unavailable</html>' };
+
+  it.each([
+    { name: 'draining, with the wait it asks for', trouble: draining, pause: 5_000 },
+    { name: 'its store out of reach, without a wait', trouble: storeAway, pause: 600 },
+    { name: 'a proxy in front of it', trouble: proxyPage, pause: 600 },
+    { name: 'a poll that cannot connect', trouble: drop, pause: 600 },
+  ])('$name: polls again and finishes', async ({ trouble, pause }) => {
+    const h = await create();
+    h.polls(running, trouble, trouble, doneSnapshot);
+
+    await h.controller.start(link);
+
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+    const gaps = h.pollTimes.slice(1).map((at, i) => at - h.pollTimes[i]!);
+    expect(gaps).toEqual([600, pause, pause]);
+    // The trouble moved nothing on screen: start, the first answer, the last, saving, stored.
+    expect(h.seen.map((seen) => seen.phase).filter((p) => p === ImportPhase.failed)).toEqual([]);
+  });
+
+  it('fails with the trouble itself once the stall limit runs out, the last try at the limit', async () => {
+    const h = await create();
+    const busy = json(503, {
+      error: { code: 'STORAGE_UNAVAILABLE', details: { retryAfterSeconds: 70 } },
+    });
+    h.polls(running, busy);
+    const started = h.clock.now();
+
+    await h.controller.start(link);
+
+    expect(h.controller.failure).toBe(Failure.STORAGE_UNAVAILABLE);
+    // The server's 70 s wait is kept until the limit is near; the last poll goes out at it.
+    expect(h.pollTimes.map((at) => at - started)).toEqual([0, 600, 70_600, 140_600, 180_000]);
+  });
+
+  it('fails at once on any other answer, a 500 included', async () => {
+    const h = await create();
+    h.polls(running, json(500, { error: { code: 'INTERNAL' } }), doneSnapshot);
+    await h.controller.start(link);
+    expect(h.controller.failure).toBe(Failure.INTERNAL);
+    expect(h.pollTimes).toHaveLength(2);
+  });
+});
+
+describe('a new server address during an import', () => {
+  it('applies to the next import; the running one keeps the server that issued its job', async () => {
+    const h = await Harness.create();
+    const other = await ScriptedServer.start();
+    try {
+      other.on('POST', '/v1/devices', json(201, { token: 'device-2' }));
+      other.on('POST', '/v1/imports', json(202, { jobId: 'j1' }));
+      other.otherwise(json(404, { error: { code: 'JOB_NOT_FOUND' } }));
+      h.polls(() => {
+        h.address = other.url;
+        return snapshot({ stage: 'converting', percent: 50 });
+      }, doneSnapshot);
+
+      await h.controller.start(link);
+
+      expect(h.controller.phase).toBe(ImportPhase.ready);
+      expect(h.pollTimes).toHaveLength(2);
+      expect(other.requests).toEqual([]);
+
+      h.controller.reset();
+      void h.controller.start(link);
+      await other.waitForRequests(3);
+      expect(other.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST /v1/devices',
+        'POST /v1/imports',
+        `GET ${jobPath}`,
+      ]);
+    } finally {
+      h.controller.dispose();
+      await other.close();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { ApiException, ApiUnavailable, Failure } from '../core/failures';
 import { TelegramUrl } from '../core/telegram_url';
-import type { ApiClient } from '../data/api_client';
+import { ServiceUnavailable, type ApiClient } from '../data/api_client';
 import type { InstalledPack } from '../data/manifest';
 import { ImportStage, JobStatus, type ImportResult, type JobSnapshot } from '../data/models';
 import { PackInstaller } from '../data/pack_installer';
@@ -80,6 +80,17 @@ const _cleared: _Shown = Object.freeze({
   packs: Object.freeze([]),
   failure: undefined,
 });
+
+/**
+ * How long to wait before polling again after a poll that failed for a passing reason: the server
+ * could not be reached, or answered 503 (it drains before a restart, or its store is briefly out of
+ * reach) and finishes the job meanwhile. Undefined for any other failure, which ends the import.
+ */
+function transientPollWait(error: unknown): number | undefined {
+  if (error instanceof ServiceUnavailable) return error.retryAfterMs ?? pollPauseMs;
+  if (error instanceof ApiException && error.failure === Failure.UNREACHABLE) return pollPauseMs;
+  return undefined;
+}
 
 export interface ImportControllerDeps {
   whatsapp: WhatsAppService;
@@ -234,29 +245,48 @@ export class ImportController extends ChangeNotifier {
   private async _run(text: string): Promise<void> {
     // The bridge is asked before the server, so a device that cannot store packs never starts a job.
     this._stickerRoot ??= await this._whatsapp.stickerRootPath();
-    const jobId = await this._api.startImport(text);
-    const snapshot = await this._pollUntilDone(jobId);
+    // The job lives on the server that started it: a new address in Settings applies to the next
+    // import, never to this one's polls and downloads.
+    const server = this._api.currentServer();
+    const jobId = await this._api.startImport(text, server);
+    const snapshot = await this._pollUntilDone(jobId, server);
     const result = snapshot.result;
     if (result === undefined) {
       this._fail(Failure.fromServer(snapshot.code, snapshot.message));
       return;
     }
     this._show({ step: ImportStep.saving, label: ImportStepLabel.label(ImportStep.saving) });
-    const packs = await this._installer.install(result, (fraction) => {
-      this._show({ progress: pollShare + fraction * (1 - pollShare) });
-    });
+    const packs = await this._installer.install(
+      result,
+      (fraction) => this._show({ progress: pollShare + fraction * (1 - pollShare) }),
+      { downloadFile: (path) => this._api.downloadFile(path, server) },
+    );
     this._show({ result, packs, progress: 1.0, phase: ImportPhase.ready });
   }
 
-  private async _pollUntilDone(jobId: string): Promise<JobSnapshot> {
+  private async _pollUntilDone(jobId: string, server: string): Promise<JobSnapshot> {
     const deadline = this._clock.now() + jobDeadlineMs;
     let lastChange = this._clock.now();
     // No snapshot carries -1, so the first reply always counts as a change.
     let lastPercent = -1;
+    // Why the polls since the last answer failed; the import fails with it if it never clears.
+    let trouble: Failure | undefined;
     while (!this._disposed) {
       const now = this._clock.now();
       if (now - lastChange > stallLimitMs || now > deadline) break;
-      const snapshot = await this._api.pollJob(jobId);
+      let snapshot: JobSnapshot;
+      try {
+        snapshot = await this._api.pollJob(jobId, server);
+      } catch (error) {
+        const wait = transientPollWait(error);
+        if (wait === undefined) throw error;
+        trouble = (error as ApiException).failure;
+        // The server's wait is kept, but never past the limits: the last try comes at the limit.
+        const left = Math.min(lastChange + stallLimitMs, deadline) - this._clock.now();
+        await this._clock.sleep(Math.max(pollPauseMs, Math.min(wait, left)));
+        continue;
+      }
+      trouble = undefined;
       if (snapshot.percent !== lastPercent) {
         lastChange = this._clock.now();
         this._show({
@@ -272,7 +302,7 @@ export class ImportController extends ChangeNotifier {
       await this._clock.sleep(pollPauseMs);
       lastPercent = snapshot.percent;
     }
-    throw new ApiException(Failure.TIMEOUT);
+    throw new ApiException(trouble ?? Failure.TIMEOUT);
   }
 
   private _labelFor(snapshot: JobSnapshot): string {

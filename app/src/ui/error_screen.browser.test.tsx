@@ -3,6 +3,7 @@ import { cleanup } from 'vitest-browser-react';
 import { ImportHarness } from '../../test-support/import_harness';
 import { ImportPhase } from '../state/import_controller';
 import { ErrorScreen } from './error_screen';
+import { OpenSettingsContext } from './open_settings';
 
 afterEach(() => cleanup());
 
@@ -14,6 +15,8 @@ const failures: {
   eyebrow: string;
   title: string;
   retry: boolean;
+  /** Whether the address may be at fault, so the server settings are a way on. */
+  server?: boolean;
 }[] = [
   {
     name: 'a device that cannot store packs',
@@ -33,6 +36,22 @@ const failures: {
     },
     eyebrow: 'UNREACHABLE',
     title: 'Cannot reach Quillo',
+    retry: true,
+    server: true,
+  },
+  {
+    name: 'a server that keeps refusing the device',
+    setup: (h) => h.importFailed('DEVICE_REQUIRED'),
+    eyebrow: 'DEVICE REQUIRED',
+    title: 'Could not set up with the server',
+    retry: true,
+    server: true,
+  },
+  {
+    name: 'a server restarting',
+    setup: (h) => h.importFailed('SHUTTING_DOWN'),
+    eyebrow: 'SHUTTING DOWN',
+    title: 'The server is restarting',
     retry: true,
   },
   {
@@ -54,20 +73,21 @@ const failures: {
 describe('ErrorScreen', () => {
   it.each(failures)(
     'after $name shows $eyebrow and its actions',
-    async ({ setup, eyebrow, title, retry }) => {
+    async ({ setup, eyebrow, title, retry, server = false }) => {
       const harness = new ImportHarness();
       await setup(harness);
       const screen = await harness.render(<ErrorScreen controller={harness.controller} />);
       await expect.element(screen.getByText(eyebrow, { exact: true })).toBeVisible();
       await expect.element(screen.getByRole('heading', { name: title })).toBeVisible();
       const buttons = [...screen.container.querySelectorAll('button')].map((b) => b.textContent);
-      expect(buttons).toEqual(
-        retry ? ['Try again', 'Use a different link'] : ['Use a different link'],
-      );
+      const expected = retry
+        ? ['Try again', ...(server ? ['Server settings'] : []), 'Use a different link']
+        : ['Use a different link'];
+      expect(buttons).toEqual(expected);
       const heights = [...screen.container.querySelectorAll('button')].map(
         (b) => b.getBoundingClientRect().height,
       );
-      expect(heights).toEqual(retry ? [54, 46] : [46]);
+      expect(heights).toEqual(retry ? [54, ...expected.slice(1).map(() => 46)] : [46]);
     },
   );
 
@@ -110,6 +130,21 @@ describe('ErrorScreen', () => {
     const screen = await harness.render(<ErrorScreen controller={harness.controller} />);
     await screen.getByRole('button', { name: button }).click();
     await expect.poll(() => harness.controller.phase).toBe(phase);
+  });
+
+  it('opens the server settings from a failure that points at the server', async () => {
+    const harness = new ImportHarness();
+    harness.peer.unreachable = true;
+    await harness.start();
+    let opened = 0;
+    const screen = await harness.render(
+      <OpenSettingsContext value={() => opened++}>
+        <ErrorScreen controller={harness.controller} />
+      </OpenSettingsContext>,
+    );
+    await screen.getByRole('button', { name: 'Server settings' }).click();
+    expect(opened).toBe(1);
+    expect(harness.controller.phase).toBe(ImportPhase.failed);
   });
 
   it('scrolls the whole content, the sign included, on a small screen', async () => {

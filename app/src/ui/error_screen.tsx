@@ -1,7 +1,9 @@
-import { Failure } from '../core/failures';
+import { Failure, pointsAtServer } from '../core/failures';
 import type { ImportController } from '../state/import_controller';
 import { FilledButton, OutlinedButton, TextButton } from './material/buttons';
-import { Icon, PriorityHighIcon, RefreshIcon } from './material/icons';
+import { Icon, PriorityHighIcon, RefreshIcon, SettingsIcon } from './material/icons';
+import { useOpenSettings } from './open_settings';
+import { useLastShown } from './use_last_shown';
 import { brandVar, colorVar, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
 import { CentredScroll } from './centred_scroll';
@@ -12,10 +14,12 @@ import styles from './error_screen.module.css';
 /** What went wrong with the last import, with a retry when it may help and a fresh start always. */
 export function ErrorScreen({ controller }: { controller: ImportController }) {
   useNotifier(controller);
-  const failure = controller.failure ?? Failure.fromServer();
+  // After "Try again" the controller clears its failure while this screen is still fading out.
+  const failure = useLastShown(controller.failure) ?? Failure.fromServer();
+  const openSettings = useOpenSettings();
   const reset = () => controller.reset();
   return (
-    <div className={screen.page}>
+    <main className={screen.page}>
       <CentredScroll className={styles.content}>
         <div className={styles.sign}>
           <OverPrint color={brandVar('amber')} offset={[5, 5]} radius={16}>
@@ -45,12 +49,20 @@ export function ErrorScreen({ controller }: { controller: ImportController }) {
               Try again
             </FilledButton>
             <div className={styles.gap} />
+            {pointsAtServer(failure) && (
+              <>
+                <TextButton onPress={openSettings} leading={<Icon icon={SettingsIcon} size={19} />}>
+                  Server settings
+                </TextButton>
+                <div className={styles.gap} />
+              </>
+            )}
             <TextButton onPress={reset}>Use a different link</TextButton>
           </>
         ) : (
           <OutlinedButton onPress={reset}>Use a different link</OutlinedButton>
         )}
       </CentredScroll>
-    </div>
+    </main>
   );
 }

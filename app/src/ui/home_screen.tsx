@@ -6,6 +6,7 @@ import { FilledButton, TextButton } from './material/buttons';
 import { AppBar } from './material/app_bar';
 import { ArrowForwardIcon, ErrorOutlineIcon, Icon } from './material/icons';
 import { usePorts } from './ports_context';
+import { useCameInPlaceOfAnother } from './screen_entry';
 import { AppTheme, FontFamily } from './theme';
 import { brandVar, colorVar, eyebrowCss, textCss, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
@@ -55,6 +56,13 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
     };
   }, []);
 
+  // Back here from a finished or failed import, the user's next step is another link. The first
+  // screen of the run leaves the field alone, so the keyboard does not cover it at launch.
+  const cameBack = useCameInPlaceOfAnother();
+  useEffect(() => {
+    if (cameBack) input.current?.focus({ preventScroll: true });
+  }, [cameBack]);
+
   // A pasted text replaces the field as a whole; the caret then rests after it. The field shows
   // the end too, where a link's pack name is: an unfocused field does not follow its caret.
   useLayoutEffect(() => {
@@ -99,7 +107,7 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
   );
 
   return (
-    <div className={screen.page}>
+    <main className={screen.page}>
       <AppBar title={<Eyebrow text={'Telegram \u2192 WhatsApp'} />} />
       <CentredScroll className={styles.content}>
         <div className={styles.mark}>
@@ -144,6 +152,6 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
       <p className={styles.footer} style={eyebrowCss()}>
         {'Public packs only \u00b7 no Telegram account'}
       </p>
-    </div>
+    </main>
   );
 }

@@ -40,7 +40,7 @@ export function ProcessingScreen({ controller }: { controller: ImportController 
   useNotifier(controller);
   const shown = useSlidingValue(Math.min(1, Math.max(0, controller.progress)));
   return (
-    <div className={screen.page}>
+    <main className={screen.page}>
       <CentredScroll className={styles.content}>
         <h1 className={screen.heading}>
           <Eyebrow text="Importing" />
@@ -67,6 +67,6 @@ export function ProcessingScreen({ controller }: { controller: ImportController 
           Animated stickers take longer to convert.
         </p>
       </CentredScroll>
-    </div>
+    </main>
   );
 }

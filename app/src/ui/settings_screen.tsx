@@ -116,7 +116,7 @@ export function SettingsScreen({ settings }: { settings: Settings }) {
   };
 
   return (
-    <div className={styles.page}>
+    <main className={styles.page}>
       <AppBar
         leading={<IconButton icon={ArrowBackIcon} tooltip="Back" onPress={back} />}
         title={<Eyebrow text="Settings" />}
@@ -173,6 +173,6 @@ export function SettingsScreen({ settings }: { settings: Settings }) {
           </div>
         </ReadableWidth>
       </ScrollingList>
-    </div>
+    </main>
   );
 }

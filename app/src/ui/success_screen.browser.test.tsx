@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { ImportHarness, type PartSpec } from '../../test-support/import_harness';
 import { PlatformException } from '../platform/ports';
+import { showAddSheet } from '../platform/web/whatsapp_host_sheet';
 import { ImportPhase } from '../state/import_controller';
 import { argb, rgba } from '../../test-support/colors';
 import { AppTheme } from './theme';
@@ -183,6 +184,24 @@ describe('SuccessScreen', () => {
     answer.resolve('added');
     await expect.element(snack('Added to WhatsApp.')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: 'Add to WhatsApp' })).toBeEnabled();
+  });
+
+  it("gives focus back to the add button once WhatsApp's sheet has closed", async () => {
+    const { harness, screen, addButton, snack } = await showReady([{ stickers: 5 }]);
+    // The browser host's own sheet, which takes the focus while it is open.
+    harness.addReplies = [
+      async () =>
+        (await showAddSheet(document, { name: 'Shapes', stickerCount: 5 })) === 'add'
+          ? 'added'
+          : 'cancelled',
+    ];
+    addButton().focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(screen.getByRole('dialog')).toBeVisible();
+    expect(addButton().contains(document.activeElement)).toBe(false);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(snack('Not added. You can try again any time.')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Add to WhatsApp' })).toHaveFocus();
   });
 
   it('ends the busy state without a message when the bridge fails', async () => {

@@ -69,6 +69,7 @@ function _Pack({ controller, pack }: { controller: ImportController; pack: Insta
             previewPaths={previewPaths}
             stickerPaths={stickerPaths}
             animated={pack.animated}
+            label={`Stickers of ${pack.name}`}
           />
         </Suspense>
         {more > 0 && (
@@ -129,7 +130,22 @@ const _SuccessScreenBody = function SuccessScreenBody({
     };
   }, []);
 
+  // While busy the button is disabled, which drops its focus, and WhatsApp's sheet takes it
+  // meanwhile; once the run ends, focus comes back to the button unless it has gone elsewhere.
+  const addButton = useRef<HTMLButtonElement>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    const button = addButton.current;
+    if (busy || !refocus.current || button === null) return;
+    refocus.current = false;
+    const focused = button.ownerDocument.activeElement;
+    if (focused === null || focused === button || focused === button.ownerDocument.body) {
+      button.focus();
+    }
+  }, [busy]);
+
   const addToWhatsApp = async () => {
+    refocus.current = true;
     setBusy(true);
     try {
       await haptics.mediumImpact();
@@ -156,11 +172,11 @@ const _SuccessScreenBody = function SuccessScreenBody({
     // the latter must not strand the user on a spinner.
     if (controller.phase !== ImportPhase.ready) {
       return (
-        <div className={screen.page}>
+        <main className={screen.page}>
           <div className={styles.placeholder}>
             <CircularProgress label="Loading" />
           </div>
-        </div>
+        </main>
       );
     }
     return <_NothingStored onHome={() => controller.reset()} close={close} />;
@@ -168,7 +184,7 @@ const _SuccessScreenBody = function SuccessScreenBody({
 
   const packsLabel = packs.length === 1 ? '1 pack' : `${packs.length} packs`;
   return (
-    <div className={screen.page} data-own-bottom="">
+    <main className={screen.page} data-own-bottom="">
       <AppBar leading={close} title={<Eyebrow text="Ready" />} />
       <ScrollingList>
         <ReadableWidth maxWidth={520}>
@@ -208,6 +224,7 @@ const _SuccessScreenBody = function SuccessScreenBody({
         <ReadableWidth maxWidth={520} shrinkWrap>
           <OverPrint color={brandVar('blue')} offset={[3, 3]} radius={12}>
             <FilledButton
+              ref={addButton}
               onPress={busy ? undefined : () => void addToWhatsApp()}
               leading={
                 busy ? (
@@ -228,19 +245,19 @@ const _SuccessScreenBody = function SuccessScreenBody({
           </OverPrint>
         </ReadableWidth>
       </div>
-    </div>
+    </main>
   );
 };
 
 /** An import that finished with nothing to add: say so and lead back to the start. */
 function _NothingStored({ onHome, close }: { onHome: () => void; close: ReactNode }) {
   return (
-    <div className={screen.page}>
+    <main className={screen.page}>
       <AppBar leading={close} title={<Eyebrow text="Ready" />} />
       <CentredScroll className={styles.empty}>
         <AppNotice icon={InfoIcon} text="This import did not give any packs to add to WhatsApp." />
         <OutlinedButton onPress={onHome}>Import another pack</OutlinedButton>
       </CentredScroll>
-    </div>
+    </main>
   );
 }

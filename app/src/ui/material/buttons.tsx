@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import { colorChannels, toCss, type Color } from '../theme_css';
 import { useInk } from './ink';
 import styles from './buttons.module.css';
@@ -20,6 +20,7 @@ export interface ButtonProps {
   /** Shown after the label. */
   trailing?: ReactNode;
   colors?: ButtonColors;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 type Kind = 'filled' | 'outlined' | 'text';
@@ -48,10 +49,12 @@ function BaseButton({
   trailing,
   colors,
   compact,
+  ref,
 }: ButtonProps & { kind: Kind; compact?: boolean }) {
   const { onPointerDown, ink } = useInk();
   return (
     <button
+      ref={ref}
       type="button"
       className={`${styles.button} ${styles[kind]}`}
       style={colorVars(colors)}

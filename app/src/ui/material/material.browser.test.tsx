@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { AppTheme } from '../theme';
 import { argb, rgba } from '../../../test-support/colors';
+import { touchTargetOf } from '../../../test-support/touch_target';
 import { ThemeProvider } from '../theme_provider';
 import { FilledButton, OutlinedButton, TextButton } from './buttons';
 import { IconButton } from './icon_button';
@@ -81,6 +82,36 @@ describe('buttons', () => {
     const outlined = screen.getByRole('button', { name: 'Outlined' }).element();
     expect(rgba(stroke(outlined).color)).toEqual(argb(s.outline));
     expect(getComputedStyle(outlined).fontSize).toBe('15.5px');
+  });
+
+  it('takes taps over at least 48 by 48 whatever its drawn size, and runs on one at the edge', async () => {
+    const pressed: string[] = [];
+    const press = (name: string) => () => void pressed.push(name);
+    const screen = await inTheme(
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 24, padding: 24 }}>
+        <FilledButton onPress={press('Filled')}>Filled</FilledButton>
+        <OutlinedButton onPress={press('Outlined')}>Outlined</OutlinedButton>
+        <TextButton onPress={press('Text')}>Text</TextButton>
+        <div>
+          <TextButton compact onPress={press('Compact')}>
+            Compact
+          </TextButton>
+        </div>
+        <IconButton icon={CloseIcon} tooltip="Close" onPress={press('Close')} />
+      </div>,
+    );
+    const sizes = ['Filled', 'Outlined', 'Text', 'Compact', 'Close'].map((name) => {
+      const { width, height } = touchTargetOf(screen.getByRole('button', { name }).element());
+      return [name, Math.min(width, 48), Math.min(height, 48)];
+    });
+    expect(sizes).toEqual(
+      ['Filled', 'Outlined', 'Text', 'Compact', 'Close'].map((n) => [n, 48, 48]),
+    );
+    // A tap 1 px above the 36-high compact button, inside its target, presses it.
+    const compact = screen.getByRole('button', { name: 'Compact' });
+    const box = compact.element().getBoundingClientRect();
+    await userEvent.click(compact, { position: { x: box.width / 2, y: -4 } });
+    expect(pressed).toEqual(['Compact']);
   });
 
   it('tints on hover and runs its press handler', async () => {

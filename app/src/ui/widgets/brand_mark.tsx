@@ -1,5 +1,7 @@
 import { Icon, SwapHorizIcon } from '../material/icons';
-import { brandVar } from '../theme_css';
+import { Brightness } from '../theme';
+import { brandVar, colorVar } from '../theme_css';
+import { useAppTheme } from '../theme_provider';
 
 // Proportions of the mark to its square's side: the corner radius, the diagonal step between
 // squares, the glyph.
@@ -13,8 +15,16 @@ const layers = [
   { color: brandVar('ink'), step: 2, rise: 0 },
 ] as const;
 
-/** The logo: three rounded squares overlapping on a diagonal, the top one carrying the glyph. */
+/** Wide enough to draw the top square's outline on a dark page, narrow enough to leave its shape. */
+const keylineRatio = 0.022;
+
+/**
+ * The logo: three rounded squares overlapping on a diagonal, the top one carrying the glyph. On a
+ * dark page the top square, ink on near-black, gets a keyline in the muted text colour, which
+ * stands out from the page by more than 3:1, so the mark keeps its shape.
+ */
 export function BrandMark({ size }: { size: number }) {
+  const dark = useAppTheme().colorScheme.brightness === Brightness.dark;
   const step = size * stepRatio;
   const box = size + 2 * step;
   return (
@@ -34,6 +44,10 @@ export function BrandMark({ size }: { size: number }) {
             height: size,
             borderRadius: size * radiusRatio,
             background: layer.color,
+            boxShadow:
+              dark && i === layers.length - 1
+                ? `inset 0 0 0 ${size * keylineRatio}px ${colorVar('onSurfaceVariant')}`
+                : undefined,
             display: 'grid',
             placeItems: 'center',
           }}

@@ -4,6 +4,7 @@ import { cleanup, render } from 'vitest-browser-react';
 import { InfoIcon, PlayArrowIcon } from '../material/icons';
 import { AppTheme } from '../theme';
 import { argb, rgba } from '../../../test-support/colors';
+import { contrastRatio, screenshotPixels } from '../../../test-support/screenshot_pixels';
 import { ThemeProvider } from '../theme_provider';
 import { BrandMark } from './brand_mark';
 import {
@@ -55,6 +56,28 @@ describe('BrandMark', () => {
     expectBox(boxIn(glyph, squares[2]!), { left: 23, top: 23, width: 46, height: 46 });
     expect(squares[0]!.querySelector('svg')).toBeNull();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'keeps its shape on the %s page: the top square stands out from it by 3:1 or more',
+    async (brightness) => {
+      const scheme = brightness === 'light' ? AppTheme.light : AppTheme.dark;
+      const page = argb(scheme.colorScheme.surface).slice(0, 3);
+      const screen = await inTheme(
+        <div
+          data-page
+          style={{ background: `rgb(${page.join(' ')})`, padding: 8, width: 'fit-content' }}
+        >
+          <BrandMark size={92} />
+        </div>,
+        brightness,
+      );
+      const pixels = await screenshotPixels(screen.container.querySelector('[data-page]')!);
+      // The top square's top edge, just inside it, halfway along; and the page above it.
+      const edge = pixels.at(8 + 10.12 + 46, 8 + 1);
+      const outside = pixels.at(8 + 10.12 + 46, 3);
+      expect(contrastRatio(edge, outside)).toBeGreaterThanOrEqual(3);
+    },
+  );
 });
 
 describe('OverPrint', () => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
 import '../../../test-support/browser_commands';
+import { contrastRatio, screenshotPixels } from '../../../test-support/screenshot_pixels';
 import { cleanup, render } from 'vitest-browser-react';
 import type { LocalImages } from '../../platform/ports';
 import { ThemeProvider } from '../theme_provider';
@@ -266,4 +267,129 @@ describe('StickerGrid tiles', () => {
       document.startViewTransition = start;
     }
   });
+});
+
+describe('StickerGrid from the keyboard', () => {
+  const focusedTile = () => document.activeElement?.getAttribute('data-tile');
+
+  it('is one Tab stop, and the arrows, Home and End move through the mosaic', async () => {
+    // 12 previews: a big block (0 big; 1 2 / 3 4), a row 5–8, a short row 9–11. No 10: it has no
+    // file, so it is a placeholder that focus passes over.
+    const paths: (string | undefined)[] = previews(12);
+    paths[10] = undefined;
+    const screen = await render(
+      <ThemeProvider brightness="light">
+        <button type="button">before</button>
+        <div style={{ width: 476 }}>
+          <StickerGrid previewPaths={paths} stickerPaths={[]} images={fakeImages().images} />
+        </div>
+        <button type="button">after</button>
+      </ThemeProvider>,
+    );
+    const grid = screen.getByRole('grid', { name: 'Stickers' });
+    expect(grid.element().querySelectorAll('[role="row"]')).toHaveLength(4);
+    await screen.getByRole('button', { name: 'before' }).element().focus();
+    await userEvent.tab();
+    expect(focusedTile()).toBe('0');
+    await userEvent.tab();
+    expect(document.activeElement?.textContent).toBe('after');
+    await userEvent.tab({ shift: true });
+    expect(focusedTile()).toBe('0');
+
+    const moves: Array<[string, string]> = [
+      ['{ArrowRight}', '1'],
+      ['{ArrowRight}', '2'],
+      ['{ArrowRight}', '2'], // the end of the row: focus stays
+      ['{ArrowDown}', '4'],
+      ['{ArrowLeft}', '3'],
+      ['{ArrowLeft}', '0'], // the big tile spans both rows of its block
+      ['{ArrowDown}', '5'],
+      ['{End}', '8'],
+      ['{ArrowDown}', '11'], // the short row's nearest tile; 10 is a placeholder
+      ['{ArrowLeft}', '9'],
+      ['{ArrowUp}', '5'],
+      ['{ArrowUp}', '0'],
+      ['{Control>}{End}{/Control}', '11'],
+      ['{Control>}{Home}{/Control}', '0'],
+    ];
+    const seen: string[] = [];
+    for (const [key] of moves) {
+      await userEvent.keyboard(key);
+      seen.push(focusedTile() ?? 'none');
+    }
+    expect(seen).toEqual(moves.map(([, to]) => to));
+    // Tab leaves from where the arrows left focus, and comes back there.
+    await userEvent.keyboard('{ArrowRight}');
+    await userEvent.tab();
+    await userEvent.tab({ shift: true });
+    expect(focusedTile()).toBe('1');
+  });
+
+  it('opens the viewer with Enter, closes it with Escape and returns focus to the tile', async () => {
+    const { screen } = await renderGrid(previews(5));
+    screen.getByRole('button', { name: 'Sticker 3' }).element().focus();
+    await userEvent.keyboard('{ArrowDown}');
+    const tile = screen.getByRole('button', { name: 'Sticker 5' });
+    await expect.element(tile).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    const viewer = screen.getByRole('dialog', { name: 'Sticker' });
+    await expect.element(viewer).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Close' })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(viewer).not.toBeInTheDocument();
+    await expect.element(tile).toHaveFocus();
+  });
+});
+
+describe('StickerGrid pictures', () => {
+  it('shows a placeholder on a tile until its picture has loaded, then the picture alone', async () => {
+    let serve!: () => void;
+    const served = new Promise<void>((resolve) => (serve = resolve));
+    const images: LocalImages = {
+      async load(path) {
+        await served;
+        return { url: svg(path), release: () => undefined };
+      },
+    };
+    const { grid } = await renderGrid(['/a.webp', '/b.webp'], { images });
+    const tile = grid.querySelector('[data-tile="0"]')!;
+    await expect.poll(() => tile.querySelector('svg')).not.toBeNull();
+    expect(tile.querySelector('img')).toBeNull();
+    serve();
+    await expect.poll(() => tile.querySelector('img[data-decoded]')).not.toBeNull();
+    expect(tile.querySelector('svg')).toBeNull();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'keeps a sticker drawn in white in view on a %s tile',
+    async (brightness) => {
+      const white = `data:image/svg+xml,${encodeURIComponent(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><circle cx="128" cy="128" r="90" fill="white"/></svg>',
+      )}`;
+      const images: LocalImages = {
+        load: async () => ({ url: white, release: () => undefined }),
+      };
+      const screen = await render(
+        <ThemeProvider brightness={brightness}>
+          <div style={{ width: 476 }}>
+            <StickerGrid previewPaths={['/white.webp']} stickerPaths={[]} images={images} />
+          </div>
+        </ThemeProvider>,
+      );
+      const tile = screen.container.querySelector<HTMLElement>('[data-tile="0"]')!;
+      await expect.poll(() => tile.querySelector('img[data-decoded]')).not.toBeNull();
+      for (const a of tile.getAnimations({ subtree: true })) a.finish();
+      const pixels = await screenshotPixels(tile);
+      const side = tile.getBoundingClientRect().width;
+      // Inside the tile's border, where only its fill and the sticker are.
+      const background = pixels.at(8, side / 2);
+      let strongest = 1;
+      for (let y = 8; y < side - 8; y += 1) {
+        for (let x = 8; x < side - 8; x += 1) {
+          strongest = Math.max(strongest, contrastRatio(pixels.at(x, y), background));
+        }
+      }
+      expect(strongest).toBeGreaterThanOrEqual(1.5);
+    },
+  );
 });

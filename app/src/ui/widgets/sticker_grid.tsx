@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   ViewTransition,
+  type KeyboardEvent,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -15,6 +16,8 @@ import { useLocalImage, useLocalImages } from '../local_images';
 import { usePrefersReducedMotion } from '../media_query';
 import { BrokenImageIcon, Icon, ImageOutlineIcon } from '../material/icons';
 import { useInk } from '../material/ink';
+import { Brightness } from '../theme';
+import { useAppTheme } from '../theme_provider';
 import styles from './sticker_grid.module.css';
 import './sticker_grid.css';
 
@@ -81,6 +84,9 @@ interface EntranceClock {
 
 interface TileContext {
   clock: EntranceClock;
+  /** The one tile that Tab reaches; arrow keys move it. */
+  active: number | undefined;
+  onTileFocus: (position: number) => void;
   stickerPaths: readonly Path[];
   open: (tag: string, path: string, from: HTMLElement) => void;
   viewing: string | undefined;
@@ -108,25 +114,28 @@ function _tile(path: Path, position: number, ctx: TileContext): ReactNode {
   );
 }
 
-function _pair(items: Path[], k: number, start: number, ctx: TileContext): ReactNode {
+/** A slot of the grid, as a cell of one of its rows; a slot past the block's end stays empty. */
+function _cell(items: Path[], i: number, start: number, ctx: TileContext, className = styles.slot) {
   return (
-    <div className={styles.pair}>
-      {[k, k + 1].map((i) => (
-        <div key={i} className={styles.slot}>
-          {i < items.length && _tile(items[i], start + i, ctx)}
-        </div>
-      ))}
+    <div key={i} role="gridcell" className={className}>
+      {i < items.length && _tile(items[i], start + i, ctx)}
     </div>
   );
 }
 
+// A big block is four columns and two rows, the big tile over the first two of both. Its rows are
+// rows of the grid for assistive technology and the arrow keys, and leave the layout to the block.
 function _bigBlock(block: _Block, start: number, ctx: TileContext): ReactNode {
   return (
     <div className={styles.big} data-block="big" key={start}>
-      <div className={styles.slot}>{_tile(block.items[0], start, ctx)}</div>
-      <div className={styles.right}>
-        {_pair(block.items, 1, start, ctx)}
-        {_pair(block.items, 3, start, ctx)}
+      <div role="row" className={styles.row}>
+        {_cell(block.items, 0, start, ctx, `${styles.slot} ${styles.bigSlot}`)}
+        {_cell(block.items, 1, start, ctx)}
+        {_cell(block.items, 2, start, ctx)}
+      </div>
+      <div role="row" className={styles.row}>
+        {_cell(block.items, 3, start, ctx)}
+        {_cell(block.items, 4, start, ctx)}
       </div>
     </div>
   );
@@ -134,14 +143,77 @@ function _bigBlock(block: _Block, start: number, ctx: TileContext): ReactNode {
 
 function _flatBlock(block: _Block, start: number, ctx: TileContext): ReactNode {
   return (
-    <div className={styles.flat} data-block="flat" key={start}>
-      {[0, 1, 2, 3].map((i) => (
-        <div key={i} className={styles.slot}>
-          {i < block.items.length && _tile(block.items[i], start + i, ctx)}
-        </div>
-      ))}
+    <div role="row" className={styles.flat} data-block="flat" key={start}>
+      {[0, 1, 2, 3].map((i) => _cell(block.items, i, start, ctx))}
     </div>
   );
+}
+
+/** Where a tile lies on the grid's four columns: its first row and column, and the span of both. */
+interface _Place {
+  position: number;
+  row: number;
+  column: number;
+  span: number;
+}
+
+/** The place of every tile that can take focus (one with a path), in list order. */
+function _places(blocks: readonly _Block[]): _Place[] {
+  const places: _Place[] = [];
+  let row = 0;
+  let start = 0;
+  for (const block of blocks) {
+    const at = block.big
+      ? [
+          [row, 0, 2],
+          [row, 2, 1],
+          [row, 3, 1],
+          [row + 1, 2, 1],
+          [row + 1, 3, 1],
+        ]
+      : block.items.map((_, i) => [row, i, 1]);
+    block.items.forEach((path, i) => {
+      const [r, column, span] = at[i]!;
+      if (path !== undefined)
+        places.push({ position: start + i, row: r!, column: column!, span: span! });
+    });
+    row += block.big ? 2 : 1;
+    start += block.items.length;
+  }
+  return places;
+}
+
+const covers = (place: _Place, row: number) => row >= place.row && row < place.row + place.span;
+
+/**
+ * The tile an arrow, Home or End key moves to from `from`, after the grid pattern: left and right
+ * within the row, up and down by column (to the nearest tile of a shorter row), Home and End to the
+ * ends of the row, and with Ctrl to the ends of the grid. Undefined for any other key.
+ */
+function _moveFrom(from: _Place, key: string, ctrl: boolean, places: readonly _Place[]) {
+  const inRow = (row: number) =>
+    places.filter((p) => covers(p, row)).sort((a, b) => a.column - b.column);
+  const nearestIn = (row: number) =>
+    inRow(row)
+      .filter((p) => p.column <= from.column)
+      .at(-1) ?? inRow(row)[0];
+  const row = inRow(from.row);
+  switch (key) {
+    case 'ArrowRight':
+      return row.find((p) => p.column > from.column) ?? from;
+    case 'ArrowLeft':
+      return row.filter((p) => p.column < from.column).at(-1) ?? from;
+    case 'ArrowDown':
+      return nearestIn(from.row + from.span) ?? from;
+    case 'ArrowUp':
+      return nearestIn(from.row - 1) ?? from;
+    case 'Home':
+      return (ctrl ? places[0] : row[0]) ?? from;
+    case 'End':
+      return (ctrl ? places.at(-1) : row.at(-1)) ?? from;
+    default:
+      return undefined;
+  }
 }
 
 /** A view-transition name for a path: the path's characters, with the unsafe ones spelled out. */
@@ -204,6 +276,8 @@ const _Tile = memo(
         className={styles.tile}
         data-tile={position}
         aria-label={`Sticker ${position + 1}`}
+        tabIndex={ctx.active === position ? 0 : -1}
+        onFocus={() => ctx.onTileFocus(position)}
         onPointerDown={onPointerDown}
         onClick={(event) => ctx.open(path, fullPath, event.currentTarget)}
       >
@@ -234,24 +308,36 @@ function TileImage({
 }) {
   const image = useLocalImage(images, path, moving ? undefined : tileDecodeWidth);
   const [broken, setBroken] = useState(false);
+  const [decoded, setDecoded] = useState<string>();
+  const onLight = useAppTheme().colorScheme.brightness === Brightness.light;
   if (image.state === 'failed' || broken) return <Icon icon={BrokenImageIcon} size={18} />;
-  if (image.state === 'loading') return null;
+  // Until its picture is on screen the tile says that one is coming, rather than standing empty.
+  const placeholder = <Icon icon={ImageOutlineIcon} size={18} className={styles.pending} />;
+  if (image.state === 'loading') return placeholder;
   const img = (
     <img
-      className={styles.image}
+      className={[styles.image, onLight && styles.onLight].filter(Boolean).join(' ')}
       src={image.url}
       alt=""
       draggable={false}
+      data-decoded={decoded === image.url ? '' : undefined}
+      onLoad={() => setDecoded(image.url)}
       onError={() => setBroken(true)}
     />
   );
   // While the viewer shows this sticker, the viewer's copy carries the shared name instead.
-  return flying ? (
+  const shown = flying ? (
     <ViewTransition name={flightName(path)} share="sticker-flight">
       {img}
     </ViewTransition>
   ) : (
     img
+  );
+  return (
+    <>
+      {decoded !== image.url && placeholder}
+      {shown}
+    </>
   );
 }
 
@@ -264,7 +350,10 @@ export function StickerGrid({
   stickerPaths,
   images,
   animated = false,
+  label = 'Stickers',
 }: {
+  /** The grid's accessible name. */
+  label?: string;
   /** Local paths of the previews, in pack order; an absent entry shows a placeholder tile. */
   previewPaths: readonly Path[];
   /** Local paths of the full stickers, matched to the previews by position. */
@@ -320,8 +409,23 @@ export function StickerGrid({
     startTransition(() => setViewing(undefined));
   }, []);
 
+  const chunks = _chunk(previewPaths);
+  const places = _places(chunks);
+  // The grid is one stop for Tab: the tile last focused in it, at first the first tile.
+  const [focused, setFocused] = useState<number>();
+  const active = places.some((p) => p.position === focused) ? focused : places[0]?.position;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const from = places.find((p) => p.position === active);
+    const to = from && _moveFrom(from, event.key, event.ctrlKey, places);
+    if (to === undefined) return;
+    event.preventDefault();
+    root.current?.querySelector<HTMLElement>(`[data-tile="${to.position}"]`)?.focus();
+  };
+
   const ctx: TileContext = {
     clock: clock.current,
+    active,
+    onTileFocus: setFocused,
     stickerPaths,
     open: _open,
     viewing: viewing?.tag,
@@ -329,15 +433,24 @@ export function StickerGrid({
     moving,
   };
   let start = 0;
-  const blocks = _chunk(previewPaths).map((block) => {
+  const blocks = chunks.map((block) => {
     const node = block.big ? _bigBlock(block, start, ctx) : _flatBlock(block, start, ctx);
     start += block.items.length;
     return node;
   });
 
   return (
-    <div ref={root} className={styles.grid} data-sticker-grid>
-      {blocks}
+    <>
+      <div
+        ref={root}
+        className={styles.grid}
+        role="grid"
+        aria-label={label}
+        data-sticker-grid
+        onKeyDown={onKeyDown}
+      >
+        {blocks}
+      </div>
       {viewing && (
         <_Viewer
           tag={flightName(viewing.tag)}
@@ -347,6 +460,6 @@ export function StickerGrid({
           returnFocusTo={viewing.from}
         />
       )}
-    </div>
+    </>
   );
 }

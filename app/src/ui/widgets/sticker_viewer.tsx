@@ -42,7 +42,9 @@ export default function StickerViewer({
         aria-label="Sticker"
         data-viewer={path}
         onClick={onClose}
-        onKeyDown={(event) => {
+        // Taken on the way down: the close button's tooltip, which shows while the button has
+        // keyboard focus, takes Escape for itself on the way up.
+        onKeyDownCapture={(event) => {
           if (event.key === 'Escape') onClose();
           // The close button is the only control; keep focus on it.
           if (event.key === 'Tab') event.preventDefault();
