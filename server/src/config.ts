@@ -9,6 +9,13 @@ export interface Limits {
   maxConcurrentJobs: number;
   /** Jobs that may wait in line before new imports are turned away. */
   maxQueuedJobs: number;
+  /** Jobs one device may have waiting or running at once. */
+  maxJobsPerDevice: number;
+  /**
+   * Jobs one address may have waiting or running at once, whatever devices it registered: a few
+   * addresses must not fill the line that everyone shares.
+   */
+  maxJobsPerAddress: number;
   /** How long a finished job and its files stay available. */
   jobTtlMs: number;
   /** Stickers taken from one set; Telegram's own caps (120 regular, 200 emoji) apply below it. */
@@ -112,6 +119,10 @@ const _mebibyte = 1024 * 1024;
 export const defaultLimits: Limits = {
   maxConcurrentJobs: 2,
   maxQueuedJobs: 50,
+  // The app runs one import at a time; a second place lets it start again while a job it gave up
+  // on is still being stopped. Eight addresses at the cap leave most of a full line to others.
+  maxJobsPerDevice: 2,
+  maxJobsPerAddress: 5,
   jobTtlMs: 60 * 60 * 1000,
   maxStickers: 200,
   maxFileBytes: 2 * 1024 * 1024,
@@ -260,6 +271,13 @@ export function loadConfig(
       problems,
     ),
     maxQueuedJobs: _positiveInt(env, 'QUILLO_MAX_QUEUED_JOBS', d.maxQueuedJobs, problems),
+    maxJobsPerDevice: _positiveInt(env, 'QUILLO_MAX_JOBS_PER_DEVICE', d.maxJobsPerDevice, problems),
+    maxJobsPerAddress: _positiveInt(
+      env,
+      'QUILLO_MAX_JOBS_PER_ADDRESS',
+      d.maxJobsPerAddress,
+      problems,
+    ),
     jobTtlMs: _positiveInt(env, 'QUILLO_JOB_TTL_SECONDS', d.jobTtlMs / 1000, problems) * 1000,
     maxStickers: _positiveInt(env, 'QUILLO_MAX_STICKERS', d.maxStickers, problems),
     maxFileBytes: _positiveInt(env, 'QUILLO_MAX_FILE_BYTES', d.maxFileBytes, problems),

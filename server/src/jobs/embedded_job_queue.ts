@@ -2,8 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import type { ApiError } from '../errors';
 import { untilAborted } from './abortable';
+import { fairOrder, StartLedger } from './fair_order';
 import { abandoned, failureOf, lineFull, shuttingDown } from './job_errors';
 import { Job, newJobId } from './job';
+import { anonymousOwner, capReached, tooManyInHand, type JobOwner } from './job_owner';
 import type { ImportWork, JobQueue, JobQueueLimits } from './job_queue';
 import type { WireJobSnapshot } from './wire';
 
@@ -19,14 +21,18 @@ export interface EmbeddedJobQueueOptions extends JobQueueLimits {
 const _collectResultsMs = 10_000;
 
 /**
- * The job queue of one process: jobs run here, a bounded number at once, the rest in arrival
- * order, and are kept in memory until they expire. Needs no other service.
+ * The job queue of one process: jobs run here, a bounded number at once, the rest in the fair
+ * order between their owners, and are kept in memory until they expire. Needs no other service.
  */
 export class EmbeddedJobQueue implements JobQueue {
   private readonly jobs = new Map<string, Job>();
   /** The finished jobs in the order they finished, so the oldest are found first. */
   private readonly finished = new Map<string, Job>();
+  /** The waiting jobs in arrival order; they start in `fairOrder`. */
   private readonly queue: Job[] = [];
+  /** Who asked for each job in hand (waiting or running). */
+  private readonly owners = new Map<Job, JobOwner>();
+  private readonly starts = new StartLedger();
   private readonly running = new Map<Job, Promise<void>>();
   private idleWaiters: (() => void)[] = [];
   /** While draining: the jobs in hand whose outcome nobody has polled yet. */
@@ -42,14 +48,17 @@ export class EmbeddedJobQueue implements JobQueue {
     return this.closed;
   }
 
-  async start(setName: string): Promise<string> {
+  async start(setName: string, owner: JobOwner = anonymousOwner): Promise<string> {
     if (this.closed) throw shuttingDown();
     this._cancelUnpolled();
+    const cap = capReached(owner, [...this.owners.values()], this.options);
+    if (cap !== undefined) throw tooManyInHand(cap);
     if (this.queue.length >= this.options.maxQueuedJobs) {
       throw lineFull();
     }
     const job = new Job(newJobId(), setName, this._now());
     this.jobs.set(job.id, job);
+    this.owners.set(job, owner);
     this.queue.push(job);
     this._pump();
     return job.id;
@@ -64,7 +73,7 @@ export class EmbeddedJobQueue implements JobQueue {
     }
     job.lastPolledAt = this._now();
     if (job.finished) this._collected(job);
-    const index = this.queue.indexOf(job);
+    const index = this.queue.includes(job) ? this._lineOrder().indexOf(job) : -1;
     if (index >= 0) job.waitInLine(index + 1, index + this._leftOfNearestToEnd());
     return job.snapshot();
   }
@@ -102,6 +111,15 @@ export class EmbeddedJobQueue implements JobQueue {
 
   private _now(): number {
     return this.options.clock.now();
+  }
+
+  /** The waiting jobs in the order they will start. */
+  private _lineOrder(): Job[] {
+    const waiting = this.queue.map((job) => ({
+      job,
+      owner: this.owners.get(job) ?? anonymousOwner,
+    }));
+    return fairOrder(waiting, this.starts);
   }
 
   /** What the running job nearest to its end still has to do, as a share of a whole job. */
@@ -168,6 +186,7 @@ export class EmbeddedJobQueue implements JobQueue {
 
   private _finish(job: Job, end: () => void): void {
     end();
+    this.owners.delete(job);
     this.finished.set(job.id, job);
     while (this.finished.size > this.options.maxFinishedJobs) {
       const oldest = this.finished.values().next().value as Job;
@@ -177,7 +196,9 @@ export class EmbeddedJobQueue implements JobQueue {
 
   private _pump(): void {
     while (this.running.size < this.options.maxConcurrentJobs && this.queue.length > 0) {
-      const job = this.queue.shift() as Job;
+      const job = this._lineOrder()[0] as Job;
+      this.queue.splice(this.queue.indexOf(job), 1);
+      this.starts.started(this.owners.get(job) ?? anonymousOwner);
       const run = this._run(job).finally(() => {
         this.running.delete(job);
         this._pump();

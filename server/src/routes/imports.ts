@@ -4,7 +4,7 @@ import type { DeviceRegistry } from '../auth/device_registry';
 import { bearerToken } from '../auth/device_store';
 import { ApiError, ErrorCode } from '../errors';
 import type { JobQueue } from '../jobs/job_queue';
-import type { RateLimit } from '../rate_limit';
+import { addressKey, type RateLimit } from '../rate_limit';
 import { setNameFromLink } from '../sources/link';
 
 export interface ImportRouteDeps {
@@ -52,7 +52,7 @@ export function importRoutes(deps: ImportRouteDeps) {
           details: { retryAfterSeconds: decision.retryAfterSeconds },
         });
       }
-      const jobId = await deps.jobs.start(setName);
+      const jobId = await deps.jobs.start(setName, { device, address: addressKey(request.ip) });
       return reply.status(202).send({ jobId });
     });
 
