@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { join } from 'node:path';
 import type { DeviceRegistry } from './auth/device_registry';
 import { DeviceStore } from './auth/device_store';
 import { RedisDeviceStore } from './auth/redis_device_store';
@@ -7,6 +8,7 @@ import type { Config, RedisConfig } from './config';
 import type { Converter } from './convert/converter';
 import { EmbeddedJobQueue } from './jobs/embedded_job_queue';
 import { ImportPipeline } from './jobs/import_pipeline';
+import { JobJournal } from './jobs/job_journal';
 import type { ImportWork, JobQueue } from './jobs/job_queue';
 import type { PackStore } from './jobs/pack_store';
 import { RedisJobQueue } from './jobs/redis_job_queue';
@@ -67,7 +69,13 @@ export async function embeddedBackend(
     maxDevices: limits.maxDevices,
     now,
   });
-  const jobs = new EmbeddedJobQueue(importWork(config, work), { ...limits, clock, log });
+  const jobs = new EmbeddedJobQueue(importWork(config, work), {
+    ...limits,
+    clock,
+    log,
+    journal: new JobJournal(join(config.dataDir, 'jobs')),
+  });
+  await jobs.restore();
   const registrationLimiter = new RateLimiter(limits.registrationsPerMinute, _minute, now);
   const importLimiter = new RateLimiter(limits.importsPerMinute, _minute, now);
   return {
