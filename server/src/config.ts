@@ -64,6 +64,8 @@ export interface RedisConfig {
   prefix: string;
   /** How long a job stays with a worker that stopped answering before another takes it over. */
   workerLockMs: number;
+  /** Where a conversion worker answers /healthz (on `host`); nowhere when absent, 0 any free port. */
+  workerHealthPort: number | undefined;
 }
 
 export interface Config {
@@ -218,7 +220,17 @@ function _redis(env: Env, problems: string[]): RedisConfig | undefined {
     );
   }
   const workerLockMs = _positiveInt(env, 'QUILLO_WORKER_LOCK_SECONDS', 30, problems) * 1000;
-  return { url, prefix, workerLockMs };
+  const healthPortText = env.QUILLO_WORKER_HEALTH_PORT?.trim() ?? '';
+  const workerHealthPort = healthPortText === '' ? undefined : Number(healthPortText);
+  if (
+    workerHealthPort !== undefined &&
+    !(/^[0-9]{1,5}$/.test(healthPortText) && workerHealthPort <= 65535)
+  ) {
+    problems.push(
+      `QUILLO_WORKER_HEALTH_PORT must be a port number from 0 to 65535, not "${healthPortText}".`,
+    );
+  }
+  return { url, prefix, workerLockMs, workerHealthPort };
 }
 
 /**

@@ -14,14 +14,13 @@ import type { PackStore } from './jobs/pack_store';
 import { RedisJobQueue } from './jobs/redis_job_queue';
 import { RateLimiter, type RateLimit } from './rate_limit';
 import { closeRedis, redisClient } from './redis/redis_client';
+import { converterReadiness, redisReadiness } from './routes/readiness_checks';
 import { RedisRateLimiter } from './redis_rate_limit';
 import type { ReadinessCheck } from './routes/health';
 import type { StickerSource } from './sources/source';
 import { SourceRouter } from './sources/source_router';
 
 const _minute = 60_000;
-/** Longer than this, Redis counts as down for the readiness check. */
-const _pingTimeoutMs = 2_000;
 
 /** What the API keeps between requests, in this process or in Redis. */
 export interface JobBackend {
@@ -83,9 +82,7 @@ export async function embeddedBackend(
     registrationLimiter,
     importLimiter,
     jobs,
-    readiness: [
-      async () => (work.converter.health().ready ? undefined : 'conversion workers cannot start'),
-    ],
+    readiness: [converterReadiness(work.converter)],
     sweep: async () => {
       registrationLimiter.sweep();
       importLimiter.sweep();
@@ -123,15 +120,7 @@ export function redisBackend(
     registrationLimiter: limiter('registrations', limits.registrationsPerMinute),
     importLimiter: limiter('imports', limits.importsPerMinute),
     jobs,
-    readiness: [
-      async () => {
-        const answer = await Promise.race([
-          redis.ping().catch(() => undefined),
-          new Promise((resolve) => setTimeout(resolve, _pingTimeoutMs).unref()),
-        ]);
-        return answer === 'PONG' ? undefined : 'Redis does not answer';
-      },
-    ],
+    readiness: [redisReadiness(redis)],
     sweep: () => Promise.all([jobs.sweep(), devices.sweep()]).then(() => undefined),
     close: async () => {
       await jobs.close();

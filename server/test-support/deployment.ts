@@ -16,7 +16,7 @@ export interface DeploymentOptions {
 }
 
 export interface ServerProcess {
-  /** The API's address; empty for a worker. */
+  /** The API's address; for a worker, where it answers /healthz, if anywhere. */
   url: string;
   pid: number;
   /** Ends the process with the signal (SIGKILL: as a crash or a pulled plug would) and waits. */
@@ -92,8 +92,8 @@ export async function startWorkerProcess(
   options: DeploymentOptions,
   cpus?: string,
 ): Promise<ServerProcess> {
-  const { child } = await _spawnServer('worker.ts', options, 'ready', cpus);
-  return _handle(child, '');
+  const { child, message } = await _spawnServer('worker.ts', options, 'ready', cpus);
+  return _handle(child, typeof message.health === 'string' ? message.health : '');
 }
 
 export interface Deployment {

@@ -100,6 +100,11 @@ export class RedisJobWorker {
     return worker;
   }
 
+  /** True once draining or closed: no new jobs are taken. */
+  get draining(): boolean {
+    return this.stopping !== undefined;
+  }
+
   /**
    * Takes no new jobs and lets the running ones finish for up to `graceMs`; hands back what is
    * left. Resolves once no job runs here.
