@@ -10,6 +10,7 @@ import { importWork } from './job_backend';
 import { largestPackBytes } from './jobs/pack_disk_budget';
 import { PackStore } from './jobs/pack_store';
 import { RedisJobWorker } from './jobs/redis_job_worker';
+import { RedisPackLock } from './jobs/redis_pack_lock';
 import { createLogger } from './logging';
 import { configOrExit, stopOnSignals, type Stoppable } from './process_lifecycle';
 import { converterReadiness, redisReadiness } from './routes/readiness_checks';
@@ -39,12 +40,22 @@ export async function startWorker(config: Config): Promise<RunningWorker> {
     worker: `${hostname()}:${process.pid}`,
   });
   const converter = configuredConverter(config, log.child({ component: 'conversion' }));
+  const connections = [
+    redisClient(redisConfig.url, log, { name: 'worker' }),
+    redisClient(redisConfig.url, log, { name: 'worker-queue', blocking: true }),
+    redisClient(redisConfig.url, log, { name: 'worker-cancel', blocking: true }),
+  ] as const;
+  const [redis, blocking, subscriber] = connections;
   const packs = await PackStore.open(config.dataDir, {
     // As the API processes keep them: a minute past the jobs that list them.
     ttlMs: limits.jobTtlMs + _minute,
     now: () => systemClock.now(),
     minFreeBytes: limits.minFreeDiskBytes,
     sharedDir: true,
+    lock: new RedisPackLock(redis, redisConfig.prefix, {
+      lockMs: redisConfig.workerLockMs,
+      clock: systemClock,
+    }),
   });
   const work = importWork(config, {
     converter,
@@ -52,12 +63,6 @@ export async function startWorker(config: Config): Promise<RunningWorker> {
     packs,
     conversionsInFlight: 2 * configuredWorkerCount(config).count,
   });
-  const connections = [
-    redisClient(redisConfig.url, log, { name: 'worker' }),
-    redisClient(redisConfig.url, log, { name: 'worker-queue', blocking: true }),
-    redisClient(redisConfig.url, log, { name: 'worker-cancel', blocking: true }),
-  ] as const;
-  const [redis, blocking, subscriber] = connections;
   const worker = await RedisJobWorker.start(work, {
     redis,
     blocking,
