@@ -32,10 +32,10 @@ export interface JobQueueLimits extends OwnerCaps {
  * a queue shared by many machines can stand in for the one in this process.
  *
  * Every driver keeps these promises: at most `maxConcurrentJobs` run at once and the rest start
- * in arrival order; a waiting job's percentage moves as its line moves; a finished job is kept
- * for `jobTtlMs` (and within `maxFinishedJobs`); a job unpolled for `unpolledJobMs` is cancelled;
- * an owner holds at most its caps of waiting and running jobs, and the line is served round robin
- * between addresses and their devices (`fairOrder`), so one owner's flood never holds up another;
+ * round robin between addresses and their devices (`fairOrder`), each device's in arrival order,
+ * so one owner's flood never holds up another; an owner holds at most its caps of waiting and
+ * running jobs; a waiting job's percentage moves as its line moves; a finished job is kept for
+ * `jobTtlMs` (and within `maxFinishedJobs`); a job unpolled for `unpolledJobMs` is cancelled;
  * a job's failure carries an API error code, with unexpected errors shown as INTERNAL only.
  */
 export interface JobQueue {
