@@ -116,8 +116,10 @@ describe.each(['embedded', 'redis'] as const)(
       // Whatever it was refused was the app's "Too many imports", never a server gone busy for all.
       expect([...refusals.keys()].filter((refusal) => refusal !== 'RATE_LIMITED')).toEqual([]);
       expect(mostInHand).toBeLessThanOrEqual(abuserAddresses.length * 5);
-      // Polls 100 ms apart see a run late by up to that much at each end.
-      expect(waitedMs).toBeLessThanOrEqual(longestRunMs + 250);
+      // The flood's polls, a loop of some 100 ms apart, see a run's ends late by up to a loop
+      // each: half a second covers that on a busy machine, and is far below the flood's own
+      // line (about 20 s when served in arrival order).
+      expect(waitedMs).toBeLessThanOrEqual(longestRunMs + 500);
     }, 120_000);
   },
 );

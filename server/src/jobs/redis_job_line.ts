@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import { fairOrder, type StartHistory } from './fair_order';
+import { fairOrder, type StartHistory, type WaitingJob } from './fair_order';
 import type { JobOwner } from './job_owner';
 import type { RedisJobKeys } from './redis_job_keys';
 
@@ -42,6 +42,22 @@ if owner then
 end
 return 1`;
 
+/**
+ * In one round trip, the waiting jobs in arrival order, each as four values: its id, its owner,
+ * and when its address and its device last had a job start ('' for never).
+ */
+const _lineLua = `
+local out = {}
+for _, id in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  local owner = redis.call('HGET', KEYS[2], id) or '{"device":"","address":""}'
+  local decoded = cjson.decode(owner)
+  table.insert(out, id)
+  table.insert(out, owner)
+  table.insert(out, redis.call('ZSCORE', KEYS[3], decoded.address) or '')
+  table.insert(out, redis.call('ZSCORE', KEYS[4], decoded.device) or '')
+end
+return out`;
+
 /** Unties a job that left the hand (finished, forgotten) from its owner and its queue entry. */
 export const releaseJobLua = `
 redis.call('HDEL', KEYS[1], ARGV[1])
@@ -70,31 +86,30 @@ export class RedisJobLine {
 
   /** The waiting jobs' ids in the order they will start. */
   async order(): Promise<string[]> {
-    const ids = await this.redis.zrange(this.keys.waiting, 0, -1);
-    if (ids.length === 0) return [];
-    const owners = (await this.redis.hmget(this.keys.owners, ...ids)).map((text): JobOwner =>
-      text === null ? { device: '', address: '' } : JSON.parse(text),
-    );
-    const addresses = [...new Set(owners.map((owner) => owner.address))];
-    const devices = [...new Set(owners.map((owner) => owner.device))];
-    const [addressStarts, deviceStarts] = await Promise.all([
-      this.redis.zmscore(this.keys.addressStarts, ...addresses),
-      this.redis.zmscore(this.keys.deviceStarts, ...devices),
-    ]);
-    const table = (keys: string[], scores: (string | null)[]) =>
-      new Map(keys.map((key, index) => [key, scores[index]]));
-    const byAddress = table(addresses, addressStarts);
-    const byDevice = table(devices, deviceStarts);
-    const number = (score: string | null | undefined) =>
-      score === null || score === undefined ? undefined : Number(score);
+    const { waiting, owners, addressStarts, deviceStarts } = this.keys;
+    const flat = (await this.redis.eval(
+      _lineLua,
+      4,
+      waiting,
+      owners,
+      addressStarts,
+      deviceStarts,
+    )) as string[];
+    const entries: WaitingJob<string>[] = [];
+    const addresses = new Map<string, number>();
+    const devices = new Map<string, number>();
+    for (let i = 0; i + 3 < flat.length; i += 4) {
+      const [id, ownerText, addressStart, deviceStart] = flat.slice(i, i + 4) as string[];
+      const owner = JSON.parse(ownerText as string) as JobOwner;
+      entries.push({ job: id as string, owner });
+      if (addressStart !== '') addresses.set(owner.address, Number(addressStart));
+      if (deviceStart !== '') devices.set(owner.device, Number(deviceStart));
+    }
     const history: StartHistory = {
-      address: (key) => number(byAddress.get(key)),
-      device: (key) => number(byDevice.get(key)),
+      address: (key) => addresses.get(key),
+      device: (key) => devices.get(key),
     };
-    return fairOrder(
-      ids.map((id, index) => ({ job: id, owner: owners[index] as JobOwner })),
-      history,
-    );
+    return fairOrder(entries, history);
   }
 
   /**
