@@ -83,9 +83,14 @@ aapt package -f -m "${aapt_flags[@]}" -J "$work/gen" -M "$work/AndroidManifest.x
   -A "$work/assets" -I "$FRAMEWORK_RES" -F "$work/unaligned.apk"
 
 echo "Compiling the host against API 23…"
+# Classes newer than API 23 that the host names in a signature (android/src/stubs) are compiled on
+# their own and only put on the class path: the phone has the real ones, so they are never dexed.
+mkdir -p "$work/stubs"
+javac -source 8 -target 8 -encoding UTF-8 -Xlint:all,-options -Werror -bootclasspath "$ANDROID_JAR" \
+  -d "$work/stubs" $(find android/src/stubs/java -name '*.java')
 find android/src/main/java "$work/gen" -name '*.java' >"$work/sources.txt"
 javac -source 8 -target 8 -encoding UTF-8 -Xlint:all,-options,-serial -Werror \
-  -bootclasspath "$ANDROID_JAR" -d "$work/classes" @"$work/sources.txt"
+  -bootclasspath "$ANDROID_JAR" -classpath "$work/stubs" -d "$work/classes" @"$work/sources.txt"
 
 echo "Dexing…"
 java -jar "$DX_JAR" --dex --min-sdk-version=23 --output="$work/classes.dex" "$work/classes"

@@ -84,14 +84,17 @@ describe('the API with the sample packs', () => {
     ['an unknown token', `Bearer ${'A'.repeat(43)}`],
     ['a malformed header', 'Token abc'],
   ])('answers an import start with %s 401 DEVICE_REQUIRED', async (_case, authorization) => {
-    const response = await t.app.inject({
-      method: 'POST',
-      url: '/v1/imports',
-      headers: authorization === undefined ? key : { ...key, authorization },
-      payload: { url: 'https://t.me/addstickers/QuilloShapes' },
-    });
-    expect(response.statusCode).toBe(401);
-    expect(errorOf(response).code).toBe('DEVICE_REQUIRED');
+    // The device is judged before the body: a body without a link changes nothing.
+    for (const payload of [{ url: 'https://t.me/addstickers/QuilloShapes' }, { link: 'x' }]) {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/v1/imports',
+        headers: authorization === undefined ? key : { ...key, authorization },
+        payload,
+      });
+      expect(response.statusCode).toBe(401);
+      expect(errorOf(response).code).toBe('DEVICE_REQUIRED');
+    }
   });
 
   it.each([
@@ -256,6 +259,58 @@ describe('the API with the sample packs', () => {
     });
     // The app can read the error body of a refusal too.
     expect(refused.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('keeps the token and job answers out of caches, and lets no answer be sniffed', async () => {
+    const token = await t.register();
+    const started = await t.startImport('QuilloShapes', token);
+    const { jobId } = started.json() as { jobId: string };
+    const last = (await t.pollUntilFinished(jobId)).at(-1) as WireJobSnapshot;
+    const file = last.result?.parts[0]?.stickers[0]?.path as string;
+    const bearer = { ...key, authorization: `Bearer ${token}` };
+    const answers: [string, Promise<{ headers: Record<string, unknown> }>, string | undefined][] = [
+      [
+        'a registration',
+        t.app.inject({ method: 'POST', url: '/v1/devices', headers: key }),
+        'no-store',
+      ],
+      ['an import start', Promise.resolve(started), 'no-store'],
+      [
+        'a refused start',
+        t.app.inject({
+          method: 'POST',
+          url: '/v1/imports',
+          headers: bearer,
+          payload: { url: 'x y' },
+        }),
+        'no-store',
+      ],
+      ['a poll', t.app.inject({ url: `/v1/imports/${jobId}`, headers: key }), 'no-store'],
+      ['a poll of no job', t.app.inject({ url: '/v1/imports/AAAA', headers: key }), 'no-store'],
+      ['a file', t.app.inject({ url: file, headers: key }), 'private, max-age=3600'],
+      ['the health check', t.app.inject({ url: '/healthz' }), undefined],
+      ['no endpoint', t.app.inject({ url: '/v1/nothing', headers: key }), undefined],
+      ['a wrong app key', t.app.inject({ method: 'POST', url: '/v1/devices' }), undefined],
+      [
+        'an unroutable path',
+        t.app.inject({ url: '/v1/packs/a/1/%E0%A4%A', headers: key }),
+        undefined,
+      ],
+      [
+        'a preflight',
+        t.app.inject({
+          method: 'OPTIONS',
+          url: '/v1/imports',
+          headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST' },
+        }),
+        undefined,
+      ],
+    ];
+    for (const [what, answer, cacheControl] of answers) {
+      const { headers } = await answer;
+      expect([what, headers['x-content-type-options']]).toEqual([what, 'nosniff']);
+      expect([what, headers['cache-control']]).toEqual([what, cacheControl]);
+    }
   });
 
   it('hides the text of an unexpected error behind INTERNAL', async () => {

@@ -1,13 +1,15 @@
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyBaseLogger,
+  type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import { join } from 'node:path';
 import { createAppKeyCheck } from './auth/app_key';
 import { systemClock, type Clock } from './clock';
-import type { Config } from './config';
+import type { Config, Limits } from './config';
 import { createConverter, type Converter, type PoolLog } from './convert/converter';
 import { chooseWorkerCount, machineCapacity, type WorkerCountChoice } from './convert/worker_count';
 import { dataDirProbe, systemFreeBytes } from './data_dir';
@@ -15,6 +17,7 @@ import { ApiError, ErrorCode, handleError } from './errors';
 import { embeddedBackend, redisBackend } from './job_backend';
 import { largestPackBytes } from './jobs/pack_disk_budget';
 import { PackStore } from './jobs/pack_store';
+import { ResultFetches } from './jobs/result_fetches';
 import { deviceRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
 import { importRoutes } from './routes/imports';
@@ -22,7 +25,7 @@ import { packRoutes } from './routes/packs';
 import { samplePacks } from './sources/sample/packs';
 import { SampleSource } from './sources/sample/sample_source';
 import type { StickerSource } from './sources/source';
-import { BotApiSource } from './sources/telegram/bot_api_source';
+import { BotApiSource, type BotApiLog } from './sources/telegram/bot_api_source';
 
 export interface AppDeps {
   /** Runs the conversions when jobs run in this process; with Redis the workers have their own. */
@@ -41,7 +44,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /**
      * Takes no new imports, lets the running ones finish within the drain time while polls and
-     * downloads are still answered, and resolves once no import runs; closing comes after.
+     * downloads are still answered, and resolves once no import runs and the clients told of a
+     * done import have fetched its files, or had the fetch grace to; closing comes after.
      */
     drain(): Promise<void>;
   }
@@ -51,14 +55,30 @@ const _minute = 60_000;
 /** Often enough that a job nobody waits for is cancelled soon after its time is up. */
 const _sweepEveryMs = 15_000;
 
-/** The sources the configuration asks for: the sample packs first, so their names win. */
-export function configuredSources(config: Config): StickerSource[] {
+/**
+ * The sources the configuration asks for: the sample packs first, so their names win. The log
+ * hears when Telegram refuses the bot token.
+ */
+export function configuredSources(
+  config: Config,
+  log?: BotApiLog,
+  now?: () => number,
+): StickerSource[] {
   const sources: StickerSource[] = [];
   if (config.samplePacks) {
     sources.push(new SampleSource(samplePacks, { ffmpegPath: config.ffmpegPath }));
   }
-  if (config.telegram !== undefined) sources.push(new BotApiSource(config.telegram));
+  if (config.telegram !== undefined) {
+    sources.push(
+      new BotApiSource({ ...config.telegram, ...(log && { log }), ...(now && { now }) }),
+    );
+  }
   return sources;
+}
+
+/** None of the answers is a page: a browser must take each as the type it declares. */
+function _noSniff(reply: FastifyReply): void {
+  reply.header('x-content-type-options', 'nosniff');
 }
 
 /**
@@ -71,6 +91,8 @@ function _unroutable(
   checkAppKey: (given: string | string[] | undefined) => void,
 ): typeof handleError {
   return (_error, request, reply) => {
+    // Answered before any hook runs.
+    _noSniff(reply);
     try {
       checkAppKey(request.headers['x-app-key']);
     } catch (refusal) {
@@ -79,6 +101,27 @@ function _unroutable(
     const namesJobOrFile = /^\/v1\/(imports|packs)\//.test(request.url);
     const code = namesJobOrFile ? ErrorCode.JOB_NOT_FOUND : ErrorCode.NOT_FOUND;
     return handleError(new ApiError(code), request, reply);
+  };
+}
+
+/**
+ * The time limits of a connection, in Node's own settings, so a client that sends slowly (one
+ * byte now and then) holds a connection no longer than a quick one would. Node checks them on an
+ * interval; a short one keeps a limit from being overrun by more than a tenth of it, or a second.
+ */
+function _connectionTimeouts(limits: Limits) {
+  const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    // A connection over which no byte moves for this long is closed, also while an answer waits
+    // for a client that stopped reading.
+    connectionTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(shortest / 10))),
+    },
   };
 }
 
@@ -94,10 +137,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       ? { logger: deps.logger ?? false }
       : { loggerInstance: deps.loggerInstance }),
     bodyLimit: limits.bodyLimitBytes,
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: limits.requestTimeoutMs,
+    ..._connectionTimeouts(limits),
     // Job ids and pack paths are long; nothing legitimate is longer than this.
     routerOptions: { maxParamLength: 200 },
+    // A body is what its schema says or refused: a number sent as the link is no link.
+    ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: _unroutable(checkAppKey),
   });
 
@@ -109,23 +153,42 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     freeBytes,
     sharedDir: config.redis !== undefined,
   });
+  // With Redis the workers fetch the sets; here the sources still say whether they can serve.
+  const sources = deps.sources ?? configuredSources(config, app.log, now);
   const backend =
     config.redis === undefined
-      ? await embeddedBackend(config, _embeddedWork(config, deps, packs), clock, app.log)
+      ? await embeddedBackend(config, _embeddedWork(config, deps, packs, sources), clock, app.log)
       : redisBackend(config, config.redis, clock, app.log);
   const { jobs, devices, registrationLimiter, importLimiter } = backend;
-  const sweep = () => Promise.all([backend.sweep(), packs.sweep()]);
+  // With Redis the other API processes serve the files of a stopping one's clients.
+  const fetches =
+    config.redis === undefined
+      ? new ResultFetches({ graceMs: limits.drainFetchGraceMs, clock })
+      : undefined;
+  const sweep = () => Promise.all([backend.sweep(), packs.sweep(), fetches?.sweep()]);
   const sweeper = setInterval(() => {
     sweep().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
   }, _sweepEveryMs);
   sweeper.unref();
-  app.decorate('drain', () => jobs.drain(limits.drainGraceMs));
+  app.decorate('drain', async () => {
+    await jobs.drain(limits.drainGraceMs);
+    await fetches?.settled();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await backend.close();
   });
 
-  app.setErrorHandler(handleError);
+  app.addHook('onSend', async (_request, reply) => {
+    _noSniff(reply);
+  });
+  app.setErrorHandler(async (error: FastifyError | Error, request, reply) => {
+    // A request that broke while the store behind it is out of reach may work a moment later.
+    const unexpected =
+      !(error instanceof ApiError) && ((error as FastifyError).statusCode ?? 500) >= 500;
+    const outage = unexpected ? await backend.unavailable?.(error) : undefined;
+    return handleError(outage ?? error, request, reply);
+  });
   app.setNotFoundHandler((request, reply) =>
     handleError(new ApiError(ErrorCode.NOT_FOUND), request, reply),
   );
@@ -143,10 +206,14 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     allowedHeaders: ['x-app-key', 'authorization', 'content-type'],
     maxAge: 600,
   });
+  const sourceChecks = sources.flatMap((source) => source.problem?.bind(source) ?? []);
+  // Asked once at start, so a refused bot token shows before the first import runs into it.
+  for (const check of sourceChecks) void check();
   await app.register(
     healthRoutes([
       async () => (jobs.draining ? 'the server is shutting down' : undefined),
       ...backend.readiness,
+      ...sourceChecks,
       dataDirProbe({
         dataDir: config.dataDir,
         now,
@@ -160,17 +227,17 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(async (api) => {
     api.addHook('onRequest', async (request) => checkAppKey(request.headers['x-app-key']));
     await api.register(deviceRoutes({ devices, registrationLimiter }));
-    await api.register(importRoutes({ devices, jobs, importLimiter }));
-    await api.register(packRoutes(packs));
+    await api.register(importRoutes({ devices, jobs, importLimiter, fetches }));
+    await api.register(packRoutes(packs, fetches));
   });
   return app;
 }
 
-function _embeddedWork(config: Config, deps: AppDeps, packs: PackStore) {
+function _embeddedWork(config: Config, deps: AppDeps, packs: PackStore, sources: StickerSource[]) {
   if (deps.converter === undefined) throw new Error('jobs that run here need a converter');
   return {
     converter: deps.converter,
-    sources: deps.sources ?? configuredSources(config),
+    sources,
     packs,
     conversionsInFlight: 2 * configuredWorkerCount(config).count,
   };

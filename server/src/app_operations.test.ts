@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Failure } from '../../app/src/core/failures';
 import type { Converter } from './convert/converter';
+import { resultFiles } from './jobs/result_fetches';
 import type { WireJobSnapshot } from './jobs/wire';
 import { generatedStickers } from './sources/sample/sample_pack';
 import { SampleSource } from './sources/sample/sample_source';
@@ -160,7 +161,7 @@ describe('the API in operation', () => {
     expect(registration.json()).toMatchObject({ error: { code: 'STORAGE_UNAVAILABLE' } });
   });
 
-  it('drains: turns new imports away as retryable, finishes the running one, answers its polls', async () => {
+  it('drains: turns new imports away as retryable, finishes the running one, waits for its files', async () => {
     t = await createTestApp();
     const token = await t.register();
     const running = await started(t);
@@ -175,6 +176,13 @@ describe('the API in operation', () => {
 
     const last = (await t.pollUntilFinished(running)).at(-1) as WireJobSnapshot;
     expect(last.status).toBe('done');
+    let drained = false;
+    void draining.then(() => (drained = true));
+    for (const path of resultFiles(last.result!)) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      expect(drained).toBe(false);
+      expect((await t.app.inject({ url: path, headers: key })).statusCode).toBe(200);
+    }
     await draining;
   });
 });

@@ -70,10 +70,30 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads the time limits of a connection', () => {
+    expect(loadConfig(base).limits).toMatchObject({
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+    });
+    const env = {
+      ...base,
+      QUILLO_REQUEST_TIMEOUT_MS: '20000',
+      QUILLO_HEADERS_TIMEOUT_MS: '20000',
+      QUILLO_KEEP_ALIVE_TIMEOUT_MS: '65000',
+    };
+    expect(loadConfig(env).limits).toMatchObject({
+      requestTimeoutMs: 20_000,
+      headersTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 65_000,
+    });
+  });
+
   it('reads the settings of running unattended, where 0 turns a wait or a reserve off', () => {
     const day = 24 * 60 * 60 * 1000;
     expect(loadConfig(base).limits).toMatchObject({
       drainGraceMs: 60_000,
+      drainFetchGraceMs: 120_000,
       unpolledJobMs: 240_000,
       maxFinishedJobs: 1000,
       deviceTtlMs: 90 * day,
@@ -83,6 +103,7 @@ describe('loadConfig', () => {
     const config = loadConfig({
       ...base,
       QUILLO_DRAIN_SECONDS: '0',
+      QUILLO_DRAIN_FETCH_SECONDS: '0',
       QUILLO_UNPOLLED_JOB_SECONDS: '300',
       QUILLO_MAX_FINISHED_JOBS: '10',
       QUILLO_DEVICE_TTL_DAYS: '7',
@@ -91,6 +112,7 @@ describe('loadConfig', () => {
     });
     expect(config.limits).toMatchObject({
       drainGraceMs: 0,
+      drainFetchGraceMs: 0,
       unpolledJobMs: 300_000,
       maxFinishedJobs: 10,
       deviceTtlMs: 7 * day,
@@ -128,6 +150,11 @@ describe('loadConfig', () => {
       /TELEGRAM_API_BASE/,
     ],
     ['no source at all', { QUILLO_APP_KEY: key }, /TELEGRAM_BOT_TOKEN.*QUILLO_SAMPLE_PACKS/],
+    [
+      'more time for the headers than for the whole request',
+      { ...base, QUILLO_HEADERS_TIMEOUT_MS: '30001' },
+      /QUILLO_HEADERS_TIMEOUT_MS must not be longer than QUILLO_REQUEST_TIMEOUT_MS/,
+    ],
   ])('refuses to start with %s', (_case, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -28,14 +28,24 @@ export interface Limits {
   conversionTimeoutMs: number;
   importsPerMinute: number;
   registrationsPerMinute: number;
-  /** Time a client has to send a whole request. */
+  /** Time a client has to send a whole request, its body included; also how long a connection may
+   * pass no byte either way. */
   requestTimeoutMs: number;
+  /** Time a client has to send a request's line and headers. */
+  headersTimeoutMs: number;
+  /** How long a connection may stay open with no request after the last answer. */
+  keepAliveTimeoutMs: number;
   bodyLimitBytes: number;
 
   // Running unattended: how long a shutdown waits for imports, and what keeps the tables and the
   // disk bounded.
   /** How long a shutdown lets running imports finish while it takes no new ones. */
   drainGraceMs: number;
+  /**
+   * How long, after a client was told its import is done, a shutdown waits for the client to fetch
+   * the files; the drain ends sooner once every such import's files have been served.
+   */
+  drainFetchGraceMs: number;
   /**
    * A job nobody has polled for this long is cancelled. The app gives up on a job whose percent
    * has not moved for 180 s and a poll may take 30 s, so after that no app can still be waiting.
@@ -65,7 +75,7 @@ export interface RedisConfig {
   /** How long a job stays with a worker that stopped answering before another takes it over. */
   workerLockMs: number;
   /** Where a conversion worker answers /healthz (on `host`); nowhere when absent, 0 any free port. */
-  workerHealthPort: number | undefined;
+  workerHealthPort?: number | undefined;
 }
 
 export interface Config {
@@ -133,8 +143,11 @@ export const defaultLimits: Limits = {
   importsPerMinute: 10,
   registrationsPerMinute: 20,
   requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
   bodyLimitBytes: 4096,
   drainGraceMs: 60_000,
+  drainFetchGraceMs: 120_000,
   unpolledJobMs: 240_000,
   maxFinishedJobs: 1000,
   deviceTtlMs: 90 * _day,
@@ -308,9 +321,18 @@ export function loadConfig(
       problems,
     ),
     requestTimeoutMs: _positiveInt(env, 'QUILLO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, problems),
+    headersTimeoutMs: _positiveInt(env, 'QUILLO_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, problems),
+    keepAliveTimeoutMs: _positiveInt(
+      env,
+      'QUILLO_KEEP_ALIVE_TIMEOUT_MS',
+      d.keepAliveTimeoutMs,
+      problems,
+    ),
     bodyLimitBytes: d.bodyLimitBytes,
 
     drainGraceMs: _wholeNumber(env, 'QUILLO_DRAIN_SECONDS', d.drainGraceMs / 1000, problems) * 1000,
+    drainFetchGraceMs:
+      _wholeNumber(env, 'QUILLO_DRAIN_FETCH_SECONDS', d.drainFetchGraceMs / 1000, problems) * 1000,
     unpolledJobMs:
       _positiveInt(env, 'QUILLO_UNPOLLED_JOB_SECONDS', d.unpolledJobMs / 1000, problems) * 1000,
     maxFinishedJobs: _positiveInt(env, 'QUILLO_MAX_FINISHED_JOBS', d.maxFinishedJobs, problems),
@@ -334,6 +356,12 @@ export function loadConfig(
     _positiveInt(env, 'QUILLO_MEMORY_RESERVE_MB', memory.memoryReserveBytes / _mb, problems) * _mb;
 
   const redis = _redis(env, problems);
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    problems.push(
+      'QUILLO_HEADERS_TIMEOUT_MS must not be longer than QUILLO_REQUEST_TIMEOUT_MS: the headers ' +
+        'are part of the request.',
+    );
+  }
 
   if (problems.length > 0) {
     throw new ConfigError(`The server cannot start:\n- ${problems.join('\n- ')}`);

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { MIN_PACK_STICKERS } from './whatsapp_rules';
 
 /** The error codes the app understands; each maps onto one failure it can show. */
@@ -27,6 +28,10 @@ export const ErrorCode = {
   STORAGE_UNAVAILABLE: 'STORAGE_UNAVAILABLE',
   /** The server is draining before a restart and takes no new imports. */
   SHUTTING_DOWN: 'SHUTTING_DOWN',
+  /** The store of jobs and devices (Redis) is out of reach for a moment. */
+  SERVICE_UNAVAILABLE: 'SERVICE_UNAVAILABLE',
+  /** Telegram refuses the server's bot token: nothing can be fetched until an operator acts. */
+  TELEGRAM_REFUSED: 'TELEGRAM_REFUSED',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -62,6 +67,14 @@ const _defaults: Record<ErrorCode, { status: number; message: string }> = {
     status: 503,
     message: 'The server is restarting and takes no new imports. Try again in a minute.',
   },
+  SERVICE_UNAVAILABLE: {
+    status: 503,
+    message: 'The server cannot reach the store its imports are kept in. Try again in a moment.',
+  },
+  TELEGRAM_REFUSED: {
+    status: 503,
+    message: 'The server cannot fetch sticker packs from Telegram right now. Try again later.',
+  },
 };
 
 /** An error meant for the caller: its code, message and status are what the API answers. */
@@ -81,9 +94,15 @@ export class ApiError extends Error {
   }
 }
 
-export interface ErrorBody {
-  error: { code: string; message: string; details?: Record<string, unknown> };
-}
+/** The body of every error answer, the one schema the routes declare for their 4xx and 5xx. */
+export const ErrorBody = Type.Object({
+  error: Type.Object({
+    code: Type.String(),
+    message: Type.String(),
+    details: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  }),
+});
+export type ErrorBody = Static<typeof ErrorBody>;
 
 export function errorBody(error: ApiError): ErrorBody {
   const body: ErrorBody = { error: { code: error.code, message: error.message } };

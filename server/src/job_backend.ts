@@ -7,20 +7,28 @@ import type { Clock } from './clock';
 import type { Config, RedisConfig } from './config';
 import type { Converter } from './convert/converter';
 import { EmbeddedJobQueue } from './jobs/embedded_job_queue';
-import { ImportPipeline } from './jobs/import_pipeline';
+import { ImportPipeline, type PipelineLog } from './jobs/import_pipeline';
 import { JobJournal } from './jobs/job_journal';
 import type { ImportWork, JobQueue } from './jobs/job_queue';
 import type { PackStore } from './jobs/pack_store';
 import { RedisJobQueue } from './jobs/redis_job_queue';
 import { RateLimiter, type RateLimit } from './rate_limit';
 import { closeRedis, redisClient } from './redis/redis_client';
-import { converterReadiness, redisReadiness } from './routes/readiness_checks';
+import { redisProblem } from './redis/redis_reachability';
+import { ApiError, ErrorCode } from './errors';
 import { RedisRateLimiter } from './redis_rate_limit';
+import { converterReadiness } from './routes/readiness_checks';
 import type { ReadinessCheck } from './routes/health';
 import type { StickerSource } from './sources/source';
 import { SourceRouter } from './sources/source_router';
 
 const _minute = 60_000;
+/** Longer than this, Redis counts as down for the readiness check. */
+const _pingTimeoutMs = 2_000;
+/** A request that failed asks Redis this long whether it is the cause; the client waits on it. */
+const _failurePingTimeoutMs = 1_000;
+/** Redis comes back from a restart or a failover within seconds; the client may try again then. */
+const _retryAfterOutageSeconds = 5;
 
 /** What the API keeps between requests, in this process or in Redis. */
 export interface JobBackend {
@@ -30,6 +38,11 @@ export interface JobBackend {
   jobs: JobQueue;
   /** What must hold before this process takes imports. */
   readiness: ReadinessCheck[];
+  /**
+   * The API error an unexpected failure of a request stands for when the store behind it is out
+   * of reach, so the client learns to come back rather than that something broke.
+   */
+  unavailable?(error: unknown): Promise<ApiError | undefined>;
   sweep(): Promise<void>;
   close(): Promise<void>;
 }
@@ -40,6 +53,7 @@ export interface WorkDeps {
   packs: PackStore;
   /** Conversions the pipeline hands the converter at once. */
   conversionsInFlight: number;
+  log?: PipelineLog;
 }
 
 /** The import work: fetch, convert and store a pack. Runs where the jobs run. */
@@ -50,6 +64,7 @@ export function importWork(config: Config, deps: WorkDeps): ImportWork {
     packs: deps.packs,
     limits: config.limits,
     conversionsInFlight: deps.conversionsInFlight,
+    ...(deps.log === undefined ? {} : { log: deps.log }),
   });
   return (setName, progress, signal, jobId) => pipeline.run(setName, progress, signal, jobId);
 }
@@ -68,7 +83,7 @@ export async function embeddedBackend(
     maxDevices: limits.maxDevices,
     now,
   });
-  const jobs = new EmbeddedJobQueue(importWork(config, work), {
+  const jobs = new EmbeddedJobQueue(importWork(config, { log, ...work }), {
     ...limits,
     clock,
     log,
@@ -120,7 +135,14 @@ export function redisBackend(
     registrationLimiter: limiter('registrations', limits.registrationsPerMinute),
     importLimiter: limiter('imports', limits.importsPerMinute),
     jobs,
-    readiness: [redisReadiness(redis)],
+    readiness: [() => redisProblem(redis, _pingTimeoutMs)],
+    unavailable: async (error) => {
+      if ((await redisProblem(redis, _failurePingTimeoutMs)) === undefined) return undefined;
+      return new ApiError(ErrorCode.SERVICE_UNAVAILABLE, undefined, {
+        cause: error,
+        details: { retryAfterSeconds: _retryAfterOutageSeconds },
+      });
+    },
     sweep: () => Promise.all([jobs.sweep(), devices.sweep()]).then(() => undefined),
     close: async () => {
       await jobs.close();

@@ -27,7 +27,13 @@ export interface Stoppable {
  * The first SIGINT or SIGTERM drains: imports in hand may finish while new ones are turned away.
  * A second one, from an operator who will not wait, stops at once.
  */
-export function stopOnSignals(target: Stoppable, drainGraceMs: number, what: string): void {
+export function stopOnSignals(
+  target: Stoppable,
+  drainGraceMs: number,
+  what: string,
+  /** How much longer the drain may wait, after the imports, for their clients' downloads. */
+  fetchGraceMs = 0,
+): void {
   let signalled = false;
   const stop = (work: Promise<void>) => {
     work.then(
@@ -46,7 +52,7 @@ export function stopOnSignals(target: Stoppable, drainGraceMs: number, what: str
     }
     signalled = true;
     console.error(`${signal}: shutting down, letting ${what} finish for ${drainGraceMs / 1000} s`);
-    const force = setTimeout(() => process.exit(1), drainGraceMs + _closeGraceMs);
+    const force = setTimeout(() => process.exit(1), drainGraceMs + fetchGraceMs + _closeGraceMs);
     force.unref();
     stop(target.drain().then(() => target.close()));
   };

@@ -31,6 +31,8 @@ describe('the server restarted on its data directory', () => {
         TELEGRAM_API_BASE: bot.base,
         QUILLO_CONVERSION_WORKERS: '1',
         QUILLO_JOB_TTL_SECONDS: String(ttlSeconds),
+        // Stops without waiting for clients to fetch files: here only the restart is looked at.
+        QUILLO_DRAIN_FETCH_SECONDS: '0',
       },
     };
     let server: ServerProcess = await startApiProcess(options);

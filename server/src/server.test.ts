@@ -1,6 +1,14 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Failure } from '../../app/src/core/failures';
+import { ApiClient } from '../../app/src/data/api_client';
+import type { JobSnapshot } from '../../app/src/data/models';
+import { FetchHttpClient } from '../../app/src/platform/fetch_http_client';
+import { FileCredentialStore } from '../../app/src/platform/node/file_credential_store';
+import { systemClock } from '../../app/src/platform/system_clock';
+import { resultFiles } from './jobs/result_fetches';
+import { startFakeBotApi } from '../test-support/fake_bot_api';
 import { temporaryDir, testAppKey } from '../test-support/test_config';
 
 const entry = join(import.meta.dirname, 'server.ts');
@@ -46,40 +54,78 @@ describe('the server entry', () => {
         void server.exited.then(() => reject(new Error(`the server exited: ${server.output()}`)));
       },
     );
-    return { server, ...started };
+    return { server, dataDir: dir.path, ...started };
   }
 
-  it('on SIGTERM finishes the running import, answering its polls, and takes no new one', async () => {
-    const { server, address } = await runListening({
+  /** The app's own client, on the Node host, as a phone would speak to the server. */
+  function appClient(address: string, dataDir: string): ApiClient {
+    return new ApiClient(new FetchHttpClient(), () => address, {
+      credentials: new FileCredentialStore(join(dataDir, 'client-credentials.json')),
+      clock: systemClock,
+      appKey: testAppKey,
+    });
+  }
+
+  /** Polls as the app does until the job ends; yields the last snapshot. */
+  async function pollUntilFinished(api: ApiClient, jobId: string): Promise<JobSnapshot> {
+    for (;;) {
+      const snapshot = await api.pollJob(jobId);
+      if (snapshot.status === 'done' || snapshot.status === 'failed') return snapshot;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  it('on SIGTERM finishes the running import and serves its files before it stops, taking no new one', async () => {
+    const { server, address, dataDir } = await runListening({
       QUILLO_CONVERSION_WORKERS: '2',
       QUILLO_DRAIN_SECONDS: '120',
+      QUILLO_DRAIN_FETCH_SECONDS: '120',
     });
+    const api = appClient(address, dataDir);
+    const jobId = await api.startImport('https://t.me/addstickers/QuilloShapes');
     const headers = { 'x-app-key': testAppKey, 'content-type': 'application/json' };
     const registered = await fetch(`${address}/v1/devices`, { method: 'POST', headers });
     const { token } = (await registered.json()) as { token: string };
-    const startImport = () =>
-      fetch(`${address}/v1/imports`, {
-        method: 'POST',
-        headers: { ...headers, authorization: `Bearer ${token}` },
-        body: JSON.stringify({ url: 'https://t.me/addstickers/QuilloShapes' }),
-      });
-    const { jobId } = (await (await startImport()).json()) as { jobId: string };
 
     server.child.kill('SIGTERM');
     await expect.poll(() => server.output()).toMatch(/SIGTERM: shutting down/);
-    const refused = await startImport();
+    const refused = await fetch(`${address}/v1/imports`, {
+      method: 'POST',
+      headers: { ...headers, authorization: `Bearer ${token}` },
+      body: JSON.stringify({ url: 'QuilloShapes' }),
+    });
     expect(refused.status).toBe(503);
     expect(((await refused.json()) as { error: { code: string } }).error.code).toBe(
       'SHUTTING_DOWN',
     );
-    let status = '';
-    while (status !== 'done' && status !== 'failed') {
-      const poll = await fetch(`${address}/v1/imports/${jobId}`, { headers });
-      status = ((await poll.json()) as { status: string }).status;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    const done = await pollUntilFinished(api, jobId);
+    expect(done.status).toBe('done');
+    // The app goes on to its downloads only after this poll; a moment later they must still work.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const files = resultFiles(done.result!);
+    let downloaded = 0;
+    for (const path of files) {
+      if ((await api.downloadFile(path)).length > 0) downloaded += 1;
     }
-    expect(status).toBe('done');
+    expect(downloaded).toBe(files.length);
+    api.close();
+    // Once the last file is out it stops, long before the fetch grace is up.
+    const stopping = Date.now();
     expect(await server.exited).toBe(0);
+    expect(Date.now() - stopping).toBeLessThan(15_000);
+  }, 60_000);
+
+  it('on SIGTERM stops once the fetch grace is up for a client that never fetches its files', async () => {
+    const { server, address, dataDir } = await runListening({ QUILLO_DRAIN_FETCH_SECONDS: '2' });
+    const api = appClient(address, dataDir);
+    const jobId = await api.startImport('QuilloShapes');
+    server.child.kill('SIGTERM');
+    expect((await pollUntilFinished(api, jobId)).status).toBe('done');
+    const told = Date.now();
+    api.close();
+    expect(await server.exited).toBe(0);
+    expect(Date.now() - told).toBeGreaterThan(1_500);
+    expect(Date.now() - told).toBeLessThan(15_000);
   }, 60_000);
 
   it('stops at once on a second signal while it drains', async () => {
@@ -99,6 +145,60 @@ describe('the server entry', () => {
     expect(await server.exited).toBe(0);
     expect(server.output()).toMatch(/SIGINT again: stopping now/);
   }, 60_000);
+
+  it('under a bot token Telegram refuses: fails imports honestly, logs it once, is not ready', async () => {
+    const api = await startFakeBotApi({});
+    const wrongToken = '123456:NOTtheTokenTelegramKnows_xyz';
+    try {
+      const { server, address } = await runListening({
+        QUILLO_SAMPLE_PACKS: '',
+        TELEGRAM_BOT_TOKEN: wrongToken,
+        TELEGRAM_API_BASE: api.base,
+        LOG_LEVEL: 'info',
+      });
+      const notReady = {
+        status: 'unavailable',
+        problems: ['Telegram refuses the bot token (401 Unauthorized)'],
+      };
+      // Known from the start, before any import runs into it.
+      await expect.poll(async () => (await fetch(`${address}/healthz`)).json()).toEqual(notReady);
+      const headers = { 'x-app-key': testAppKey, 'content-type': 'application/json' };
+      const registered = await fetch(`${address}/v1/devices`, { method: 'POST', headers });
+      const { token } = (await registered.json()) as { token: string };
+      const failures: (string | undefined)[] = [];
+      for (const url of ['RealCats', 'OtherCats']) {
+        const started = await fetch(`${address}/v1/imports`, {
+          method: 'POST',
+          headers: { ...headers, authorization: `Bearer ${token}` },
+          body: JSON.stringify({ url }),
+        });
+        const { jobId } = (await started.json()) as { jobId: string };
+        let snapshot: { status: string; error?: { code: string; message: string } };
+        do {
+          const poll = await fetch(`${address}/v1/imports/${jobId}`, { headers });
+          snapshot = (await poll.json()) as typeof snapshot;
+        } while (snapshot.status !== 'failed' && snapshot.status !== 'done');
+        failures.push(snapshot.error?.code);
+        // Not "Telegram did not respond": the app shows its general "try again" failure.
+        expect(Failure.fromServer(snapshot.error?.code, snapshot.error?.message).code).toBe(
+          'INTERNAL',
+        );
+      }
+      expect(failures).toEqual(['TELEGRAM_REFUSED', 'TELEGRAM_REFUSED']);
+
+      const health = await fetch(`${address}/healthz`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toEqual(notReady);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(
+        server.output().match(/401 Unauthorized: it refuses TELEGRAM_BOT_TOKEN/g),
+      ).toHaveLength(1);
+      expect(server.output()).not.toContain(wrongToken);
+    } finally {
+      await api.close();
+    }
+  });
 
   it('listens, answers, and shuts down cleanly on SIGTERM', async () => {
     const { server, address, samplePacks } = await runListening({ LOG_LEVEL: 'info' });

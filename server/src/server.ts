@@ -51,7 +51,8 @@ async function _main(): Promise<void> {
   console.error(`Quillo server listening on ${server.address}`);
   // A parent process that started this one (the start script) learns where it listens.
   process.send?.({ type: 'listening', address: server.address, samplePacks: sampleNames });
-  stopOnSignals(server, config.limits.drainGraceMs, 'running imports');
+  const { drainGraceMs, drainFetchGraceMs } = config.limits;
+  stopOnSignals(server, drainGraceMs, 'running imports', drainFetchGraceMs);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -13,12 +13,15 @@ import { RedisJobWorker } from './jobs/redis_job_worker';
 import { RedisPackLock } from './jobs/redis_pack_lock';
 import { createLogger } from './logging';
 import { configOrExit, stopOnSignals, type Stoppable } from './process_lifecycle';
-import { converterReadiness, redisReadiness } from './routes/readiness_checks';
+import { converterReadiness } from './routes/readiness_checks';
+import { redisProblem } from './redis/redis_reachability';
 import { closeRedis, redisClient } from './redis/redis_client';
 import { systemFreeBytes } from './data_dir';
 import { listenForHealth, type HealthListener } from './routes/health_listener';
 
 const _minute = 60_000;
+/** Longer than this, Redis counts as down for the worker's health check, as for the API's. */
+const _redisPingTimeoutMs = 2_000;
 /** How often this worker removes expired packs from the shared directory. */
 const _sweepEveryMs = 60_000;
 
@@ -59,9 +62,10 @@ export async function startWorker(config: Config): Promise<RunningWorker> {
   });
   const work = importWork(config, {
     converter,
-    sources: configuredSources(config),
+    sources: configuredSources(config, log),
     packs,
     conversionsInFlight: 2 * configuredWorkerCount(config).count,
+    log,
   });
   const worker = await RedisJobWorker.start(work, {
     redis,
@@ -114,7 +118,7 @@ function _listenForHealth(
   return listenForHealth(config.host, port, [
     async () => (parts.draining() ? 'the worker is shutting down' : undefined),
     converterReadiness(parts.converter),
-    redisReadiness(parts.redis),
+    () => redisProblem(parts.redis, _redisPingTimeoutMs),
     dataDirProbe({
       dataDir: config.dataDir,
       now: () => systemClock.now(),

@@ -39,7 +39,7 @@ describe("a conversion worker's /healthz", () => {
       .poll(() => health(worker), { timeout: 15_000 })
       .toEqual({
         status: 503,
-        body: { status: 'unavailable', problems: ['Redis does not answer'] },
+        body: { status: 'unavailable', problems: [expect.stringMatching(/^Redis /)] },
       });
     await redis.restart();
     await expect

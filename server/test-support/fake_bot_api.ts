@@ -23,7 +23,8 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 
 /**
  * A scripted Bot API on 127.0.0.1: `methods` answer /bot<token>/<method>, `files` answer
- * /file/bot<token>/<path>; anything else, or a wrong token, answers 404 as the real one does.
+ * /file/bot<token>/<path>; another token answers 401 Unauthorized and anything else 404, as the
+ * real one does.
  */
 export async function startFakeBotApi(script: {
   methods?: Record<string, FakeHandler>;
@@ -36,6 +37,14 @@ export async function startFakeBotApi(script: {
     const methodPrefix = `/bot${fakeBotToken}/`;
     const filePrefix = `/file/bot${fakeBotToken}/`;
     let handler: FakeHandler | undefined;
+    if (
+      /^\/(file\/)?bot[0-9]+:[^/]+\//.test(url.pathname) &&
+      !url.pathname.includes(fakeBotToken)
+    ) {
+      // A token of the right form that Telegram does not know, as after a revoke.
+      sendJson(response, 401, { ok: false, error_code: 401, description: 'Unauthorized' });
+      return;
+    }
     if (url.pathname.startsWith(methodPrefix)) {
       handler = script.methods?.[url.pathname.slice(methodPrefix.length)];
     } else if (url.pathname.startsWith(filePrefix)) {

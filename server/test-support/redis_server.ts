@@ -12,6 +12,10 @@ export interface TestRedis {
   stop(signal?: NodeJS.Signals): Promise<void>;
   /** Starts it again on the same port and directory. */
   restart(): Promise<void>;
+  /** Freezes the server (SIGSTOP), as a swapping or stalled machine would: connections stay up. */
+  pause(): void;
+  /** Lets a paused server go on. */
+  resume(): void;
   /** Stops it and removes its directory. */
   close(): Promise<void>;
 }
@@ -111,6 +115,8 @@ export async function startTestRedis(options: TestRedisOptions = {}): Promise<Te
       await stop();
       await launch();
     },
+    pause: () => void child?.kill('SIGSTOP'),
+    resume: () => void child?.kill('SIGCONT'),
     close: async () => {
       await stop();
       await rm(dir, { recursive: true, force: true });

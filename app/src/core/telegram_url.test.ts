@@ -5,6 +5,28 @@ import { TelegramUrl } from './telegram_url';
 const name = 'Cats_2024';
 const long64 = 'a'.repeat(64);
 
+describe('TelegramUrl.findIn', () => {
+  it.each<[string, string | undefined]>([
+    ['look at these https://t.me/addstickers/Cats_2024!', 'https://t.me/addstickers/Cats_2024'],
+    ['Cats: t.me/addstickers/Cats_2024.', 't.me/addstickers/Cats_2024'],
+    ['(tg://addstickers?set=Cats_2024)', 'tg://addstickers?set=Cats_2024'],
+    ['«https://t.me/addstickers/Cats_2024»\nfrom Telegram', 'https://t.me/addstickers/Cats_2024'],
+    ['first t.me/addstickers/A_1 then t.me/addstickers/B_2', 't.me/addstickers/A_1'],
+    ['see t.me/joinchat/x and t.me/addstickers/Cats_2024', 't.me/addstickers/Cats_2024'],
+    ['  Cats_2024  ', 'Cats_2024'],
+    ['  https://t.me/addstickers/Cats_2024 ', 'https://t.me/addstickers/Cats_2024'],
+    // A lone word is a bare set name only when it is all there is.
+    ['look at these', undefined],
+    ['my pack Cats_2024', undefined],
+    ['https://example.com/addstickers/Cats_2024 is not it', undefined],
+    ['t.me/addstickers/Cats-2024!', undefined],
+    ['', undefined],
+  ])('%j gives %j', (text, expected) => {
+    expect(TelegramUrl.findIn(text)).toBe(expected);
+    if (expected !== undefined) expect(TelegramUrl.isValid(expected)).toBe(true);
+  });
+});
+
 describe('TelegramUrl.parse', () => {
   const cases: Array<[string, string | undefined]> = [
     ['t.me/addstickers/Cats_2024', name],
@@ -45,7 +67,18 @@ describe('TelegramUrl.parse', () => {
     ['t.me.example.com/addstickers/Cats_2024', undefined],
     ['https://t.me@example.com/addstickers/Cats_2024', undefined],
     ['ftp://t.me/addstickers/Cats_2024', undefined],
-    ['tg://addstickers?set=Cats_2024', undefined],
+    ['tg://addstickers?set=Cats_2024', name],
+    ['TG://AddStickers?set=Cats_2024', name],
+    ['  tg://addstickers?ref=1&set=Cats_2024  ', name],
+    ['tg://addstickers?set=Cats-2024', undefined],
+    ['tg://addstickers?set=', undefined],
+    ['tg://addstickers?Set=Cats_2024', undefined],
+    ['tg://addstickers', undefined],
+    ['tg://addstickers/Cats_2024', undefined],
+    ['tg://addstickers/x?set=Cats_2024', undefined],
+    ['tg://addemoji?set=Cats_2024', undefined],
+    ['tg://resolve?domain=Cats_2024', undefined],
+    ['tg://addstickers?set=Cats%202024', undefined],
     ['javascript:alert(1)', undefined],
     ['javascript://t.me/addstickers/Cats_2024', undefined],
     ['file:///addstickers/Cats_2024', undefined],

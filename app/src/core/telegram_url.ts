@@ -2,8 +2,8 @@ import { telegramShortHost } from './failures';
 import { parseUri } from './uri';
 
 /**
- * Reads Telegram sticker-pack links: a link as Telegram hands it out, with or without a scheme, or
- * a bare sticker-set name.
+ * Reads Telegram sticker-pack links: a link as Telegram hands it out, with or without a scheme,
+ * Telegram's own `tg://addstickers?set=…` form, or a bare sticker-set name.
  */
 export class TelegramUrl {
   private constructor() {}
@@ -17,12 +17,17 @@ export class TelegramUrl {
     'telegram.dog',
   ]);
   private static readonly _webScheme = /^https?:\/\//i;
+  private static readonly _appScheme = /^tg:\/\//i;
+  // What people put around a link in a sentence: brackets and quotes before it, and those and the
+  // sentence's punctuation after it. None of them can end a set name.
+  private static readonly _wrapping = /^[("'«“‘<[]+|[)"'»”’>\].,!?;:…]+$/gu;
 
   /** The sticker-set name the text names, or undefined when it names none. */
   static parse(text: string): string | undefined {
     const trimmed = text.trim();
     if (trimmed === '') return undefined;
     if (!trimmed.includes('/') && TelegramUrl._setName.test(trimmed)) return trimmed;
+    if (TelegramUrl._appScheme.test(trimmed)) return TelegramUrl._parseAppLink(trimmed);
 
     // Without a scheme, whatever stands before the first "/" is read as the host, so "ftp://…" and
     // other schemes fail the host test.
@@ -38,8 +43,34 @@ export class TelegramUrl {
     return name;
   }
 
+  /**
+   * The pack link in text shared into the app, which often carries words around the link ("look at
+   * these https://t.me/addstickers/Cats!"): the whole text when `parse` reads it, else the first
+   * word that is a link `parse` reads once its surrounding punctuation is gone. Words that are not
+   * links never count, since most single words would pass as a bare set name.
+   */
+  static findIn(text: string): string | undefined {
+    if (TelegramUrl.isValid(text)) return text.trim();
+    for (const word of text.split(/\s+/u)) {
+      const candidate = word.replace(TelegramUrl._wrapping, '');
+      if (!candidate.includes('/')) continue;
+      if (TelegramUrl.isValid(candidate)) return candidate;
+    }
+    return undefined;
+  }
+
   /** True exactly when `parse` finds a set name. */
   static isValid(text: string): boolean {
     return TelegramUrl.parse(text) !== undefined;
+  }
+
+  /** `tg://addstickers?set=Name`: the set is the query's "set" parameter. */
+  private static _parseAppLink(text: string): string | undefined {
+    const uri = parseUri(text);
+    if (uri === undefined || uri.host !== 'addstickers' || uri.query === undefined)
+      return undefined;
+    if (uri.pathSegments.some((segment) => segment !== '')) return undefined;
+    const name = new URLSearchParams(uri.query).get('set') ?? '';
+    return TelegramUrl._setName.test(name) ? name : undefined;
   }
 }

@@ -88,6 +88,7 @@ describe('the WhatsApp service calls only what the description names', () => {
     await service.notifyPacksChanged();
     await service.addToWhatsApp('cats_1', 'Cats');
     await service.consumeSharedText();
+    await service.takeAddResult();
     expect(sent.map((call) => call.method).sort()).toEqual([...described].sort());
     for (const { method, args } of sent) {
       expect(

@@ -145,6 +145,14 @@ export const whatsAppChannel = {
     },
     /** The text that launched the app, once; null when there is none (or it was taken). */
     consumeSharedText: { args: none, result: optional(text) },
+    /**
+     * WhatsApp's answer to an add whose page was gone when it came (the renderer or the activity
+     * was lost while the dialog was in front), once; null when there is none.
+     */
+    takeAddResult: {
+      args: none,
+      result: optional(record({ identifier: text, name: text, result: text })),
+    },
   },
   toApp: {
     /** Text shared into the running app; absent or empty text is ignored. */

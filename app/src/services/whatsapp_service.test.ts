@@ -108,6 +108,32 @@ describe('consumeSharedText', () => {
   });
 });
 
+describe('takeAddResult', () => {
+  it.each([
+    [
+      'an answer',
+      { identifier: 'cats_2', name: 'Cats (2)', result: 'added' },
+      { identifier: 'cats_2', name: 'Cats (2)', outcome: AddOutcome.added },
+    ],
+    [
+      'a refusal',
+      { identifier: 'cats_2', name: 'Cats (2)', result: 'cancelled' },
+      { identifier: 'cats_2', name: 'Cats (2)', outcome: AddOutcome.cancelled },
+    ],
+    ['none', null, undefined],
+    ['a reply of another shape', { identifier: 'cats_2' }, undefined],
+  ])('gives %s the host kept', async (_, kept, expected) => {
+    const { service } = serviceWith({ takeAddResult: () => kept });
+    expect(await service.takeAddResult()).toEqual(expected);
+  });
+
+  it('gives none where the host keeps no answers, and passes other errors on', async () => {
+    expect(await serviceWith({}).service.takeAddResult()).toBeUndefined();
+    const { service } = serviceWith({ takeAddResult: reject(new PlatformException('io')) });
+    await expect(service.takeAddResult()).rejects.toMatchObject({ code: 'io' });
+  });
+});
+
 describe('without a native handler', () => {
   // Both a host without the plugin and a plugin that does not implement the method.
   it.each([

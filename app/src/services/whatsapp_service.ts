@@ -1,6 +1,7 @@
 import { ApiUnavailable } from '../core/failures';
 import {
   addToWhatsAppReplies,
+  conforms,
   DescribedMethodChannel,
   whatsAppChannel,
 } from '../platform/channel_description';
@@ -33,6 +34,13 @@ const outcomeByReply: Readonly<Record<(typeof addToWhatsAppReplies)[number], Add
   no_whatsapp: AddOutcome.notInstalled,
   cancelled: AddOutcome.cancelled,
 };
+
+/** An add's outcome that reached the app only after the page that asked was reloaded. */
+export interface AnswerAfterReload {
+  readonly identifier: string;
+  readonly name: string;
+  readonly outcome: AddOutcome;
+}
 
 /** The app's side of the channel to the native WhatsApp bridge. Holds no state of its own. */
 export class WhatsAppService {
@@ -93,6 +101,30 @@ export class WhatsAppService {
       if (error instanceof MissingPluginException) return undefined;
       throw error;
     }
+  }
+
+  /**
+   * WhatsApp's answer to an add whose page was gone when it came (the host lost its renderer or
+   * its activity while WhatsApp's dialog was in front), once; absent when there is none, or where
+   * the host keeps no such answers.
+   */
+  async takeAddResult(): Promise<AnswerAfterReload | undefined> {
+    let kept: unknown;
+    try {
+      kept = await this._channel.invoke('takeAddResult');
+    } catch (error) {
+      if (error instanceof MissingPluginException) return undefined;
+      throw error;
+    }
+    if (!conforms(whatsAppChannel.toNative.takeAddResult.result, kept ?? null) || !kept) {
+      return undefined;
+    }
+    const { identifier, name, result } = kept as {
+      identifier: string;
+      name: string;
+      result: string;
+    };
+    return { identifier, name, outcome: outcomeOf(result) };
   }
 
   /**

@@ -671,20 +671,22 @@ describe('the shown fields', () => {
 });
 
 describe('shared text', () => {
-  it('starts an import from the whole shared text when it holds a pack link', async () => {
+  it.each([
+    ['the whole text', `\n${link}  `],
+    ['words around it', `Look at these: ${link}!`],
+  ])('starts an import of the pack link when it is %s', async (_, shared) => {
     const h = await Harness.create();
     h.polls(doneSnapshot);
-    const shared = `\n${link}  `;
 
     await h.controller.handleSharedText(shared);
 
     expect(h.controller.phase).toBe(ImportPhase.ready);
-    expect(h.importBodies()).toEqual([{ url: shared }]);
+    expect(h.importBodies()).toEqual([{ url: link }]);
   });
 
   it('drops text without a pack link and tells nobody', async () => {
     const h = await Harness.create();
-    await h.controller.handleSharedText(`Look at this: ${link}`);
+    await h.controller.handleSharedText('Look at this: https://example.com/addstickers/Cats');
     expect([h.controller.phase, h.seen, h.server.requests]).toEqual([ImportPhase.idle, [], []]);
   });
 });

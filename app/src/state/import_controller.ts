@@ -195,10 +195,14 @@ export class ImportController extends ChangeNotifier {
     this._show(_cleared);
   }
 
-  /** Imports text shared into the app when it holds a pack link and nothing is running. */
+  /**
+   * Imports the pack link in text shared into the app, words around it and all, when nothing is
+   * running.
+   */
   async handleSharedText(text: string): Promise<void> {
-    if (TelegramUrl.parse(text) === undefined || this.phase === ImportPhase.working) return;
-    await this.start(text);
+    const link = TelegramUrl.findIn(text);
+    if (link === undefined || this.phase === ImportPhase.working) return;
+    await this.start(link);
   }
 
   /**

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Limits } from '../config';
 import { StickerFormat, type Converter } from '../convert/converter';
 import { WorkerStartError } from '../convert/convert_errors';
+import { partName } from '../pack/part_name';
 import { splitIntoParts } from '../pack/split';
 import { ApiError, ErrorCode } from '../errors';
 import type { SourceRouter } from '../sources/source_router';
@@ -35,6 +36,12 @@ export interface PipelineDeps {
    * enough that a cancelled import leaves little work queued ahead of the imports still wanted.
    */
   conversionsInFlight: number;
+  /** Hears of every sticker left out before conversion, and why. */
+  log?: PipelineLog;
+}
+
+export interface PipelineLog {
+  info(details: object, message: string): void;
 }
 
 interface _Converted {
@@ -72,11 +79,6 @@ function _packId(setName: string, set: SourceSet, stickers: readonly SourceStick
     .slice(0, 16);
   // The name asked for, which passed the set-name pattern, not whatever the source calls it.
   return `${setName}-${digest}`;
-}
-
-function _partName(title: string, index: number, count: number): string {
-  const suffix = count === 1 ? '' : ` (${index + 1}/${count})`;
-  return `${title.trim().slice(0, MAX_PACK_NAME_LENGTH - suffix.length)}${suffix}`;
 }
 
 /** Fetches a set, converts its stickers and lays them out as WhatsApp packs. */
@@ -152,7 +154,13 @@ export class ImportPipeline {
         // The converter judges the real pixel count from the file's header.
         return await source.download(sticker, { maxBytes: limits.maxFileBytes, signal });
       } catch (error) {
-        if (error instanceof StickerRejected) return undefined;
+        if (error instanceof StickerRejected) {
+          this.deps.log?.info(
+            { jobId, sticker: sticker.uniqueId, reason: error.message },
+            'sticker skipped',
+          );
+          return undefined;
+        }
         throw error;
       } finally {
         downloaded += 1;
@@ -217,7 +225,7 @@ export class ImportPipeline {
     const parts: WirePart[] = [];
     for (const [index, chunk] of chunks.entries()) {
       signal.throwIfAborted();
-      parts.push(await this._part(id, set.title, index, chunks.length, chunk, staging));
+      parts.push(await this._part(id, set, index, chunks.length, chunk, staging));
       progress.advance(index + 1);
     }
     return {
@@ -233,7 +241,7 @@ export class ImportPipeline {
 
   private async _part(
     packId: string,
-    title: string,
+    set: SourceSet,
     index: number,
     count: number,
     stickers: _Converted[],
@@ -263,7 +271,7 @@ export class ImportPipeline {
     );
     return {
       identifier: `${packId}.${part}`.slice(0, MAX_PACK_NAME_LENGTH),
-      name: _partName(title, index, count),
+      name: partName(set.title, set.name, index, count),
       animated: first.animated,
       trayIconPath: PackStore.serverPath(packId, part, trayIconFile),
       trayIconFile,

@@ -1,4 +1,8 @@
-/** The JSON the app reads for an import: a job snapshot and, once done, its result. */
+/**
+ * The JSON the app reads for an import: a job snapshot and, once done, its result. Each is one
+ * schema, which the routes declare as their answer and from which the type is taken.
+ */
+import { Type, type Static } from 'typebox';
 
 export const JobStatus = {
   pending: 'pending',
@@ -17,45 +21,54 @@ export const ImportStage = {
 } as const;
 export type ImportStage = (typeof ImportStage)[keyof typeof ImportStage];
 
-export interface WireFileRef {
-  file: string;
-  path: string;
+/** One of the values of an `as const` object, as a string schema of exactly those values. */
+function _oneOf<T extends string>(values: Record<string, T>) {
+  return Type.Unsafe<T>({ type: 'string', enum: Object.values(values) });
 }
 
-export interface WireSticker extends WireFileRef {
-  emojis: string[];
-}
+export const WireFileRef = Type.Object({ file: Type.String(), path: Type.String() });
+export type WireFileRef = Static<typeof WireFileRef>;
 
-export interface WirePart {
-  identifier: string;
-  name: string;
-  animated: boolean;
-  trayIconPath: string;
-  trayIconFile: string;
-  previews: WireFileRef[];
-  stickers: WireSticker[];
-}
+export const WireSticker = Type.Object({
+  file: Type.String(),
+  path: Type.String(),
+  emojis: Type.Array(Type.String()),
+});
+export type WireSticker = Static<typeof WireSticker>;
 
-export interface WireImportResult {
-  packId: string;
-  setName: string;
-  title: string;
-  totalStickers: number;
-  skipped: number;
-  truncated: boolean;
-  parts: WirePart[];
-}
+export const WirePart = Type.Object({
+  identifier: Type.String(),
+  name: Type.String(),
+  animated: Type.Boolean(),
+  trayIconPath: Type.String(),
+  trayIconFile: Type.String(),
+  previews: Type.Array(WireFileRef),
+  stickers: Type.Array(WireSticker),
+});
+export type WirePart = Static<typeof WirePart>;
 
-export interface WireJobSnapshot {
-  jobId: string;
-  status: JobStatus;
-  progress: {
-    stage: ImportStage;
-    percent: number;
-    completed: number;
-    total: number;
-    skipped: number;
-  };
-  result?: WireImportResult;
-  error?: { code: string; message: string };
-}
+export const WireImportResult = Type.Object({
+  packId: Type.String(),
+  setName: Type.String(),
+  title: Type.String(),
+  totalStickers: Type.Integer(),
+  skipped: Type.Integer(),
+  truncated: Type.Boolean(),
+  parts: Type.Array(WirePart),
+});
+export type WireImportResult = Static<typeof WireImportResult>;
+
+export const WireJobSnapshot = Type.Object({
+  jobId: Type.String(),
+  status: _oneOf(JobStatus),
+  progress: Type.Object({
+    stage: _oneOf(ImportStage),
+    percent: Type.Integer(),
+    completed: Type.Integer(),
+    total: Type.Integer(),
+    skipped: Type.Integer(),
+  }),
+  result: Type.Optional(WireImportResult),
+  error: Type.Optional(Type.Object({ code: Type.String(), message: Type.String() })),
+});
+export type WireJobSnapshot = Static<typeof WireJobSnapshot>;

@@ -10,6 +10,8 @@ describe('setNameFromLink', () => {
     ['https://telegram.dog/addstickers//Cats_2024?ref=1#top', 'Cats_2024'],
     ['  Cats_2024  ', 'Cats_2024'],
     ['a'.repeat(64), 'a'.repeat(64)],
+    ['tg://addstickers?set=Cats_2024', 'Cats_2024'],
+    ['TG://AddStickers?ref=1&set=Cats_2024', 'Cats_2024'],
   ])('reads %s as %s', (link, name) => {
     expect(setNameFromLink(link)).toBe(name);
   });
@@ -28,6 +30,11 @@ describe('setNameFromLink', () => {
     'ftp://t.me/addstickers/Cats_2024',
     'look at t.me/addstickers/Cats_2024',
     't.me/addstickers/%E0%A4%A',
+    'tg://addstickers?set=Cats-2024',
+    'tg://addstickers',
+    'tg://addstickers/Cats_2024',
+    'tg://addemoji?set=Cats_2024',
+    'tg://resolve?domain=Cats_2024',
   ])('refuses %j', (link) => {
     expect(setNameFromLink(link)).toBeUndefined();
   });

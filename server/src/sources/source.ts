@@ -42,6 +42,8 @@ export interface StickerSource {
   serves(name: string): boolean;
   getSet(name: string, signal?: AbortSignal): Promise<SourceSet>;
   download(sticker: SourceSticker, limits: DownloadLimits): Promise<Buffer>;
+  /** What keeps the source from serving any set (for the readiness check), or undefined. */
+  problem?(): Promise<string | undefined>;
 }
 
 /** One sticker that cannot be taken (too large, too many pixels); the rest of the set goes on. */

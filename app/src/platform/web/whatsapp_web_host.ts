@@ -101,6 +101,8 @@ export class WhatsAppWebHost {
       },
       addToWhatsApp: (args) => this.add(args),
       consumeSharedText: () => this.share.consumeLaunchText(),
+      // The browser's add sheet is part of the page, so no answer ever outlives it.
+      takeAddResult: () => null,
     };
   }
 

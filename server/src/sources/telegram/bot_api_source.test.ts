@@ -115,6 +115,14 @@ describe('BotApiSource against a fake Bot API', () => {
             });
             return;
           }
+          if (fileId === 'toobig' || fileId === 'blocked') {
+            const [status, description] =
+              fileId === 'toobig'
+                ? [400, 'Bad Request: file is too big']
+                : [403, 'Forbidden: bot was kicked'];
+            sendJson(response, status, { ok: false, error_code: status, description });
+            return;
+          }
           const file = files[fileId] ?? files.ok;
           sendJson(response, 200, { ok: true, result: { file_id: fileId, ...file } });
         },
@@ -236,9 +244,89 @@ describe('BotApiSource against a fake Bot API', () => {
     ['too large only once counted', sticker('liar'), 2],
     ['with a file path that climbs out of the file root', sticker('escape'), 1],
     ['gone from the file root', sticker('gone'), 2],
+    ['that getFile refuses alone, its size unknown beforehand', sticker('toobig'), 1],
   ])('refuses a file %s, and downloads no more of it', async (_case, file, requests) => {
     const bots = await source();
     await expect(bots.download(file, { maxBytes: 1000 })).rejects.toBeInstanceOf(StickerRejected);
     expect(api.requests).toHaveLength(requests);
+  });
+
+  it('keeps the reason Telegram gives for refusing one file, and takes a refusal of the bot as its own', async () => {
+    const bots = await source();
+    const refused = await bots.download(sticker('toobig'), { maxBytes: 1000 }).catch((e) => e);
+    expect((refused as StickerRejected).message).toMatch(/file is too big/);
+    await expect(bots.download(sticker('blocked'), { maxBytes: 1000 })).rejects.toMatchObject({
+      code: 'TELEGRAM_UNAVAILABLE',
+    });
+  });
+});
+
+describe('BotApiSource under a bot token that Telegram refuses', () => {
+  let api: FakeBotApi | undefined;
+  afterEach(() => api?.close());
+
+  it('fails honestly, says so once in the log, and reports it until the token is taken again', async () => {
+    let refusing = true;
+    api = await startFakeBotApi({
+      methods: {
+        // Stands for Telegram turning the token down and, later, taking it again.
+        getMe: (_url, _request, response) => {
+          if (refusing)
+            sendJson(response, 401, { ok: false, error_code: 401, description: 'Unauthorized' });
+          else sendJson(response, 200, { ok: true, result: { id: 1, is_bot: true } });
+        },
+        getStickerSet,
+      },
+    });
+    const lines: string[] = [];
+    let now = 0;
+    const log = {
+      error: (line: string) => lines.push(line),
+      info: (line: string) => lines.push(line),
+    };
+    const wrong = new BotApiSource({
+      botToken: '123456:WRONGtokenWRONGtoken_abc',
+      apiBase: api.base,
+      log,
+    });
+    for (const name of ['Cats', 'Cats']) {
+      await expect(wrong.getSet(name)).rejects.toMatchObject({ code: 'TELEGRAM_REFUSED' });
+    }
+    await expect(wrong.download(sticker('ok'), { maxBytes: 1000 })).rejects.toMatchObject({
+      code: 'TELEGRAM_REFUSED',
+    });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/401 Unauthorized.*TELEGRAM_BOT_TOKEN/);
+    expect(await wrong.problem()).toBe('Telegram refuses the bot token (401 Unauthorized)');
+
+    await wrong.settled();
+    const asked = api.requests.length;
+    const right = new BotApiSource({
+      botToken: fakeBotToken,
+      apiBase: api.base,
+      log,
+      now: () => now,
+    });
+    // Unknown at first: asked in the background, so a health check never waits on Telegram.
+    expect(await right.problem()).toBeUndefined();
+    await right.settled();
+    expect(await right.problem()).toBe('Telegram refuses the bot token (401 Unauthorized)');
+    refusing = false;
+    now += 30_000;
+    await right.problem();
+    await right.settled();
+    expect(await right.problem()).toBeDefined();
+    now += 30_000;
+    await right.problem();
+    await right.settled();
+    expect(await right.problem()).toBeUndefined();
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(/401 Unauthorized/),
+      'Telegram takes the bot token again',
+    ]);
+    // Asked at first and once a minute after, not on every health check.
+    expect(api.requests.slice(asked).filter((request) => request.includes('/getMe'))).toHaveLength(
+      2,
+    );
   });
 });

@@ -21,7 +21,18 @@ export interface BotApiSourceOptions {
   /** A longer wait than this, asked for by a 429, is not worth making the user sit through. */
   maxRetryAfterSeconds?: number;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** Hears once that Telegram refuses the bot token, and once that it takes it again. */
+  log?: BotApiLog;
+  now?: () => number;
 }
+
+export interface BotApiLog {
+  error(message: string): void;
+  info(message: string): void;
+}
+
+/** While Telegram refuses the token, how often the readiness check asks again whether it still does. */
+const _tokenProbeEveryMs = 60_000;
 
 interface _BotSticker {
   file_id?: unknown;
@@ -42,6 +53,25 @@ function _unavailable(reason: string, cause?: unknown): ApiError {
     details: undefined,
     cause: new Error(reason, { cause }),
   });
+}
+
+/**
+ * Telegram refuses the bot token itself (revoked, or never valid): nothing from Telegram can be
+ * fetched until the operator sets another, so the import fails as the server's own trouble.
+ */
+function _tokenRefused(): ApiError {
+  return new ApiError(ErrorCode.TELEGRAM_REFUSED);
+}
+
+/** A Bot API method that answered with an error of the request's own (4xx). */
+class _MethodRefused extends Error {
+  constructor(
+    readonly method: string,
+    readonly status: number,
+    readonly description: string,
+  ) {
+    super(`${method} answered ${status}: ${description.slice(0, 200)}`);
+  }
 }
 
 function _format(sticker: _BotSticker): StickerFormat {
@@ -68,12 +98,43 @@ export class BotApiSource implements StickerSource {
   private readonly maxRetries: number;
   private readonly maxRetryAfterSeconds: number;
   private readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
+  private readonly now: () => number;
+  /** What Telegram last said of the token: undefined until it has said anything. */
+  private tokenAccepted: boolean | undefined;
+  private tokenProbedAt = -Infinity;
+  private tokenProbe: Promise<void> | undefined;
 
   constructor(private readonly options: BotApiSourceOptions) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
     this.maxRetries = options.maxRetries ?? 3;
     this.maxRetryAfterSeconds = options.maxRetryAfterSeconds ?? 30;
     this.sleep = options.sleep ?? ((ms, signal) => delay(ms, undefined, { signal }));
+    this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * Says that Telegram refuses the bot token, from what the last call heard, without waiting on
+   * Telegram: the first check asks it (getMe) in the background, and while the token is refused
+   * it is asked again now and then, so the answer turns once the token is taken again.
+   */
+  async problem(): Promise<string | undefined> {
+    if (this.tokenAccepted !== true && this.now() - this.tokenProbedAt >= _tokenProbeEveryMs) {
+      this.tokenProbedAt = this.now();
+      this.tokenProbe ??= this._call('getMe', {})
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .finally(() => (this.tokenProbe = undefined));
+    }
+    return this.tokenAccepted === false
+      ? 'Telegram refuses the bot token (401 Unauthorized)'
+      : undefined;
+  }
+
+  /** Resolves once the token check in flight, if any, has its answer. */
+  async settled(): Promise<void> {
+    await this.tokenProbe;
   }
 
   serves(): boolean {
@@ -81,7 +142,13 @@ export class BotApiSource implements StickerSource {
   }
 
   async getSet(name: string, signal?: AbortSignal): Promise<SourceSet> {
-    const result = (await this._call('getStickerSet', { name }, signal)) as Record<string, unknown>;
+    const result = (await this._call('getStickerSet', { name }, signal).catch((error: unknown) => {
+      if (!(error instanceof _MethodRefused)) throw error;
+      if (error.description.includes('STICKERSET_INVALID')) {
+        throw new ApiError(ErrorCode.PACK_NOT_FOUND);
+      }
+      throw _unavailable(error.message);
+    })) as Record<string, unknown>;
     const raw = Array.isArray(result.stickers) ? (result.stickers as _BotSticker[]) : [];
     const stickers: SourceSticker[] = [];
     for (const sticker of raw) {
@@ -111,7 +178,15 @@ export class BotApiSource implements StickerSource {
     if (sticker.fileSize !== undefined && sticker.fileSize > limits.maxBytes) {
       throw new StickerRejected(`file of ${sticker.fileSize} bytes is over the limit`);
     }
-    const file = (await this._call('getFile', { file_id: sticker.fileId }, limits.signal)) as {
+    const file = (await this._call('getFile', { file_id: sticker.fileId }, limits.signal).catch(
+      (error: unknown) => {
+        if (!(error instanceof _MethodRefused)) throw error;
+        // Refused for this file alone ("file is too big", a file id gone stale): the rest of the
+        // set goes on. Any other refusal is of the bot as a whole.
+        if (error.status === 400) throw new StickerRejected(error.message);
+        throw _unavailable(error.message);
+      },
+    )) as {
       file_path?: unknown;
       file_size?: unknown;
     };
@@ -154,6 +229,11 @@ export class BotApiSource implements StickerSource {
         await response.body?.cancel();
         throw _unavailable(`${method} answered ${response.status}`);
       }
+      if (response.status === 401) {
+        await response.body?.cancel();
+        this._tokenAnswer(false);
+        throw _tokenRefused();
+      }
       let body: { ok?: unknown; result?: unknown; description?: unknown; parameters?: unknown };
       try {
         body = (await response.json()) as typeof body;
@@ -161,6 +241,7 @@ export class BotApiSource implements StickerSource {
         throw _unavailable(`${method} answered ${response.status} without JSON`, error);
       }
       if (body.ok === true && typeof body.result === 'object' && body.result !== null) {
+        this._tokenAnswer(true);
         return body.result;
       }
       const description = typeof body.description === 'string' ? body.description : '';
@@ -172,10 +253,23 @@ export class BotApiSource implements StickerSource {
         await this.sleep(retryAfter * 1000, signal);
         continue;
       }
-      if (description.includes('STICKERSET_INVALID')) {
-        throw new ApiError(ErrorCode.PACK_NOT_FOUND);
-      }
-      throw _unavailable(`${method} answered ${response.status}: ${description.slice(0, 200)}`);
+      if (response.status >= 400) throw new _MethodRefused(method, response.status, description);
+      throw _unavailable(`${method} answered ${response.status} without a result`);
+    }
+  }
+
+  /** Notes what Telegram said of the token; the log hears of each change, once. */
+  private _tokenAnswer(accepted: boolean): void {
+    const before = this.tokenAccepted;
+    this.tokenAccepted = accepted;
+    if (accepted === before) return;
+    if (!accepted) {
+      this.options.log?.error(
+        'Telegram answered 401 Unauthorized: it refuses TELEGRAM_BOT_TOKEN, and no import from ' +
+          'Telegram can work until the token is replaced',
+      );
+    } else if (before === false) {
+      this.options.log?.info('Telegram takes the bot token again');
     }
   }
 

@@ -40,6 +40,8 @@ describe('an import from the Bot API, end to end through the app', () => {
           }));
           // One more whose file is far over the size cap: it is skipped, the rest goes on.
           stickers.push({ ...stickers[0]!, file_id: 'huge', file_unique_id: 'huge' });
+          // And one whose size the set does not tell, that getFile refuses on its own.
+          stickers.push({ ...stickers[0]!, file_id: 'refused', file_unique_id: 'refused' });
           sendJson(response, 200, {
             ok: true,
             result: { name: 'RealCats', title: 'Real Cats', sticker_type: 'regular', stickers },
@@ -47,6 +49,11 @@ describe('an import from the Bot API, end to end through the app', () => {
         },
         getFile: (url, _request, response) => {
           const id = url.searchParams.get('file_id') ?? '';
+          if (id === 'refused') {
+            const description = 'Bad Request: file is too big';
+            sendJson(response, 400, { ok: false, error_code: 400, description });
+            return;
+          }
           const result =
             id === 'huge'
               ? { file_id: id, file_path: 'stickers/huge.webp', file_size: 50 * 1024 * 1024 }
@@ -75,7 +82,7 @@ describe('an import from the Bot API, end to end through the app', () => {
     await api.close();
   });
 
-  it('converts the set, skipping the file that is too large', async () => {
+  it('converts the set, skipping each file that is too large with its reason', async () => {
     const token = await t.register();
     const { jobId } = (await t.startImport('https://t.me/addstickers/RealCats', token)).json() as {
       jobId: string;
@@ -83,8 +90,18 @@ describe('an import from the Bot API, end to end through the app', () => {
     const last = (await t.pollUntilFinished(jobId)).at(-1);
     expect(last).toMatchObject({
       status: 'done',
-      result: { setName: 'RealCats', title: 'Real Cats', totalStickers: stickerCount, skipped: 1 },
+      result: { setName: 'RealCats', title: 'Real Cats', totalStickers: stickerCount, skipped: 2 },
     });
+    const skips = logLines
+      .map((line) => JSON.parse(line) as { msg: string; sticker?: string; reason?: string })
+      .filter((line) => line.msg === 'sticker skipped');
+    expect(skips).toEqual([
+      expect.objectContaining({ sticker: 'huge', reason: expect.stringMatching(/over the limit/) }),
+      expect.objectContaining({
+        sticker: 'refused',
+        reason: expect.stringMatching(/file is too big/),
+      }),
+    ]);
     expect(last?.result?.parts[0]?.stickers[0]?.emojis).toEqual(['🐱']);
     expect(api.requests).not.toContain(`/file/bot${fakeBotToken}/stickers/huge.webp`);
   });

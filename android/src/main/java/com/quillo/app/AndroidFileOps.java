@@ -28,6 +28,16 @@ final class AndroidFileOps implements FileOps {
   }
 
   @Override
+  public String stamp(String path) throws FileOpException {
+    try {
+      StructStat s = Os.lstat(path);
+      return s.st_dev + ":" + s.st_ino + ":" + s.st_size + ":" + s.st_mtime;
+    } catch (ErrnoException e) {
+      throw failure("lstat", path, e);
+    }
+  }
+
+  @Override
   public void mkdir(String path) throws FileOpException {
     try {
       Os.mkdir(path, 0700);

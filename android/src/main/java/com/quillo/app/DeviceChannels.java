@@ -6,26 +6,29 @@ import android.content.Context;
 import android.view.HapticFeedbackConstants;
 import android.view.View;
 import com.quillo.app.core.Bridge;
+import java.util.concurrent.Executor;
 
 /** "com.quillo/clipboard" and "com.quillo/haptics"; both run on the main thread. */
 final class DeviceChannels {
   private final Context context;
   private final View view;
+  private final Executor main;
 
-  DeviceChannels(Context context, View view) {
+  DeviceChannels(Context context, View view, Executor main) {
     this.context = context;
     this.view = view;
+    this.main = main;
   }
 
   void register(Bridge bridge) {
-    bridge.register("com.quillo/clipboard", "readText", new Bridge.Handler() {
+    bridge.register("com.quillo/clipboard", "readText", main, new Bridge.Handler() {
       @Override
       public void handle(Object args, Bridge.Reply reply) {
         reply.success(clipboardText());
       }
     });
-    bridge.register("com.quillo/haptics", "mediumImpact", haptic(HapticFeedbackConstants.VIRTUAL_KEY));
-    bridge.register("com.quillo/haptics", "selectionClick", haptic(HapticFeedbackConstants.CLOCK_TICK));
+    bridge.register("com.quillo/haptics", "mediumImpact", main, haptic(HapticFeedbackConstants.VIRTUAL_KEY));
+    bridge.register("com.quillo/haptics", "selectionClick", main, haptic(HapticFeedbackConstants.CLOCK_TICK));
   }
 
   private String clipboardText() {

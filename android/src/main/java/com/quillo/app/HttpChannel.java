@@ -1,22 +1,56 @@
 package com.quillo.app;
 
+import android.content.Context;
+import android.content.res.Resources;
 import android.util.Base64;
+import android.util.Log;
+import com.quillo.app.core.AddedRootsTrust;
 import com.quillo.app.core.Bridge;
 import com.quillo.app.core.NativeHttp;
+import java.io.IOException;
+import java.security.GeneralSecurityException;
+import java.security.cert.X509Certificate;
+import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.List;
 import java.util.Map;
 import java.util.concurrent.Executor;
+import javax.net.ssl.SSLSocketFactory;
 import org.json.JSONObject;
 
-/** "com.quillo/http": requests sent by HttpURLConnection, each on a worker thread, cancellable. */
+/**
+ * "com.quillo/http": requests sent by HttpURLConnection, each on a worker thread, cancellable.
+ * https trusts the system's roots and, beside them, ISRG Root X1 and X2 (res/raw), which Android
+ * before 7.1.1 lacks: a server with a Let's Encrypt certificate is then reached there too.
+ */
 final class HttpChannel {
   static final String CHANNEL = "com.quillo/http";
+  private static final String TAG = "Quillo";
+  private static final int[] ADDED_ROOTS = {R.raw.isrg_root_x1, R.raw.isrg_root_x2};
 
+  private final Resources resources;
   private final Executor workers;
   private final Map<Long, NativeHttp.Cancel> inFlight = new HashMap<Long, NativeHttp.Cancel>();
+  private SSLSocketFactory tls;
 
-  HttpChannel(Executor workers) {
+  HttpChannel(Context context, Executor workers) {
+    this.resources = context.getResources();
     this.workers = workers;
+  }
+
+  /** Made on first use, on a worker: it reads the roots from the APK. */
+  private synchronized SSLSocketFactory tls() {
+    if (tls != null) return tls;
+    try {
+      List<X509Certificate> roots = new ArrayList<X509Certificate>();
+      for (int id : ADDED_ROOTS) roots.addAll(AddedRootsTrust.read(resources.openRawResource(id)));
+      tls = AddedRootsTrust.socketFactory(roots);
+    } catch (GeneralSecurityException | IOException | Resources.NotFoundException e) {
+      // The system's trust alone is still sound; only phones without ISRG's roots lose out.
+      Log.e(TAG, "could not add the shipped roots: " + e);
+      return null;
+    }
+    return tls;
   }
 
   void register(Bridge bridge) {
@@ -38,7 +72,7 @@ final class HttpChannel {
           @Override
           public void run() {
             try {
-              NativeHttp.Response response = NativeHttp.send(method, url, headers, bytes, cancel);
+              NativeHttp.Response response = NativeHttp.send(method, url, headers, bytes, cancel, tls());
               reply.success(new JSONObject()
                   .put("status", response.status)
                   .put("body", Base64.encodeToString(response.body, Base64.NO_WRAP)));

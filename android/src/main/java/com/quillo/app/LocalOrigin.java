@@ -64,7 +64,9 @@ final class LocalOrigin {
 
   private WebResourceResponse stickerImage(String path) {
     String[] parts = WebRoutes.localFile(path, store.root);
-    String file = parts == null ? null : store.assets.forPage(store.packs(), parts[0], parts[1]);
+    // Only the two image types, whatever else a manifest may name: the bytes came from a server.
+    String type = parts == null ? null : WebRoutes.localImageType(parts[1]);
+    String file = type == null ? null : store.assets.forPage(store.packs(), parts[0], parts[1]);
     if (file == null) return status(404, "Not Found");
     FileDescriptor fd;
     try {
@@ -81,9 +83,7 @@ final class LocalOrigin {
     } finally {
       AndroidFileOps.closeQuietly(fd);
     }
-    Map<String, String> headers = new HashMap<String, String>();
-    headers.put("Cache-Control", "no-cache");
-    return new WebResourceResponse(WebRoutes.mimeType(file), null, 200, "OK", headers, stream);
+    return new WebResourceResponse(type, null, 200, "OK", new HashMap<String, String>(WebRoutes.LOCAL_IMAGE_HEADERS), stream);
   }
 
   private static WebResourceResponse status(int code, String reason) {

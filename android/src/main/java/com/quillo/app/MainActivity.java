@@ -6,10 +6,13 @@ import android.content.Intent;
 import android.content.pm.ApplicationInfo;
 import android.graphics.Bitmap;
 import android.net.Uri;
+import android.os.Build;
 import android.os.Bundle;
-import android.os.Handler;
-import android.os.Looper;
+import android.os.HandlerThread;
+import android.os.SystemClock;
 import android.util.Log;
+import android.view.ViewGroup;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebMessage;
 import android.webkit.WebMessagePort;
 import android.webkit.WebResourceRequest;
@@ -17,10 +20,15 @@ import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
+import android.widget.FrameLayout;
 import com.quillo.app.core.AddToWhatsApp;
 import com.quillo.app.core.Bridge;
+import com.quillo.app.core.HostContract;
 import com.quillo.app.core.LaunchRoutes;
+import com.quillo.app.core.RenderRecovery;
 import com.quillo.app.core.SharedTextInbox;
+import com.quillo.app.core.WebRoutes;
+import com.quillo.app.core.WebViewFloor;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import org.json.JSONException;
@@ -33,11 +41,11 @@ import org.json.JSONObject;
  */
 public final class MainActivity extends Activity {
   private static final String TAG = "Quillo";
-  static final String USER_AGENT_TOKEN = "QuilloAndroidHost/1";
-  static final String HANDSHAKE = "quillo-bridge/1";
   private static final String NAVIGATION = "com.quillo/navigation";
   /** How long the page may take to say whether it handled the back button. */
   private static final long BACK_TIMEOUT_MS = 1000;
+  private static final String SAVED_ADD = "quillo.addInFlight";
+  private static final String SAVED_URL = "quillo.pageUrl";
 
   static final Bridge.ReplyListener IGNORE_REPLY = new Bridge.ReplyListener() {
     @Override
@@ -50,11 +58,12 @@ public final class MainActivity extends Activity {
     public void onNotImplemented() {}
   };
 
-  private final Handler main = new Handler(Looper.getMainLooper());
+  private final MainThread main = new MainThread();
   private final SharedTextInbox inbox = new SharedTextInbox();
   private final ExecutorService fileWorker = Executors.newSingleThreadExecutor();
   private final ExecutorService ioWorker = Executors.newSingleThreadExecutor();
   private final ExecutorService httpWorkers = Executors.newCachedThreadPool();
+  private final RenderRecovery recovery = new RenderRecovery();
   private final Bridge bridge = new Bridge(new Bridge.Log() {
     @Override
     public void line(String text) {
@@ -62,37 +71,80 @@ public final class MainActivity extends Activity {
     }
   });
 
+  /** Where the page's messages are read: a sticker body is some 0.7 MB of JSON text. */
+  private HandlerThread bridgeThread;
+  private boolean hosting;
+  private FrameLayout frame;
   private WebView web;
+  private LocalOrigin origin;
   private WhatsAppChannel whatsApp;
+  private SystemChromeChannel chrome;
+  private Object backCallback;
   private boolean portOffered;
-  private WebMessagePort currentPort;
+  private volatile WebMessagePort currentPort;
+  /** The address the page was last at, to bring it back there in a new WebView. */
+  private String pageUrl;
 
   @Override
   protected void onCreate(Bundle savedInstanceState) {
     super.onCreate(savedInstanceState);
+    WebViewVersion version = WebViewVersion.read(this);
+    if (WebViewFloor.tooOld(version.major)) {
+      Log.w(TAG, "the WebView is version " + version.major + ", below " + WebViewFloor.MIN_MAJOR);
+      OutdatedWebViewScreen.show(this, version.provider);
+      return;
+    }
     StickerStore store = new StickerStore(this);
-    web = new WebView(this);
-    configure(web.getSettings());
+    origin = new LocalOrigin(getAssets(), store);
+    frame = new FrameLayout(this);
+    try {
+      web = newWebView();
+    } catch (RuntimeException e) {
+      // No WebView can be made at all (missing, disabled or being updated).
+      Log.e(TAG, "no WebView: " + e);
+      OutdatedWebViewScreen.show(this, version.provider);
+      return;
+    }
+    hosting = true;
+    setContentView(frame);
     WebView.setWebContentsDebuggingEnabled((getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0);
-    web.setWebViewClient(new HostClient(new LocalOrigin(getAssets(), store)));
-    setContentView(web);
+    bridgeThread = new HandlerThread("quillo-bridge");
+    bridgeThread.start();
 
-    whatsApp = new WhatsAppChannel(this, store, inbox, ioWorker, main);
+    boolean rebuilt = savedInstanceState != null;
+    whatsApp = new WhatsAppChannel(this, store, inbox, ioWorker, main.handler,
+        rebuilt ? savedInstanceState.getString(SAVED_ADD) : null, rebuilt);
     whatsApp.register(bridge);
     new FilesChannel(store.files, fileWorker).register(bridge);
-    new HttpChannel(httpWorkers).register(bridge);
+    new HttpChannel(this, httpWorkers).register(bridge);
     new CredentialsChannel(this, ioWorker).register(bridge);
-    new DeviceChannels(this, web).register(bridge);
-    SystemChromeChannel chrome = new SystemChromeChannel(this, web);
+    new DeviceChannels(this, frame, main).register(bridge);
+    chrome = new SystemChromeChannel(this, main);
     chrome.register(bridge);
-    chrome.drawEdgeToEdge();
+    chrome.drawEdgeToEdge(web);
+    backCallback = BackCallbacks.register(this, new Runnable() {
+      @Override
+      public void run() {
+        askPageToGoBack(true);
+      }
+    });
 
     Intent intent = getIntent();
     // A restored activity, or one reopened from the recent apps, carries the intent it was first
     // started with: its text and its route were already handled then.
-    boolean seenBefore = savedInstanceState != null || (intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0;
+    boolean seenBefore = rebuilt || (intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0;
     inbox.atLaunch(sharedText(intent), seenBefore);
-    web.loadUrl(LaunchRoutes.startUrl(seenBefore ? null : LaunchRoutes.routeFor(intent.getAction())));
+    String savedUrl = rebuilt ? savedInstanceState.getString(SAVED_URL) : null;
+    web.loadUrl(WebRoutes.isAppPage(savedUrl) ? savedUrl
+        : LaunchRoutes.startUrl(seenBefore ? null : LaunchRoutes.routeFor(intent.getAction())));
+  }
+
+  private WebView newWebView() {
+    WebView view = new WebView(this);
+    configure(view.getSettings());
+    view.setWebViewClient(new HostClient());
+    frame.addView(view, new FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT));
+    return view;
   }
 
   private static void configure(WebSettings settings) {
@@ -108,17 +160,29 @@ public final class MainActivity extends Activity {
     settings.setSaveFormData(false);
     settings.setSupportMultipleWindows(false);
     settings.setJavaScriptCanOpenWindowsAutomatically(false);
-    settings.setUserAgentString(settings.getUserAgentString() + " " + USER_AGENT_TOKEN);
+    settings.setUserAgentString(HostContract.userAgent(settings.getUserAgentString()));
   }
 
+  /**
+   * The text an intent shares. This activity is exported, so its extras may come from anyone:
+   * before Android 13 reading one unparcels the whole bundle, which throws on a hostile one.
+   */
   private static String sharedText(Intent intent) {
-    return SharedTextInbox.sharedText(intent.getAction(), intent.getType(), intent.getCharSequenceExtra(Intent.EXTRA_TEXT));
+    CharSequence text;
+    try {
+      text = intent.getCharSequenceExtra(Intent.EXTRA_TEXT);
+    } catch (RuntimeException e) {
+      Log.w(TAG, "ignored an intent whose extras do not read: " + e);
+      return null;
+    }
+    return SharedTextInbox.sharedText(intent.getAction(), intent.getType(), text);
   }
 
   @Override
   protected void onNewIntent(Intent intent) {
     super.onNewIntent(intent);
     setIntent(intent);
+    if (!hosting) return;
     String text = sharedText(intent);
     if (text != null) deliverSharedText(text);
     String route = LaunchRoutes.routeFor(intent.getAction());
@@ -152,75 +216,110 @@ public final class MainActivity extends Activity {
     } catch (JSONException impossible) {
       return;
     }
-    bridge.call(NAVIGATION, "openRoute", args, new Bridge.ReplyListener() {
+    bridge.call(NAVIGATION, "openRoute", args, main.hears(new Bridge.ReplyListener() {
       @Override
       public void onResult(Object result) {}
 
       @Override
       public void onError(String code, String message, Object details) {
-        web.loadUrl(LaunchRoutes.startUrl(route));
+        loadAnew(route);
       }
 
       @Override
       public void onNotImplemented() {
-        web.loadUrl(LaunchRoutes.startUrl(route));
+        loadAnew(route);
       }
-    });
+    }));
+  }
+
+  private void loadAnew(String route) {
+    if (web != null) web.loadUrl(LaunchRoutes.startUrl(route));
   }
 
   /** The page closes what it has open (the sticker viewer, the settings page) first. */
   @Override
   public void onBackPressed() {
+    if (!hosting) {
+      super.onBackPressed();
+      return;
+    }
+    askPageToGoBack(false);
+  }
+
+  /** {@code fromCallback}: Android 13's back callback, which has no default to fall back on. */
+  private void askPageToGoBack(final boolean fromCallback) {
     final boolean[] settled = {false};
     final Runnable leave = new Runnable() {
       @Override
       public void run() {
         if (settled[0]) return;
         settled[0] = true;
-        leaveApp();
+        leaveApp(fromCallback);
       }
     };
-    main.postDelayed(leave, BACK_TIMEOUT_MS);
-    bridge.call(NAVIGATION, "backPressed", null, new Bridge.ReplyListener() {
+    main.handler.postDelayed(leave, BACK_TIMEOUT_MS);
+    bridge.call(NAVIGATION, "backPressed", null, main.hears(new Bridge.ReplyListener() {
       @Override
       public void onResult(Object result) {
         if (Boolean.TRUE.equals(result)) {
           settled[0] = true;
-          main.removeCallbacks(leave);
+          main.handler.removeCallbacks(leave);
         } else {
-          main.post(leave);
+          leave.run();
         }
       }
 
       @Override
       public void onError(String code, String message, Object details) {
-        main.post(leave);
+        leave.run();
       }
 
       @Override
       public void onNotImplemented() {
-        main.post(leave);
+        leave.run();
       }
-    });
+    }));
   }
 
-  private void leaveApp() {
-    if (!isFinishing()) super.onBackPressed();
+  private void leaveApp(boolean fromCallback) {
+    if (isFinishing()) return;
+    // What Back does at the root of a task from Android 12 on: the task goes behind, the import
+    // keeps running.
+    if (fromCallback) moveTaskToBack(true);
+    else super.onBackPressed();
   }
 
   @Override
   protected void onActivityResult(int requestCode, int resultCode, Intent data) {
     super.onActivityResult(requestCode, resultCode, data);
-    if (requestCode == AddToWhatsApp.REQUEST_CODE) whatsApp.onAddResult(resultCode, data);
+    if (hosting && requestCode == AddToWhatsApp.REQUEST_CODE) whatsApp.onAddResult(resultCode, data);
+  }
+
+  @Override
+  protected void onResume() {
+    super.onResume();
+    if (hosting) whatsApp.resumed();
+  }
+
+  @Override
+  protected void onSaveInstanceState(Bundle outState) {
+    super.onSaveInstanceState(outState);
+    if (!hosting) return;
+    outState.putString(SAVED_ADD, whatsApp.savedState());
+    outState.putString(SAVED_URL, pageUrl);
   }
 
   @Override
   protected void onDestroy() {
-    bridge.attach(null);
+    if (hosting) {
+      BackCallbacks.unregister(this, backCallback);
+      bridge.attach(null);
+      if (web != null) web.destroy();
+      bridgeThread.quit();
+    }
     fileWorker.shutdown();
     ioWorker.shutdown();
     httpWorkers.shutdownNow();
-    web.destroy();
     super.onDestroy();
   }
 
@@ -236,11 +335,11 @@ public final class MainActivity extends Activity {
         // Only the current page's port speaks for the page.
         if (port == currentPort && message.getData() != null) bridge.receive(message.getData());
       }
-    }, main);
+    }, new android.os.Handler(bridgeThread.getLooper()));
     bridge.attach(new Bridge.Port() {
       @Override
       public void post(final String envelope) {
-        main.post(new Runnable() {
+        main.execute(new Runnable() {
           @Override
           public void run() {
             try {
@@ -252,26 +351,56 @@ public final class MainActivity extends Activity {
         });
       }
     });
-    web.postWebMessage(new WebMessage(HANDSHAKE, new WebMessagePort[] {ports[1]}), Uri.parse(LaunchRoutes.ORIGIN));
+    web.postWebMessage(new WebMessage(HostContract.HANDSHAKE, new WebMessagePort[] {ports[1]}), Uri.parse(HostContract.ORIGIN));
+  }
+
+  /** The old page and everything waiting on it are gone; the next page starts afresh. */
+  private void pageGone() {
+    portOffered = false;
+    inbox.pageStarted();
+    bridge.attach(null);
+    whatsApp.pageGone();
+  }
+
+  /**
+   * The renderer is gone. Without this Android ends the whole app; instead a new WebView opens
+   * the page where it was, and an add waiting for WhatsApp keeps its answer for that page.
+   */
+  private boolean rebuildAfterRendererLoss(WebView dead, boolean crashed) {
+    if (dead != web) return true;
+    Log.w(TAG, "the WebView's renderer " + (crashed ? "crashed" : "was killed") + " at " + pageUrl);
+    pageGone();
+    if (currentPort != null) currentPort.close();
+    currentPort = null;
+    frame.removeView(dead);
+    dead.destroy();
+    String url = recovery.urlAfterLoss(pageUrl, SystemClock.elapsedRealtime());
+    if (url == null) {
+      Log.e(TAG, "the page keeps losing its renderer; giving up");
+      web = null;
+      finish();
+      return true;
+    }
+    web = newWebView();
+    chrome.drawEdgeToEdge(web);
+    web.loadUrl(url);
+    return true;
   }
 
   private final class HostClient extends WebViewClient {
-    private final LocalOrigin origin;
-
-    HostClient(LocalOrigin origin) {
-      this.origin = origin;
-    }
-
     @Override
     public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
-      // Everything the page loads comes from here; it reaches the network only through the bridge.
+      // The page's own blob: and data: addresses are the WebView's to answer.
+      if (WebRoutes.passesThrough(request.getUrl().getScheme())) return null;
+      // Everything else the page loads comes from here; it reaches the network only through the bridge.
       return origin.answer(request);
     }
 
     @Override
     public boolean shouldOverrideUrlLoading(WebView view, String url) {
+      if (WebRoutes.isAppPage(url)) return false;
       Uri target = Uri.parse(url);
-      if (LocalOrigin.isLocal(target)) return false;
+      if (LocalOrigin.isLocal(target)) return true;
       if ("https".equals(target.getScheme()) || "http".equals(target.getScheme())) {
         try {
           startActivity(new Intent(Intent.ACTION_VIEW, target).addCategory(Intent.CATEGORY_BROWSABLE));
@@ -284,16 +413,28 @@ public final class MainActivity extends Activity {
 
     @Override
     public void onPageStarted(WebView view, String url, Bitmap favicon) {
-      portOffered = false;
-      inbox.pageStarted();
-      bridge.attach(null);
+      if (view == web) pageGone();
+    }
+
+    @Override
+    public void doUpdateVisitedHistory(WebView view, String url, boolean isReload) {
+      if (view == web && WebRoutes.isAppPage(url)) pageUrl = url;
     }
 
     @Override
     public void onPageFinished(WebView view, String url) {
-      if (portOffered || url == null || !LocalOrigin.isLocal(Uri.parse(url))) return;
+      // The port goes only to the app's own page, never to a sticker image opened as a document.
+      if (view != web || portOffered || !WebRoutes.isAppPage(url)) return;
       portOffered = true;
       offerPort();
+    }
+
+    /**
+     * API 26, so not an override of API 23's class; RenderProcessGoneDetail is a compile-only stub
+     * here (the phone has the real one).
+     */
+    public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+      return rebuildAfterRendererLoss(view, Build.VERSION.SDK_INT >= 26 && detail.didCrash());
     }
   }
 }

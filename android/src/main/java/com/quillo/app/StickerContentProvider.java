@@ -7,6 +7,8 @@ import android.database.Cursor;
 import android.database.MatrixCursor;
 import android.net.Uri;
 import android.os.ParcelFileDescriptor;
+import android.system.ErrnoException;
+import android.system.Os;
 import android.util.Log;
 import com.quillo.app.core.FileOpException;
 import com.quillo.app.core.StickerCatalog;
@@ -27,7 +29,7 @@ public final class StickerContentProvider extends ContentProvider {
   @Override
   public boolean onCreate() {
     store = new StickerStore(getContext());
-    catalog = new StickerCatalog(StickerStore.authority(getContext()));
+    catalog = new StickerCatalog(StickerStore.authority(getContext()), store.assets);
     return true;
   }
 
@@ -60,8 +62,10 @@ public final class StickerContentProvider extends ContentProvider {
       throw new FileNotFoundException(e.getMessage());
     }
     try {
-      return new AssetFileDescriptor(ParcelFileDescriptor.dup(fd), 0, AssetFileDescriptor.UNKNOWN_LENGTH);
-    } catch (IOException e) {
+      // The real length: a reader may size its buffer by it, or stop at it.
+      long length = Os.fstat(fd).st_size;
+      return new AssetFileDescriptor(ParcelFileDescriptor.dup(fd), 0, length);
+    } catch (ErrnoException | IOException e) {
       Log.w(TAG, "could not hand over " + path + ": " + e);
       throw new FileNotFoundException(e.getMessage());
     } finally {

@@ -2,6 +2,7 @@ package com.quillo.app;
 
 import android.content.Context;
 import com.quillo.app.core.FileOpException;
+import com.quillo.app.core.HostContract;
 import com.quillo.app.core.InstalledPack;
 import com.quillo.app.core.PackManifest;
 import com.quillo.app.core.StickerAssets;
@@ -16,8 +17,6 @@ import java.util.List;
  * file, and WhatsApp always gets the packs as they stand on disk.
  */
 final class StickerStore {
-  static final String AUTHORITY_SUFFIX = ".stickercontentprovider";
-
   final String root;
   final AndroidFileOps ops = new AndroidFileOps();
   final StickerFiles files;
@@ -30,7 +29,7 @@ final class StickerStore {
   }
 
   static String authority(Context context) {
-    return context.getPackageName() + AUTHORITY_SUFFIX;
+    return HostContract.providerAuthority(context.getPackageName());
   }
 
   /** The root, created when missing. */

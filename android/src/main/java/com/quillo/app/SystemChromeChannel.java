@@ -9,6 +9,7 @@ import android.view.WindowManager;
 import com.quillo.app.core.Bridge;
 import com.quillo.app.core.SystemBarStyle;
 import java.lang.reflect.Method;
+import java.util.concurrent.Executor;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -22,25 +23,27 @@ final class SystemChromeChannel {
   private static final int LIGHT_NAVIGATION_BAR = 0x10;
 
   private final Activity activity;
-  private final View page;
+  private final Executor main;
+  /** The WebView now showing the page; a new one after its renderer was lost. */
+  private View page;
   private Bridge bridge;
   private JSONObject insets = zeroInsets();
   private int lightFlags = 0;
 
-  SystemChromeChannel(Activity activity, View page) {
+  SystemChromeChannel(Activity activity, Executor main) {
     this.activity = activity;
-    this.page = page;
+    this.main = main;
   }
 
   void register(Bridge target) {
     bridge = target;
-    target.register(CHANNEL, "enableEdgeToEdge", new Bridge.Handler() {
+    target.register(CHANNEL, "enableEdgeToEdge", main, new Bridge.Handler() {
       @Override
       public void handle(Object args, Bridge.Reply reply) {
         reply.success(insets);
       }
     });
-    target.register(CHANNEL, "setBarStyle", new Bridge.Handler() {
+    target.register(CHANNEL, "setBarStyle", main, new Bridge.Handler() {
       @Override
       public void handle(Object args, Bridge.Reply reply) throws Bridge.CallError {
         JSONObject object = Bridge.objectArgs(args);
@@ -53,8 +56,9 @@ final class SystemChromeChannel {
     });
   }
 
-  /** Lays the window out under the bars and starts following their insets; called once, at start. */
-  void drawEdgeToEdge() {
+  /** Lays the window out under the bars and follows their insets for {@code webView}, the page now. */
+  void drawEdgeToEdge(View webView) {
+    page = webView;
     Window window = activity.getWindow();
     window.addFlags(WindowManager.LayoutParams.FLAG_DRAWS_SYSTEM_BAR_BACKGROUNDS);
     window.clearFlags(WindowManager.LayoutParams.FLAG_TRANSLUCENT_STATUS | WindowManager.LayoutParams.FLAG_TRANSLUCENT_NAVIGATION);
@@ -63,9 +67,11 @@ final class SystemChromeChannel {
       @Override
       public WindowInsets onApplyWindowInsets(View view, WindowInsets windowInsets) {
         onInsets(windowInsets);
-        return windowInsets;
+        // The WebView's own handling still runs: it sizes the page and its keyboard by them.
+        return view.onApplyWindowInsets(windowInsets);
       }
     });
+    page.requestApplyInsets();
   }
 
   private void onInsets(WindowInsets windowInsets) {

@@ -3,13 +3,17 @@ package com.quillo.app;
 import android.app.Activity;
 import android.content.ActivityNotFoundException;
 import android.content.ContentResolver;
+import android.content.Context;
 import android.content.Intent;
+import android.content.SharedPreferences;
 import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageManager;
 import android.database.Cursor;
 import android.net.Uri;
 import android.os.Handler;
 import android.util.Log;
+import com.quillo.app.core.AddHandOver;
+import com.quillo.app.core.AddInFlight;
 import com.quillo.app.core.AddToWhatsApp;
 import com.quillo.app.core.Bridge;
 import com.quillo.app.core.FileOpException;
@@ -23,25 +27,48 @@ import org.json.JSONObject;
 final class WhatsAppChannel {
   static final String CHANNEL = "com.quillo/whatsapp";
   private static final String TAG = "Quillo";
+  private static final String PREFERENCES = "quillo_host";
+  private static final String ADD_IN_FLIGHT = "add_in_flight";
 
   private final Activity activity;
   private final StickerStore store;
   private final SharedTextInbox inbox;
   private final Executor worker;
   private final Handler main;
+  private final Executor onMain;
   /** The add waiting for WhatsApp's dialog; main thread only. */
-  private Bridge.Reply pendingAdd;
+  private final AddHandOver handOver;
 
-  WhatsAppChannel(Activity activity, StickerStore store, SharedTextInbox inbox, Executor worker, Handler main) {
+  /** {@code savedState}: the record the activity's saved state kept, or null after a fresh start. */
+  WhatsAppChannel(Activity activity, StickerStore store, SharedTextInbox inbox, Executor worker, Handler main, String savedState, boolean rebuilt) {
     this.activity = activity;
     this.store = store;
     this.inbox = inbox;
     this.worker = worker;
     this.main = main;
+    this.onMain = new Executor() {
+      @Override
+      public void execute(Runnable command) {
+        WhatsAppChannel.this.main.post(command);
+      }
+    };
+    final SharedPreferences preferences = activity.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE);
+    AddInFlight restored = AddInFlight.atStart(savedState, preferences.getString(ADD_IN_FLIGHT, null), rebuilt);
+    handOver = new AddHandOver(new AddHandOver.Store() {
+      @Override
+      public void save(String encoded) {
+        // apply() writes at once on a thread of its own, and Android waits for it before it
+        // stops the activity, so the record is on disk before WhatsApp's dialog covers the app.
+        if (encoded == null) preferences.edit().remove(ADD_IN_FLIGHT).apply();
+        else preferences.edit().putString(ADD_IN_FLIGHT, encoded).apply();
+      }
+    }, restored);
+    if (restored == null && preferences.contains(ADD_IN_FLIGHT)) preferences.edit().remove(ADD_IN_FLIGHT).apply();
   }
 
   void register(Bridge bridge) {
-    bridge.register(CHANNEL, "stickerRootPath", new Bridge.Handler() {
+    // The first call creates the directory: disk work, kept off the main thread.
+    bridge.register(CHANNEL, "stickerRootPath", worker, new Bridge.Handler() {
       @Override
       public void handle(Object args, Bridge.Reply reply) throws FileOpException {
         reply.success(store.ensureRoot());
@@ -57,11 +84,17 @@ final class WhatsAppChannel {
         reply.success(null);
       }
     });
-    bridge.register(CHANNEL, "addToWhatsApp", new Bridge.Handler() {
+    bridge.register(CHANNEL, "addToWhatsApp", onMain, new Bridge.Handler() {
       @Override
       public void handle(Object args, Bridge.Reply reply) throws Bridge.CallError {
         JSONObject object = Bridge.objectArgs(args);
         add(Bridge.text(object, "identifier"), Bridge.text(object, "name"), reply);
+      }
+    });
+    bridge.register(CHANNEL, "takeAddResult", onMain, new Bridge.Handler() {
+      @Override
+      public void handle(Object args, Bridge.Reply reply) {
+        reply.success(handOver.take());
       }
     });
     bridge.register(CHANNEL, "consumeSharedText", new Bridge.Handler() {
@@ -73,11 +106,10 @@ final class WhatsAppChannel {
   }
 
   private void add(final String identifier, final String name, final Bridge.Reply reply) {
-    if (pendingAdd != null) {
+    if (!handOver.begin(reply)) {
       reply.error(AddToWhatsApp.ADD_IN_PROGRESS, "another pack is waiting for WhatsApp", null);
       return;
     }
-    pendingAdd = reply;
     // The manifest read and WhatsApp's whitelist queries are I/O; the dialog opens on the main thread.
     worker.execute(new Runnable() {
       @Override
@@ -91,6 +123,8 @@ final class WhatsAppChannel {
         main.post(new Runnable() {
           @Override
           public void run() {
+            // The page that asked went away meanwhile: no dialog that nobody would hear the end of.
+            if (!handOver.isCurrent(reply)) return;
             if (plan.errorCode != null) {
               finishAdd(null, plan.errorCode, "No stored pack " + identifier);
             } else if (!plan.opensDialog()) {
@@ -111,6 +145,7 @@ final class WhatsAppChannel {
     intent.putExtra(AddToWhatsApp.EXTRA_PACK_NAME, name);
     if (targetPackage != null) intent.setPackage(targetPackage);
     try {
+      handOver.dialogOpened(identifier, name);
       activity.startActivityForResult(intent, AddToWhatsApp.REQUEST_CODE);
     } catch (ActivityNotFoundException e) {
       finishAdd(AddToWhatsApp.NO_WHATSAPP, null, null);
@@ -122,12 +157,25 @@ final class WhatsAppChannel {
     String validationError = data == null ? null : data.getStringExtra(AddToWhatsApp.EXTRA_VALIDATION_ERROR);
     String line = AddToWhatsApp.logLineForResult(resultCode, validationError);
     if (line != null) Log.w(TAG, line);
-    finishAdd(AddToWhatsApp.replyForResult(resultCode), null, null);
+    handOver.answered(AddToWhatsApp.replyForResult(resultCode));
+  }
+
+  /** The page is gone (a new load, or its renderer died): an answer from now on waits for the next one. */
+  void pageGone() {
+    handOver.pageGone();
+  }
+
+  void resumed() {
+    handOver.resumed();
+  }
+
+  /** The add in flight, for the activity's saved state, or null. */
+  String savedState() {
+    return handOver.saved();
   }
 
   private void finishAdd(String result, String errorCode, String message) {
-    Bridge.Reply reply = pendingAdd;
-    pendingAdd = null;
+    Bridge.Reply reply = handOver.end();
     if (reply == null) return;
     if (errorCode != null) {
       reply.error(errorCode, message, null);
@@ -154,11 +202,7 @@ final class WhatsAppChannel {
   }
 
   private AddToWhatsApp.Whitelist whitelist(AddToWhatsApp.Variant variant, String identifier) {
-    Uri uri = new Uri.Builder().scheme(ContentResolver.SCHEME_CONTENT).authority(variant.whitelistAuthority)
-        .appendPath(AddToWhatsApp.WHITELIST_PATH)
-        .appendQueryParameter("authority", StickerStore.authority(activity))
-        .appendQueryParameter("identifier", identifier)
-        .build();
+    Uri uri = Uri.parse(AddToWhatsApp.whitelistQuery(variant, StickerStore.authority(activity), identifier));
     Cursor cursor = null;
     try {
       cursor = activity.getContentResolver().query(uri, null, null, null, null);

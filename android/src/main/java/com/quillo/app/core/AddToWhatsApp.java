@@ -21,6 +21,8 @@ public final class AddToWhatsApp {
   public static final int REQUEST_CODE = 200;
   /** Queried as content://<whitelist authority>/is_whitelisted?authority=…&identifier=…; column "result". */
   public static final String WHITELIST_PATH = "is_whitelisted";
+  public static final String WHITELIST_AUTHORITY_PARAMETER = "authority";
+  public static final String WHITELIST_IDENTIFIER_PARAMETER = "identifier";
   public static final String WHITELIST_RESULT_COLUMN = "result";
 
   /** Android's Activity.RESULT_OK, kept here so the mapping is tested off the device. */
@@ -105,6 +107,16 @@ public final class AddToWhatsApp {
     if (missing == 0) return new Plan(null, ALREADY_ADDED, null);
     // With one WhatsApp lacking the pack, its dialog opens directly instead of a chooser.
     return new Plan(null, null, missing == 1 ? missingIn : null);
+  }
+
+  /**
+   * The address that asks one WhatsApp whether it has the pack of {@code providerAuthority} and
+   * {@code identifier}; the values are percent-encoded as Android's Uri.encode does.
+   */
+  public static String whitelistQuery(Variant variant, String providerAuthority, String identifier) {
+    return "content://" + variant.whitelistAuthority + "/" + WHITELIST_PATH
+        + "?" + WHITELIST_AUTHORITY_PARAMETER + "=" + UriText.encode(providerAuthority)
+        + "&" + WHITELIST_IDENTIFIER_PARAMETER + "=" + UriText.encode(identifier);
   }
 
   /** Reads the whitelist query's "result" column: 1 added, 0 not, null (old WhatsApp) unknown. */

@@ -2,13 +2,16 @@ package com.quillo.app.core;
 
 import java.util.HashMap;
 import java.util.Map;
+import java.util.concurrent.Executor;
 import org.json.JSONObject;
 
 /**
  * The host's end of the message port to the page: reads call envelopes, dispatches them to the
  * handler of their channel and method, and answers each call exactly once; makes calls into the
  * page and routes their replies back. An unknown channel or method answers "not implemented",
- * which the app reads as a missing plugin.
+ * which the app reads as a missing plugin. Messages are read on whatever thread calls
+ * {@link #receive} (the host keeps them off the main thread: a sticker body is some 0.7 MB of
+ * text); a handler that must touch the screen names the executor it runs on.
  */
 public final class Bridge {
   /** The host's end of the port; called from any thread. */
@@ -98,6 +101,7 @@ public final class Bridge {
 
   private final Log log;
   private final Map<String, Handler> handlers = new HashMap<String, Handler>();
+  private final Map<String, Executor> executors = new HashMap<String, Executor>();
   private final Map<Long, ReplyListener> outstanding = new HashMap<Long, ReplyListener>();
   private Port port;
   private long nextId = 1;
@@ -108,6 +112,13 @@ public final class Bridge {
 
   public synchronized void register(String channel, String method, Handler handler) {
     handlers.put(channel + "\n" + method, handler);
+    executors.remove(channel + "\n" + method);
+  }
+
+  /** A handler that runs on {@code executor} (the main thread, for one that touches the screen). */
+  public synchronized void register(String channel, String method, Executor executor, Handler handler) {
+    handlers.put(channel + "\n" + method, handler);
+    executors.put(channel + "\n" + method, executor);
   }
 
   /**
@@ -144,16 +155,31 @@ public final class Bridge {
     }
   }
 
-  private void dispatch(Port from, Envelopes.Incoming call) {
-    Handler handler;
+  private void dispatch(Port from, final Envelopes.Incoming call) {
+    final Handler handler;
+    Executor executor;
     synchronized (this) {
       handler = handlers.get(call.channel + "\n" + call.method);
+      executor = executors.get(call.channel + "\n" + call.method);
     }
-    Reply reply = new Reply(from, call.id, log);
+    final Reply reply = new Reply(from, call.id, log);
     if (handler == null) {
       reply.notImplemented();
       return;
     }
+    if (executor == null) {
+      serve(handler, call, reply);
+      return;
+    }
+    executor.execute(new Runnable() {
+      @Override
+      public void run() {
+        serve(handler, call, reply);
+      }
+    });
+  }
+
+  private void serve(Handler handler, Envelopes.Incoming call, Reply reply) {
     try {
       handler.handle(call.args, reply);
     } catch (CallError e) {

@@ -7,6 +7,12 @@ package com.quillo.app.core;
 public interface FileOps {
   EntryKind lstat(String path) throws FileOpException;
 
+  /**
+   * What tells this regular file's bytes from any earlier ones at the path (device, inode, size,
+   * modification time, from lstat): the app replaces a file by a rename, which gives a new inode.
+   */
+  String stamp(String path) throws FileOpException;
+
   void mkdir(String path) throws FileOpException;
 
   /** Creates or truncates a regular file (refusing a link), writes every byte and fsyncs it. */

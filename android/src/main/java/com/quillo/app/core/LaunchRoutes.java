@@ -4,7 +4,6 @@ package com.quillo.app.core;
 public final class LaunchRoutes {
   public static final String ACTION_OPEN_SETTINGS = "com.quillo.app.action.OPEN_SETTINGS";
   public static final String SETTINGS = "/settings";
-  public static final String ORIGIN = "https://localhost";
 
   private LaunchRoutes() {}
 
@@ -15,6 +14,6 @@ public final class LaunchRoutes {
 
   /** The first address the WebView loads. */
   public static String startUrl(String route) {
-    return ORIGIN + (route == null ? "/" : route);
+    return HostContract.ORIGIN + (route == null ? "/" : route);
   }
 }

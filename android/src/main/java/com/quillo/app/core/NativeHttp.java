@@ -15,7 +15,9 @@ import java.net.URL;
 import java.net.UnknownHostException;
 import java.util.Iterator;
 import java.util.Locale;
+import javax.net.ssl.HttpsURLConnection;
 import javax.net.ssl.SSLException;
+import javax.net.ssl.SSLSocketFactory;
 import org.json.JSONObject;
 
 /**
@@ -66,6 +68,12 @@ public final class NativeHttp {
   /** Sends one request; a failure is a CallError with code "transport" or "bad_request". */
   public static Response send(String method, String url, JSONObject headers, byte[] body, Cancel cancel)
       throws Bridge.CallError {
+    return send(method, url, headers, body, cancel, null);
+  }
+
+  /** The same, with https connections made by {@code tls} (null: the platform's default). */
+  public static Response send(String method, String url, JSONObject headers, byte[] body, Cancel cancel, SSLSocketFactory tls)
+      throws Bridge.CallError {
     URL target = checkedUrl(url);
     checkMethod(method);
     if (body != null && (method.equals("GET") || method.equals("HEAD"))) {
@@ -80,6 +88,7 @@ public final class NativeHttp {
     }
     try {
       if (!cancel.attach(connection)) throw transport(new IOException("cancelled"));
+      if (tls != null && connection instanceof HttpsURLConnection) ((HttpsURLConnection) connection).setSSLSocketFactory(tls);
       connection.setRequestMethod(method);
       connection.setInstanceFollowRedirects(false);
       connection.setUseCaches(false);

@@ -1,6 +1,6 @@
 package com.quillo.app.core;
 
-import java.io.UnsupportedEncodingException;
+import java.nio.charset.Charset;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.util.ArrayList;
@@ -13,9 +13,17 @@ import org.json.JSONStringer;
 /**
  * What the sticker provider answers WhatsApp: its four routes, the MIME type of each, and the rows
  * of packs and stickers, in the columns and order WhatsApp reads. packs.json carries no publisher
- * and no version, so the publisher is fixed and the version is a digest of the pack's entry.
+ * and no version, so the publisher is fixed and the version is a digest of the pack's entry and of
+ * its images' bytes.
  */
 public final class StickerCatalog {
+  /** The digest of the bytes of a pack's images, so new bytes under the same names count too. */
+  public interface Images {
+    String digest(InstalledPack pack);
+  }
+
+  static final Charset UTF_8 = Charset.forName("UTF-8");
+
   public static final String PUBLISHER = "Quillo";
   /** WhatsApp wants one to three emojis per sticker; a sticker without any gets this one. */
   public static final String DEFAULT_EMOJI = "\uD83D\uDE00";
@@ -75,9 +83,11 @@ public final class StickerCatalog {
   }
 
   private final String authority;
+  private final Images images;
 
-  public StickerCatalog(String authority) {
+  public StickerCatalog(String authority, Images images) {
     this.authority = authority;
+    this.images = images;
   }
 
   /** The route of the decoded path segments, or null for a path WhatsApp never asks for. */
@@ -152,7 +162,7 @@ public final class StickerCatalog {
     return null;
   }
 
-  private static Object[] packRow(InstalledPack pack) {
+  private Object[] packRow(InstalledPack pack) {
     return new Object[] {
       pack.identifier,
       pack.name,
@@ -164,7 +174,7 @@ public final class StickerCatalog {
       "",
       "",
       "",
-      imageDataVersion(pack),
+      imageDataVersion(pack, images.digest(pack)),
       0,
       pack.animated ? 1 : 0,
     };
@@ -185,10 +195,11 @@ public final class StickerCatalog {
   }
 
   /**
-   * A digest of everything the manifest says of the pack, so WhatsApp reloads its images whenever
-   * an import changes the pack's entry, and keeps its cache while it stays the same.
+   * A digest of everything the manifest says of the pack and of {@code imagesDigest}, so WhatsApp
+   * reloads its images whenever the pack's entry or the bytes of one of its images change, and
+   * keeps its cache while both stay the same.
    */
-  public static String imageDataVersion(InstalledPack pack) {
+  public static String imageDataVersion(InstalledPack pack, String imagesDigest) {
     try {
       JSONStringer json = new JSONStringer().array();
       json.value(pack.identifier).value(pack.name).value(pack.animated).value(pack.directory);
@@ -197,17 +208,18 @@ public final class StickerCatalog {
       for (InstalledSticker sticker : pack.stickers) {
         json.array().value(sticker.imageFile).value(new JSONArray(sticker.emojis)).endArray();
       }
-      json.endArray().endArray();
-      byte[] digest = MessageDigest.getInstance("SHA-256").digest(json.toString().getBytes("UTF-8"));
-      StringBuilder hex = new StringBuilder(digest.length * 2);
-      for (byte b : digest) hex.append(Character.forDigit((b >> 4) & 0xf, 16)).append(Character.forDigit(b & 0xf, 16));
-      return hex.toString();
+      json.endArray().value(imagesDigest).endArray();
+      return hex(MessageDigest.getInstance("SHA-256").digest(json.toString().getBytes(UTF_8)));
     } catch (JSONException e) {
       throw new IllegalStateException(e);
     } catch (NoSuchAlgorithmException e) {
       throw new IllegalStateException(e);
-    } catch (UnsupportedEncodingException e) {
-      throw new IllegalStateException(e);
     }
+  }
+
+  static String hex(byte[] digest) {
+    StringBuilder hex = new StringBuilder(digest.length * 2);
+    for (byte b : digest) hex.append(Character.forDigit((b >> 4) & 0xf, 16)).append(Character.forDigit(b & 0xf, 16));
+    return hex.toString();
   }
 }

@@ -1,9 +1,14 @@
 package com.quillo.app.core;
 
 import java.io.ByteArrayOutputStream;
+import java.net.URI;
+import java.net.URISyntaxException;
 import java.util.ArrayList;
+import java.util.Collections;
+import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
+import java.util.Map;
 
 /**
  * What the WebView's requests to https://localhost/ mean: a file of the web build, the app's page
@@ -15,7 +20,51 @@ public final class WebRoutes {
   public static final String INDEX = ASSET_FOLDER + "/index.html";
   public static final String LOCAL_PREFIX = "/_local";
 
+  /**
+   * Sent with every sticker image: its bytes came from a server, so they may never be taken for
+   * another type, and a document opened at its address runs nothing and has no origin of its own.
+   */
+  public static final Map<String, String> LOCAL_IMAGE_HEADERS;
+
+  static {
+    Map<String, String> headers = new LinkedHashMap<String, String>();
+    headers.put("Cache-Control", "no-cache");
+    headers.put("X-Content-Type-Options", "nosniff");
+    headers.put("Content-Security-Policy", "default-src 'none'; sandbox");
+    LOCAL_IMAGE_HEADERS = Collections.unmodifiableMap(headers);
+  }
+
   private WebRoutes() {}
+
+  /**
+   * Whether a page at this address is the app's own, the only one given the bridge's port or let
+   * load in the WebView: https://localhost/ with no port, outside the sticker images.
+   */
+  public static boolean isAppPage(String url) {
+    if (url == null) return false;
+    try {
+      URI uri = new URI(url);
+      if (!"https".equals(uri.getScheme()) || !HOST.equals(uri.getHost()) || uri.getPort() != -1) return false;
+      if (uri.getRawUserInfo() != null) return false;
+      String path = uri.getRawPath();
+      return path == null || path.isEmpty() || !isLocalFile(path);
+    } catch (URISyntaxException e) {
+      return false;
+    }
+  }
+
+  /** Addresses the WebView makes of the page's own bytes, which it answers itself. */
+  public static boolean passesThrough(String scheme) {
+    return "blob".equals(scheme) || "data".equals(scheme);
+  }
+
+  /** The type a sticker image is served with, or null for a file that is no sticker image. */
+  public static String localImageType(String fileName) {
+    String name = fileName.toLowerCase(Locale.ROOT);
+    if (name.endsWith(".webp")) return "image/webp";
+    if (name.endsWith(".png")) return "image/png";
+    return null;
+  }
 
   /**
    * The asset to serve for an encoded path, or null for none. A path whose last segment has no

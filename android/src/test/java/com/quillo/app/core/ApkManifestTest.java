@@ -4,15 +4,21 @@ import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.io.IOException;
+import java.nio.ByteBuffer;
+import java.nio.ByteOrder;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.Set;
+import java.util.TreeSet;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 import org.junit.jupiter.api.BeforeAll;
 import org.junit.jupiter.api.Test;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.CsvSource;
 
 /** What the built APK declares, read back with aapt the way Android's package manager reads it. */
 class ApkManifestTest {
@@ -48,6 +54,39 @@ class ApkManifestTest {
     String get(String attribute) {
       return attributes.get(attribute);
     }
+
+    /** The one <childName> whose android:name is {@code name}. */
+    Element named(String childName, String name) {
+      List<Element> found = new ArrayList<>();
+      for (Element e : all(childName)) if (name.equals(e.get("name"))) found.add(e);
+      assertEquals(1, found.size(), "one <" + childName + " android:name=\"" + name + "\">");
+      return found.get(0);
+    }
+  }
+
+  /** The classes classes.dex defines (not merely refers to), as type descriptors. */
+  static Set<String> dexClasses() throws IOException {
+    byte[] dex;
+    try (java.util.zip.ZipFile zip = new java.util.zip.ZipFile(apk)) {
+      dex = zip.getInputStream(zip.getEntry("classes.dex")).readAllBytes();
+    }
+    ByteBuffer b = ByteBuffer.wrap(dex).order(ByteOrder.LITTLE_ENDIAN);
+    int stringIds = b.getInt(0x3c);
+    int typeIds = b.getInt(0x44);
+    int classDefsSize = b.getInt(0x60);
+    int classDefs = b.getInt(0x64);
+    Set<String> defined = new TreeSet<>();
+    for (int i = 0; i < classDefsSize; i++) {
+      int typeIndex = b.getInt(classDefs + 32 * i);
+      int stringIndex = b.getInt(typeIds + 4 * typeIndex);
+      int at = b.getInt(stringIds + 4 * stringIndex);
+      while ((dex[at] & 0x80) != 0) at++; // the length, in ULEB128
+      at++;
+      int end = at;
+      while (dex[end] != 0) end++;
+      defined.add(new String(dex, at, end - at, StandardCharsets.UTF_8));
+    }
+    return defined;
   }
 
   static String aapt(String... args) throws IOException, InterruptedException {
@@ -123,7 +162,10 @@ class ApkManifestTest {
     assertEquals(TRUE, provider.get("exported"));
     assertEquals(TRUE, provider.get("enabled"));
     assertEquals("com.whatsapp.sticker.READ", provider.get("readPermission"));
-    assertEquals(manifest.get("package") + ".stickercontentprovider", provider.get("authorities"));
+    // The add intent names the authority the host builds; WhatsApp finds the pack only under the
+    // authority the manifest declares.
+    assertEquals(HostContract.providerAuthority(manifest.get("package")), provider.get("authorities"));
+    assertEquals(StickerCatalogTest.AUTHORITY, provider.get("authorities"));
   }
 
   @Test
@@ -135,8 +177,7 @@ class ApkManifestTest {
 
   @Test
   void theSingleTaskActivityTakesSharedPlainText() {
-    Element activity = manifest.only("activity");
-    assertEquals(".MainActivity", activity.get("name"));
+    Element activity = manifest.named("activity", ".MainActivity");
     assertEquals("0x2", activity.get("launchMode"), "singleTask");
     boolean sharesText = false;
     for (Element filter : activity.all("intent-filter")) {
@@ -148,16 +189,37 @@ class ApkManifestTest {
     assertTrue(sharesText, "an ACTION_SEND text/plain filter in the DEFAULT category");
   }
 
+  /** ActivityInfo.CONFIG_* bits. */
+  @ParameterizedTest(name = "[{index}] {0}")
+  @CsvSource({
+    "orientation, 0x0080", "screenSize, 0x0400", "screenLayout, 0x0100", "smallestScreenSize, 0x0800",
+    "keyboard, 0x0010", "keyboardHidden, 0x0020", "navigation, 0x0040", "uiMode, 0x0200", "density, 0x1000",
+    "locale, 0x0004", "layoutDirection, 0x2000", "fontScale, 0x40000000",
+  })
+  void theActivityFollowsConfigurationChangesWithoutBeingRecreated(String change, String bit) {
+    long declared = Long.decode(manifest.named("activity", ".MainActivity").get("configChanges"));
+    assertTrue((declared & Long.decode(bit)) != 0, change + " is in configChanges");
+  }
+
   @Test
-  void theServerSettingsShortcutOpensTheSettingsRoute() throws Exception {
-    Element meta = manifest.only("activity").only("meta-data");
+  void theServerSettingsShortcutOpensTheSettingsRouteThroughATrampolineInATaskOfItsOwn() throws Exception {
+    Element meta = manifest.named("activity", ".MainActivity").only("meta-data");
     assertEquals("android.app.shortcuts", meta.get("name"));
     Element shortcut = xmltree("res/xml/shortcuts.xml").only("shortcut");
     Element intent = shortcut.only("intent");
     assertEquals(LaunchRoutes.ACTION_OPEN_SETTINGS, intent.get("action"));
     assertEquals("/settings", LaunchRoutes.routeFor(intent.get("action")));
     assertEquals(manifest.get("package"), intent.get("targetPackage"));
-    assertEquals(manifest.get("package") + ".MainActivity", intent.get("targetClass"));
+    assertEquals(manifest.get("package") + ".SettingsShortcutActivity", intent.get("targetClass"));
+    // Android starts it with NEW_TASK|CLEAR_TASK: under the app's own affinity that would clear the
+    // running import's task.
+    Element trampoline = manifest.named("activity", ".SettingsShortcutActivity");
+    assertEquals("0x0", trampoline.get("exported"));
+    String affinity = trampoline.get("taskAffinity");
+    assertTrue(affinity != null && !affinity.equals(manifest.get("package")), "a task affinity of its own: " + affinity);
+    assertEquals(TRUE, trampoline.get("noHistory"));
+    assertEquals(TRUE, trampoline.get("excludeFromRecents"));
+    assertTrue(manifest.named("activity", ".MainActivity").get("taskAffinity") == null, "the app keeps its default task");
 
     String resources = aapt("dump", "--values", "resources", apk);
     for (String label : new String[] {shortcut.get("shortcutShortLabel"), shortcut.get("shortcutLongLabel")}) {
@@ -168,19 +230,35 @@ class ApkManifestTest {
   }
 
   @Test
-  void everyComponentTheManifestNamesIsCompiledIntoTheDex() throws Exception {
-    byte[] dex;
-    try (java.util.zip.ZipFile zip = new java.util.zip.ZipFile(apk)) {
-      dex = zip.getInputStream(zip.getEntry("classes.dex")).readAllBytes();
-    }
-    String strings = new String(dex, StandardCharsets.ISO_8859_1);
+  void everyComponentTheManifestNamesIsCompiledIntoTheDexAndNoStubOfAnAndroidClass() throws Exception {
+    Set<String> defined = dexClasses();
     List<Element> components = new ArrayList<>(manifest.all("activity"));
     components.addAll(manifest.all("provider"));
     for (Element component : components) {
       String name = component.get("name");
       String className = name.startsWith(".") ? manifest.get("package") + name : name;
       String descriptor = "L" + className.replace('.', '/') + ";";
-      assertTrue(strings.contains(descriptor), descriptor + " is in classes.dex");
+      assertTrue(defined.contains(descriptor), descriptor + " is defined in classes.dex");
+    }
+    // A compile-only stub packaged by mistake would stand in for the phone's own class.
+    List<String> platform = defined.stream().filter(d -> d.startsWith("Landroid/") || d.startsWith("Ljava/")).toList();
+    assertEquals(List.of(), platform);
+  }
+
+  @Test
+  void theLauncherIconIsAdaptiveFromAndroid8WithAPlainOneBelow() throws Exception {
+    assertEquals("@0x7f", manifest.only("application").get("icon").substring(0, 5));
+    String resources = aapt("dump", "--values", "resources", apk);
+    assertTrue(resources.contains("\"res/drawable/ic_launcher.xml\""), "an icon for Android 6 and 7");
+    assertEquals("adaptive-icon", xmltree("res/drawable-anydpi-v26/ic_launcher.xml").name);
+  }
+
+  @Test
+  void theAddedTlsRootsArePackaged() throws Exception {
+    try (java.util.zip.ZipFile zip = new java.util.zip.ZipFile(apk)) {
+      for (String root : new String[] {"res/raw/isrg_root_x1.pem", "res/raw/isrg_root_x2.pem"}) {
+        assertTrue(zip.getEntry(root) != null, root + " is in the APK");
+      }
     }
   }
 }

@@ -59,6 +59,23 @@ class BridgeTest {
     }));
   }
 
+  @Test
+  void aHandlerGivenAnExecutorRunsThereAndItsFailureIsStillAnswered() throws Exception {
+    List<Runnable> onMain = new ArrayList<>();
+    bridge.register("com.quillo/haptics", "mediumImpact", onMain::add, (args, reply) -> reply.success(null));
+    bridge.register("com.quillo/clipboard", "readText", onMain::add, (args, reply) -> {
+      throw new IllegalStateException("no clipboard");
+    });
+    bridge.receive("{\"id\":1,\"channel\":\"com.quillo/haptics\",\"method\":\"mediumImpact\",\"args\":null}");
+    bridge.receive("{\"id\":2,\"channel\":\"com.quillo/clipboard\",\"method\":\"readText\",\"args\":null}");
+    assertEquals(List.of(), posted, "nothing runs on the reading thread");
+    assertEquals(2, onMain.size());
+    onMain.forEach(Runnable::run);
+    Json.assertSame(Json.parse("{\"id\":1,\"result\":null}"), Json.parse(posted.get(0)));
+    JSONObject failed = new JSONObject(posted.get(1));
+    assertEquals("error", failed.getJSONObject("error").getString("code"));
+  }
+
   @TestFactory
   Stream<DynamicTest> aCallTheHostDoesNotServeAnswersNotImplemented() throws Exception {
     bridge.register("com.quillo/whatsapp", "stickerRootPath", (args, reply) -> reply.success("/root"));

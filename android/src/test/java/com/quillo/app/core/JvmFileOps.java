@@ -41,6 +41,17 @@ final class JvmFileOps implements FileOps {
   }
 
   @Override
+  public String stamp(String path) throws FileOpException {
+    calls.add("stamp " + path);
+    try {
+      java.util.Map<String, Object> a = Files.readAttributes(Paths.get(path), "unix:dev,ino,size,lastModifiedTime", LinkOption.NOFOLLOW_LINKS);
+      return a.get("dev") + ":" + a.get("ino") + ":" + a.get("size") + ":" + a.get("lastModifiedTime");
+    } catch (IOException e) {
+      throw failure(e);
+    }
+  }
+
+  @Override
   public void mkdir(String path) throws FileOpException {
     calls.add("mkdir " + path);
     try {

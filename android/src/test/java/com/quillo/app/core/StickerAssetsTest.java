@@ -1,7 +1,9 @@
 package com.quillo.app.core;
 
 import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertNotEquals;
 import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.nio.file.Files;
 import java.nio.file.Path;
@@ -74,5 +76,30 @@ class StickerAssetsTest {
     Path linkedRoot = temp.resolve("linked-root");
     Files.createSymbolicLink(linkedRoot, root);
     assertNull(new StickerAssets(linkedRoot.toString(), new JvmFileOps()).forWhatsApp(packs, "cats_1", "1.webp"));
+  }
+
+  @Test
+  void theImagesDigestChangesWithAnyImagesBytesAndReadsEachFileOncePerChange() throws Exception {
+    JvmFileOps ops = new JvmFileOps();
+    StickerAssets fresh = new StickerAssets(root.toString(), ops);
+    InstalledPack cats = packs.get(0);
+    String before = fresh.digest(cats);
+    ops.calls.clear();
+    assertEquals(before, fresh.digest(cats), "nothing changed");
+    assertTrue(ops.calls.stream().noneMatch(c -> c.startsWith("read ")), "unchanged files are not read again: " + ops.calls);
+
+    // The app replaces a file by writing a new one and renaming it over the old: same name, same size.
+    Path cat = root.resolve("cats");
+    Files.writeString(cat.resolve("1.webp.tmp"), "2.webp");
+    Files.move(cat.resolve("1.webp.tmp"), cat.resolve("1.webp"), java.nio.file.StandardCopyOption.REPLACE_EXISTING);
+    String afterSticker = fresh.digest(cats);
+    assertNotEquals(before, afterSticker, "a sticker's new bytes");
+    Files.writeString(cat.resolve("tray.png"), "other tray");
+    assertNotEquals(afterSticker, fresh.digest(cats), "the tray icon's new bytes");
+
+    String now = fresh.digest(cats);
+    Files.writeString(cat.resolve("preview.webp"), "a new preview");
+    Files.writeString(cat.resolve("other.webp"), "a file the pack does not name");
+    assertEquals(now, new StickerAssets(root.toString(), new JvmFileOps()).digest(cats), "files WhatsApp never reads count not");
   }
 }

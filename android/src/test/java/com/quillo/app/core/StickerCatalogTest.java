@@ -13,7 +13,7 @@ import org.junit.jupiter.params.provider.CsvSource;
 
 class StickerCatalogTest {
   static final String AUTHORITY = "com.quillo.app.stickercontentprovider";
-  private final StickerCatalog catalog = new StickerCatalog(AUTHORITY);
+  private final StickerCatalog catalog = new StickerCatalog(AUTHORITY, pack -> "images of " + pack.identifier);
   private final List<InstalledPack> packs = PackManifestTest.read(PackManifestTest.GOOD);
 
   private static List<String> path(String p) {
@@ -53,7 +53,7 @@ class StickerCatalogTest {
     assertEquals(2, all.rows.size());
     Object[] row = all.rows.get(0);
     assertArrayEquals(new Object[] {"cats_1", "Cats", "Quillo", "tray_1.png", "", "", "", "", "", "",
-        StickerCatalog.imageDataVersion(packs.get(0)), 0, 1}, row);
+        StickerCatalog.imageDataVersion(packs.get(0), "images of cats_1"), 0, 1}, row);
     assertEquals(0, all.rows.get(1)[12], "a pack that is not animated");
 
     StickerCatalog.Table one = catalog.query(path("metadata/cats_2"), packs);
@@ -87,7 +87,7 @@ class StickerCatalogTest {
   }
 
   @Test
-  void theImageDataVersionFollowsThePacksEntryAndNothingElse() {
+  void theImageDataVersionFollowsThePacksEntryAndItsImagesAndNothingElse() {
     String base = "{\"packs\":[{\"identifier\":\"a\",\"name\":\"A\",\"directory\":\"d\",\"trayImageFile\":\"t.png\","
         + "\"previewFiles\":[\"p.webp\"],\"stickers\":[{\"imageFile\":\"1.webp\",\"emojis\":[\"😺\"]}]%s}]}";
     String version = version(String.format(base, ""));
@@ -106,9 +106,11 @@ class StickerCatalogTest {
     for (String[] change : changes) {
       assertNotEquals(version, version(String.format(base, "").replace(change[0], change[1])), change[1]);
     }
+    InstalledPack pack = PackManifestTest.read(String.format(base, "")).get(0);
+    assertNotEquals(version, StickerCatalog.imageDataVersion(pack, "other bytes"), "new bytes under the same names");
   }
 
   private static String version(String manifest) {
-    return StickerCatalog.imageDataVersion(PackManifestTest.read(manifest).get(0));
+    return StickerCatalog.imageDataVersion(PackManifestTest.read(manifest).get(0), "the same bytes");
   }
 }

@@ -3,6 +3,7 @@ package com.quillo.app.core;
 import static org.junit.jupiter.api.Assertions.assertArrayEquals;
 import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.net.URI;
 import org.json.JSONArray;
@@ -71,5 +72,54 @@ class WebRoutesTest {
   void typesFollowTheExtension(String name, String type, boolean text) {
     assertEquals(type, WebRoutes.mimeType(name));
     assertEquals(text, WebRoutes.isText(type));
+  }
+
+  @ParameterizedTest(name = "[{index}] {0}")
+  @CsvSource(delimiter = '|', nullValues = "none", value = {
+    "https://localhost/ | true",
+    "https://localhost | true",
+    "https://localhost/settings | true",
+    "https://localhost/#/settings | true",
+    "https://localhost/index.html?x=1 | true",
+    "https://localhost/_local/data/user/0/com.quillo.app/files/stickers/cats/1.webp | false",
+    "https://localhost/_local | false",
+    "https://localhost:8443/ | false",
+    "https://user@localhost/ | false",
+    "http://localhost/ | false",
+    "https://localhost.example/ | false",
+    "https://example.com/ | false",
+    "blob:https://localhost/0d5a-11 | false",
+    "data:text/html,hi | false",
+    "'' | false",
+    "none | false",
+    "https://local host/ | false",
+  })
+  void onlyTheAppsOwnPagesMayHoldTheBridge(String url, boolean appPage) {
+    assertEquals(appPage, WebRoutes.isAppPage(url));
+  }
+
+  @ParameterizedTest(name = "[{index}] {0}")
+  @CsvSource(delimiter = '|', nullValues = "none", value = {
+    "1.webp | image/webp",
+    "TRAY.PNG | image/png",
+    "page.html | none",
+    "image.svg | none",
+    "script.js | none",
+    "1.webp.html | none",
+    "noextension | none",
+  })
+  void stickerImagesAreServedOnlyAsWebpOrPng(String file, String type) {
+    assertEquals(type, WebRoutes.localImageType(file));
+  }
+
+  @Test
+  void stickerImagesAreNeverSniffedAndRunNothingWhenOpenedAsADocument() {
+    assertEquals("nosniff", WebRoutes.LOCAL_IMAGE_HEADERS.get("X-Content-Type-Options"));
+    String csp = WebRoutes.LOCAL_IMAGE_HEADERS.get("Content-Security-Policy");
+    assertTrue(csp.contains("sandbox") && csp.contains("default-src 'none'"), csp);
+    assertEquals(true, WebRoutes.passesThrough("blob"));
+    assertEquals(true, WebRoutes.passesThrough("data"));
+    assertEquals(false, WebRoutes.passesThrough("https"));
+    assertEquals(false, WebRoutes.passesThrough("file"));
   }
 }
