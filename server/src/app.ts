@@ -15,6 +15,7 @@ import { chooseWorkerCount, machineCapacity, type WorkerCountChoice } from './co
 import { dataDirProbe, systemFreeBytes } from './data_dir';
 import { ApiError, ErrorCode, handleError } from './errors';
 import { embeddedBackend, redisBackend } from './job_backend';
+import { largestPackBytes } from './jobs/pack_disk_budget';
 import { PackStore } from './jobs/pack_store';
 import { ResultFetches } from './jobs/result_fetches';
 import { deviceRoutes } from './routes/devices';
@@ -217,6 +218,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
         dataDir: config.dataDir,
         now,
         minFreeBytes: limits.minFreeDiskBytes,
+        largestPackBytes: largestPackBytes(limits.maxStickers),
         freeBytes,
       }),
     ]),

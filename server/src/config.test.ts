@@ -180,15 +180,29 @@ describe('loadConfig', () => {
       QUILLO_REDIS_URL: url,
       QUILLO_REDIS_PREFIX: 'quillo-eu',
       QUILLO_WORKER_LOCK_SECONDS: '5',
+      QUILLO_WORKER_HEALTH_PORT: '9102',
     });
-    expect(config.redis).toEqual({ url, prefix: 'quillo-eu', workerLockMs: 5000 });
+    expect(config.redis).toEqual({
+      url,
+      prefix: 'quillo-eu',
+      workerLockMs: 5000,
+      workerHealthPort: 9102,
+    });
     expect(configSecrets(config)).toEqual(
       expect.arrayContaining([url, 'p%40ss-word', 'p@ss-word']),
     );
     expect(loadConfig({ ...base, QUILLO_REDIS_URL: 'rediss://cache:6379' }).redis).toMatchObject({
       prefix: 'quillo',
       workerLockMs: 30_000,
+      workerHealthPort: undefined,
     });
+    expect(() =>
+      loadConfig({
+        ...base,
+        QUILLO_REDIS_URL: 'redis://cache:6379',
+        QUILLO_WORKER_HEALTH_PORT: 'x',
+      }),
+    ).toThrow(/QUILLO_WORKER_HEALTH_PORT must be a port number from 0 to 65535, not "x"/);
   });
 
   it('names a bad Redis address without echoing it, and a worker needs no app key', () => {

@@ -9,6 +9,13 @@ export interface Limits {
   maxConcurrentJobs: number;
   /** Jobs that may wait in line before new imports are turned away. */
   maxQueuedJobs: number;
+  /** Jobs one device may have waiting or running at once. */
+  maxJobsPerDevice: number;
+  /**
+   * Jobs one address may have waiting or running at once, whatever devices it registered: a few
+   * addresses must not fill the line that everyone shares.
+   */
+  maxJobsPerAddress: number;
   /** How long a finished job and its files stay available. */
   jobTtlMs: number;
   /** Stickers taken from one set; Telegram's own caps (120 regular, 200 emoji) apply below it. */
@@ -67,6 +74,8 @@ export interface RedisConfig {
   prefix: string;
   /** How long a job stays with a worker that stopped answering before another takes it over. */
   workerLockMs: number;
+  /** Where a conversion worker answers /healthz (on `host`); nowhere when absent, 0 any free port. */
+  workerHealthPort?: number | undefined;
 }
 
 export interface Config {
@@ -122,6 +131,10 @@ const _mebibyte = 1024 * 1024;
 export const defaultLimits: Limits = {
   maxConcurrentJobs: 2,
   maxQueuedJobs: 50,
+  // The app runs one import at a time; a second place lets it start again while a job it gave up
+  // on is still being stopped. Eight addresses at the cap leave most of a full line to others.
+  maxJobsPerDevice: 2,
+  maxJobsPerAddress: 5,
   jobTtlMs: 60 * 60 * 1000,
   maxStickers: 200,
   maxFileBytes: 2 * 1024 * 1024,
@@ -220,7 +233,17 @@ function _redis(env: Env, problems: string[]): RedisConfig | undefined {
     );
   }
   const workerLockMs = _positiveInt(env, 'QUILLO_WORKER_LOCK_SECONDS', 30, problems) * 1000;
-  return { url, prefix, workerLockMs };
+  const healthPortText = env.QUILLO_WORKER_HEALTH_PORT?.trim() ?? '';
+  const workerHealthPort = healthPortText === '' ? undefined : Number(healthPortText);
+  if (
+    workerHealthPort !== undefined &&
+    !(/^[0-9]{1,5}$/.test(healthPortText) && workerHealthPort <= 65535)
+  ) {
+    problems.push(
+      `QUILLO_WORKER_HEALTH_PORT must be a port number from 0 to 65535, not "${healthPortText}".`,
+    );
+  }
+  return { url, prefix, workerLockMs, workerHealthPort };
 }
 
 /**
@@ -273,6 +296,13 @@ export function loadConfig(
       problems,
     ),
     maxQueuedJobs: _positiveInt(env, 'QUILLO_MAX_QUEUED_JOBS', d.maxQueuedJobs, problems),
+    maxJobsPerDevice: _positiveInt(env, 'QUILLO_MAX_JOBS_PER_DEVICE', d.maxJobsPerDevice, problems),
+    maxJobsPerAddress: _positiveInt(
+      env,
+      'QUILLO_MAX_JOBS_PER_ADDRESS',
+      d.maxJobsPerAddress,
+      problems,
+    ),
     jobTtlMs: _positiveInt(env, 'QUILLO_JOB_TTL_SECONDS', d.jobTtlMs / 1000, problems) * 1000,
     maxStickers: _positiveInt(env, 'QUILLO_MAX_STICKERS', d.maxStickers, problems),
     maxFileBytes: _positiveInt(env, 'QUILLO_MAX_FILE_BYTES', d.maxFileBytes, problems),

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { join } from 'node:path';
 import type { DeviceRegistry } from './auth/device_registry';
 import { DeviceStore } from './auth/device_store';
 import { RedisDeviceStore } from './auth/redis_device_store';
@@ -7,6 +8,7 @@ import type { Config, RedisConfig } from './config';
 import type { Converter } from './convert/converter';
 import { EmbeddedJobQueue } from './jobs/embedded_job_queue';
 import { ImportPipeline, type PipelineLog } from './jobs/import_pipeline';
+import { JobJournal } from './jobs/job_journal';
 import type { ImportWork, JobQueue } from './jobs/job_queue';
 import type { PackStore } from './jobs/pack_store';
 import { RedisJobQueue } from './jobs/redis_job_queue';
@@ -15,6 +17,7 @@ import { closeRedis, redisClient } from './redis/redis_client';
 import { redisProblem } from './redis/redis_reachability';
 import { ApiError, ErrorCode } from './errors';
 import { RedisRateLimiter } from './redis_rate_limit';
+import { converterReadiness } from './routes/readiness_checks';
 import type { ReadinessCheck } from './routes/health';
 import type { StickerSource } from './sources/source';
 import { SourceRouter } from './sources/source_router';
@@ -84,7 +87,9 @@ export async function embeddedBackend(
     ...limits,
     clock,
     log,
+    journal: new JobJournal(join(config.dataDir, 'jobs')),
   });
+  await jobs.restore();
   const registrationLimiter = new RateLimiter(limits.registrationsPerMinute, _minute, now);
   const importLimiter = new RateLimiter(limits.importsPerMinute, _minute, now);
   return {
@@ -92,9 +97,7 @@ export async function embeddedBackend(
     registrationLimiter,
     importLimiter,
     jobs,
-    readiness: [
-      async () => (work.converter.health().ready ? undefined : 'conversion workers cannot start'),
-    ],
+    readiness: [converterReadiness(work.converter)],
     sweep: async () => {
       registrationLimiter.sweep();
       importLimiter.sweep();

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface DeploymentOptions {
-  redisUrl: string;
+  /** Absent: one server process that keeps everything itself. */
+  redisUrl?: string;
   /** The pack directory every process shares. */
   dataDir: string;
   appKey: string;
@@ -15,7 +16,7 @@ export interface DeploymentOptions {
 }
 
 export interface ServerProcess {
-  /** The API's address; empty for a worker. */
+  /** The API's address; for a worker, where it answers /healthz, if anywhere. */
   url: string;
   pid: number;
   /** Ends the process with the signal (SIGKILL: as a crash or a pulled plug would) and waits. */
@@ -42,7 +43,7 @@ function _spawnServer(
       HOST: '127.0.0.1',
       PORT: '0',
       QUILLO_APP_KEY: options.appKey,
-      QUILLO_REDIS_URL: options.redisUrl,
+      ...(options.redisUrl === undefined ? {} : { QUILLO_REDIS_URL: options.redisUrl }),
       QUILLO_DATA_DIR: options.dataDir,
       QUILLO_MIN_FREE_DISK_MB: '0',
       LOG_LEVEL: 'warn',
@@ -77,7 +78,7 @@ function _handle(child: ChildProcess, url: string): ServerProcess {
   };
 }
 
-/** An API process on a free port of 127.0.0.1, its jobs in Redis. */
+/** An API process on a free port of 127.0.0.1, its jobs in Redis, or its own without a Redis. */
 export async function startApiProcess(
   options: DeploymentOptions,
   cpus?: string,
@@ -91,8 +92,8 @@ export async function startWorkerProcess(
   options: DeploymentOptions,
   cpus?: string,
 ): Promise<ServerProcess> {
-  const { child } = await _spawnServer('worker.ts', options, 'ready', cpus);
-  return _handle(child, '');
+  const { child, message } = await _spawnServer('worker.ts', options, 'ready', cpus);
+  return _handle(child, typeof message.health === 'string' ? message.health : '');
 }
 
 export interface Deployment {

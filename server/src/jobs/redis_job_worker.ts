@@ -100,6 +100,11 @@ export class RedisJobWorker {
     return worker;
   }
 
+  /** True once draining or closed: no new jobs are taken. */
+  get draining(): boolean {
+    return this.stopping !== undefined;
+  }
+
   /**
    * Takes no new jobs and lets the running ones finish for up to `graceMs`; hands back what is
    * left. Resolves once no job runs here.
@@ -183,7 +188,13 @@ export class RedisJobWorker {
   }
 
   private async _process(bull: BullJob<{ jobId: string }>, token?: string): Promise<void> {
-    const id = bull.data.jobId;
+    const id = await this._track(
+      this.records.line.take(bull.data.jobId, this._now(), async (carried) => {
+        const record = await this.records.read(carried);
+        return record?.state.status === JobStatus.running;
+      }),
+    );
+    if (id === undefined) return;
     const record = await this.records.read(id);
     if (record === undefined || isFinishedStatus(record.state.status)) return;
     const job = Job.fromState(record.state);
@@ -203,7 +214,6 @@ export class RedisJobWorker {
     ) {
       return;
     }
-    await this._track(this.records.began(id, this._now()));
     if (takeover) log.warn('import taken over from a worker that stopped');
 
     const run: _Run = {
