@@ -12,6 +12,11 @@ export interface DeploymentOptions {
   appKey: string;
   /** More settings for every process: the sources, the limits. */
   env?: Record<string, string>;
+  /**
+   * Runs the production build in dist/ with plain node, as an operator runs it, instead of the
+   * sources under the TypeScript loader; `npm run build -w server` must have made it.
+   */
+  fromBuild?: boolean;
 }
 
 export interface ServerProcess {
@@ -24,12 +29,14 @@ export interface ServerProcess {
 }
 
 function _spawnServer(
-  entry: 'server.ts' | 'worker.ts',
+  entry: 'server' | 'worker',
   options: DeploymentOptions,
   ready: string,
   cpus: string | undefined,
 ): Promise<{ child: ChildProcess; message: Record<string, unknown> }> {
-  const args = ['--import', 'tsx', join('src', entry)];
+  const args = options.fromBuild
+    ? [join('dist', `${entry}.js`)]
+    : ['--import', 'tsx', join('src', `${entry}.ts`)];
   const [command, argv] =
     cpus === undefined
       ? [process.execPath, args]
@@ -82,7 +89,7 @@ export async function startApiProcess(
   options: DeploymentOptions,
   cpus?: string,
 ): Promise<ServerProcess> {
-  const { child, message } = await _spawnServer('server.ts', options, 'listening', cpus);
+  const { child, message } = await _spawnServer('server', options, 'listening', cpus);
   return _handle(child, String(message.address));
 }
 
@@ -91,7 +98,7 @@ export async function startWorkerProcess(
   options: DeploymentOptions,
   cpus?: string,
 ): Promise<ServerProcess> {
-  const { child } = await _spawnServer('worker.ts', options, 'ready', cpus);
+  const { child } = await _spawnServer('worker', options, 'ready', cpus);
   return _handle(child, '');
 }
 
