@@ -49,6 +49,16 @@ export interface TelegramConfig {
   apiBase: string;
 }
 
+/** Where the Prometheus figures are served; neither set, they are not served at all. */
+export interface MetricsConfig {
+  /** A port of their own, apart from the API. */
+  port: number | undefined;
+  /** The address that port listens on. */
+  host: string;
+  /** A bearer token asked of every scrape; set, /metrics is also served on the API's port. */
+  token: string | undefined;
+}
+
 /** Jobs, device tokens and rate limits in Redis, shared by API and worker processes. */
 export interface RedisConfig {
   /** redis:// or rediss:// address; it may carry a password, so it is never logged. */
@@ -83,17 +93,23 @@ export interface Config {
   limits: Limits;
   /** Absent: everything runs in this one process and needs no other service. */
   redis: RedisConfig | undefined;
+  metrics: MetricsConfig;
   /** The ffmpeg program, a name on the PATH or a path: it decodes video stickers and makes the
    * sample videos. */
   ffmpegPath: string;
 }
 
 /** The variables that hold secrets; nothing the server starts for outside input inherits them. */
-export const secretEnvNames = ['QUILLO_APP_KEY', 'TELEGRAM_BOT_TOKEN', 'QUILLO_REDIS_URL'] as const;
+export const secretEnvNames = [
+  'QUILLO_APP_KEY',
+  'TELEGRAM_BOT_TOKEN',
+  'QUILLO_REDIS_URL',
+  'QUILLO_METRICS_TOKEN',
+] as const;
 
 /** The secrets of a configuration, which no log line may show. */
 export function configSecrets(config: Config): string[] {
-  const secrets = [config.appKey, config.telegram?.botToken ?? ''];
+  const secrets = [config.appKey, config.telegram?.botToken ?? '', config.metrics.token ?? ''];
   if (config.redis !== undefined) {
     secrets.push(config.redis.url);
     const { password } = new URL(config.redis.url);
@@ -210,6 +226,34 @@ function _redis(env: Env, problems: string[]): RedisConfig | undefined {
   return { url, prefix, workerLockMs };
 }
 
+const _metricsTokenPattern = /^[\x21-\x7e]{16,200}$/;
+
+function _metrics(env: Env, problems: string[]): MetricsConfig {
+  const portText = env.QUILLO_METRICS_PORT?.trim() ?? '';
+  let port: number | undefined;
+  if (portText !== '') {
+    port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : NaN;
+    if (!(port >= 0 && port <= 65535)) {
+      problems.push(
+        `QUILLO_METRICS_PORT must be a port number from 0 to 65535, not "${portText}".`,
+      );
+    }
+  }
+  const token = env.QUILLO_METRICS_TOKEN?.trim() ?? '';
+  if (token !== '' && !_metricsTokenPattern.test(token)) {
+    // The token itself is not repeated: it is a secret even when it is a poor one.
+    problems.push(
+      'QUILLO_METRICS_TOKEN must be 16 to 200 printable characters without spaces, for example ' +
+        "the output of: node -e \"console.log(require('node:crypto').randomBytes(32).toString('base64url'))\"",
+    );
+  }
+  return {
+    port,
+    host: env.QUILLO_METRICS_HOST?.trim() || '127.0.0.1',
+    token: token === '' ? undefined : token,
+  };
+}
+
 /**
  * Reads the configuration from the environment. Every problem is collected, so one start shows
  * the operator all of them at once. A worker process answers no requests and needs no app key.
@@ -304,6 +348,12 @@ export function loadConfig(
     _positiveInt(env, 'QUILLO_MEMORY_RESERVE_MB', memory.memoryReserveBytes / _mb, problems) * _mb;
 
   const redis = _redis(env, problems);
+  const metrics = _metrics(env, problems);
+  if (metrics.port !== undefined && metrics.port !== 0 && metrics.port === port) {
+    problems.push(
+      'QUILLO_METRICS_PORT must differ from PORT: the figures have a port of their own.',
+    );
+  }
 
   if (problems.length > 0) {
     throw new ConfigError(`The server cannot start:\n- ${problems.join('\n- ')}`);
@@ -323,6 +373,7 @@ export function loadConfig(
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,
     redis,
+    metrics,
     ffmpegPath: env.QUILLO_FFMPEG?.trim() || defaultFfmpegProgram,
   };
 }

@@ -8,6 +8,7 @@ import type { Converter } from './convert/converter';
 import { EmbeddedJobQueue } from './jobs/embedded_job_queue';
 import { ImportPipeline } from './jobs/import_pipeline';
 import type { ImportWork, JobQueue } from './jobs/job_queue';
+import type { ServerMetrics } from './metrics/server_metrics';
 import type { PackStore } from './jobs/pack_store';
 import { RedisJobQueue } from './jobs/redis_job_queue';
 import { RateLimiter, type RateLimit } from './rate_limit';
@@ -59,6 +60,7 @@ export async function embeddedBackend(
   work: WorkDeps,
   clock: Clock,
   log: FastifyBaseLogger,
+  metrics?: ServerMetrics,
 ): Promise<JobBackend> {
   const { limits } = config;
   const now = () => clock.now();
@@ -67,7 +69,12 @@ export async function embeddedBackend(
     maxDevices: limits.maxDevices,
     now,
   });
-  const jobs = new EmbeddedJobQueue(importWork(config, work), { ...limits, clock, log });
+  const jobs = new EmbeddedJobQueue(importWork(config, work), {
+    ...limits,
+    clock,
+    log,
+    ...(metrics === undefined ? {} : { metrics }),
+  });
   const registrationLimiter = new RateLimiter(limits.registrationsPerMinute, _minute, now);
   const importLimiter = new RateLimiter(limits.importsPerMinute, _minute, now);
   return {
@@ -97,12 +104,21 @@ export function redisBackend(
   redisConfig: RedisConfig,
   clock: Clock,
   log: FastifyBaseLogger,
+  metrics?: ServerMetrics,
 ): JobBackend {
   const { limits } = config;
   const { prefix } = redisConfig;
   const now = () => clock.now();
   const redis = redisClient(redisConfig.url, log, { name: 'api' });
-  const jobs = new RedisJobQueue({ ...limits, redis, prefix, clock, log });
+  metrics?.watchRedis('api', redis);
+  const jobs = new RedisJobQueue({
+    ...limits,
+    redis,
+    prefix,
+    clock,
+    log,
+    ...(metrics === undefined ? {} : { metrics }),
+  });
   const devices = new RedisDeviceStore(redis, prefix, {
     ttlMs: limits.deviceTtlMs,
     maxDevices: limits.maxDevices,

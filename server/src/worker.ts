@@ -7,6 +7,7 @@ import { importWork } from './job_backend';
 import { PackStore } from './jobs/pack_store';
 import { RedisJobWorker } from './jobs/redis_job_worker';
 import { createLogger } from './logging';
+import { configuredMetrics, serveMetrics } from './metrics/configured_metrics';
 import { configOrExit, stopOnSignals, type Stoppable } from './process_lifecycle';
 import { closeRedis, redisClient } from './redis/redis_client';
 
@@ -18,7 +19,9 @@ const _sweepEveryMs = 60_000;
  * Starts a conversion worker: it takes imports from Redis, converts them on this machine and
  * writes the packs to the data directory that every process shares.
  */
-export async function startWorker(config: Config): Promise<Stoppable> {
+export async function startWorker(
+  config: Config,
+): Promise<Stoppable & { metricsAddress: string | undefined }> {
   if (config.redis === undefined) {
     throw new Error('a conversion worker needs QUILLO_REDIS_URL: it takes its imports from Redis');
   }
@@ -26,7 +29,10 @@ export async function startWorker(config: Config): Promise<Stoppable> {
   const log = createLogger(config.logLevel, configSecrets(config)).child({
     worker: `${hostname()}:${process.pid}`,
   });
-  const converter = configuredConverter(config, log.child({ component: 'conversion' }));
+  // A worker answers no requests: its figures (imports it ran, conversions, its converters'
+  // crashes, the cache, its Redis connections) are served only on the metrics' own port.
+  const metrics = configuredMetrics(config, 'worker');
+  const converter = configuredConverter(config, log.child({ component: 'conversion' }), metrics);
   const packs = await PackStore.open(config.dataDir, {
     // As the API processes keep them: a minute past the jobs that list them.
     ttlMs: limits.jobTtlMs + _minute,
@@ -46,6 +52,9 @@ export async function startWorker(config: Config): Promise<Stoppable> {
     redisClient(redisConfig.url, log, { name: 'worker-cancel', blocking: true }),
   ] as const;
   const [redis, blocking, subscriber] = connections;
+  metrics?.watchRedis('worker', redis);
+  metrics?.watchRedis('worker-queue', blocking);
+  metrics?.watchRedis('worker-cancel', subscriber);
   const worker = await RedisJobWorker.start(work, {
     redis,
     blocking,
@@ -57,7 +66,9 @@ export async function startWorker(config: Config): Promise<Stoppable> {
     jobTtlMs: limits.jobTtlMs,
     maxFinishedJobs: limits.maxFinishedJobs,
     lockMs: redisConfig.workerLockMs,
+    ...(metrics === undefined ? {} : { metrics }),
   });
+  const metricsListener = await serveMetrics(config, metrics);
   const sweeper = setInterval(() => {
     packs.sweep().catch((error: unknown) => log.warn({ err: error }, 'pack sweep failed'));
   }, _sweepEveryMs);
@@ -70,18 +81,25 @@ export async function startWorker(config: Config): Promise<Stoppable> {
       clearInterval(sweeper);
       await worker.close();
       await Promise.all(connections.map(closeRedis));
-      await converter.close();
+      await Promise.all([converter.close(), metricsListener?.close()]);
     })();
     return closing;
   };
-  return { drain: () => worker.drain(limits.drainGraceMs), close };
+  return {
+    drain: () => worker.drain(limits.drainGraceMs),
+    close,
+    metricsAddress: metricsListener?.address,
+  };
 }
 
 async function _main(): Promise<void> {
   const config = configOrExit({ needsAppKey: false });
   const worker = await startWorker(config);
   console.error('Quillo conversion worker started');
-  process.send?.({ type: 'ready' });
+  if (worker.metricsAddress !== undefined) {
+    console.error(`Metrics at ${worker.metricsAddress}/metrics`);
+  }
+  process.send?.({ type: 'ready', metricsAddress: worker.metricsAddress });
   stopOnSignals(worker, config.limits.drainGraceMs, 'running imports');
 }
 

@@ -22,6 +22,8 @@ export interface DeploymentOptions {
 export interface ServerProcess {
   /** The API's address; empty for a worker. */
   url: string;
+  /** Where its metrics have a port of their own (QUILLO_METRICS_PORT), when they do. */
+  metricsUrl: string | undefined;
   pid: number;
   /** Ends the process with the signal (SIGKILL: as a crash or a pulled plug would) and waits. */
   kill(signal?: NodeJS.Signals): Promise<void>;
@@ -68,13 +70,19 @@ function _spawnServer(
   });
 }
 
-function _handle(child: ChildProcess, url: string): ServerProcess {
+function _handle(
+  child: ChildProcess,
+  url: string,
+  message: Record<string, unknown>,
+): ServerProcess {
   const exited = new Promise<number | null>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
     else child.once('exit', (code) => resolve(code));
   });
+  const { metricsAddress } = message;
   return {
     url,
+    metricsUrl: typeof metricsAddress === 'string' ? metricsAddress : undefined,
     pid: child.pid ?? 0,
     exited,
     kill: async (signal = 'SIGKILL') => {
@@ -90,7 +98,7 @@ export async function startApiProcess(
   cpus?: string,
 ): Promise<ServerProcess> {
   const { child, message } = await _spawnServer('server', options, 'listening', cpus);
-  return _handle(child, String(message.address));
+  return _handle(child, String(message.address), message);
 }
 
 /** A conversion worker process, on the given cores (a taskset list) when told. */
@@ -98,8 +106,8 @@ export async function startWorkerProcess(
   options: DeploymentOptions,
   cpus?: string,
 ): Promise<ServerProcess> {
-  const { child } = await _spawnServer('worker', options, 'ready', cpus);
-  return _handle(child, '');
+  const { child, message } = await _spawnServer('worker', options, 'ready', cpus);
+  return _handle(child, '', message);
 }
 
 export interface Deployment {

@@ -4,12 +4,20 @@ import type { ApiError } from '../errors';
 import { untilAborted } from './abortable';
 import { abandoned, failureOf, lineFull, shuttingDown } from './job_errors';
 import { Job, newJobId } from './job';
-import type { ImportWork, JobQueue, JobQueueLimits } from './job_queue';
+import {
+  countFinished,
+  type ImportWork,
+  type JobMetrics,
+  type JobQueue,
+  type JobQueueLimits,
+  type QueueDepth,
+} from './job_queue';
 import type { WireJobSnapshot } from './wire';
 
 export interface EmbeddedJobQueueOptions extends JobQueueLimits {
   clock: Clock;
   log: FastifyBaseLogger;
+  metrics?: JobMetrics;
 }
 
 /**
@@ -72,6 +80,10 @@ export class EmbeddedJobQueue implements JobQueue {
   async cancel(jobId: string, reason: ApiError): Promise<void> {
     const job = this.jobs.get(jobId);
     if (job !== undefined) this._cancel(job, reason);
+  }
+
+  async depth(): Promise<QueueDepth> {
+    return { waiting: this.queue.length, running: this.running.size };
   }
 
   async sweep(): Promise<void> {
@@ -168,6 +180,7 @@ export class EmbeddedJobQueue implements JobQueue {
 
   private _finish(job: Job, end: () => void): void {
     end();
+    countFinished(this.options.metrics, job);
     this.finished.set(job.id, job);
     while (this.finished.size > this.options.maxFinishedJobs) {
       const oldest = this.finished.values().next().value as Job;
@@ -192,6 +205,7 @@ export class EmbeddedJobQueue implements JobQueue {
   private async _run(job: Job): Promise<void> {
     const log = this.options.log.child({ jobId: job.id, setName: job.setName });
     const started = this._now();
+    this.options.metrics?.jobStarted(started - job.createdAt);
     const { signal } = job.abort;
     try {
       const result = await untilAborted(this.work(job.setName, job, signal, job.id), signal);

@@ -13,8 +13,13 @@ function _gone(): ApiError {
   return new ApiError(ErrorCode.JOB_NOT_FOUND, 'This file has expired or never existed.');
 }
 
+export interface PackServing {
+  /** Counts the bytes of each file served. */
+  served?(bytes: number): void;
+}
+
 /** The converted files, at the server paths an import result lists. */
-export function packRoutes(packs: PackStore) {
+export function packRoutes(packs: PackStore, serving: PackServing = {}) {
   return async (app: FastifyInstance): Promise<void> => {
     app.get<{ Params: { packId: string; part: string; file: string } }>(
       '/v1/packs/:packId/:part/:file',
@@ -24,6 +29,7 @@ export function packRoutes(packs: PackStore) {
         if (path === undefined) throw _gone();
         const bytes = await readFile(path).catch(() => undefined);
         if (bytes === undefined) throw _gone();
+        serving.served?.(bytes.length);
         return reply
           .type(_types[extname(file)] ?? 'application/octet-stream')
           .header('cache-control', 'private, max-age=3600')
