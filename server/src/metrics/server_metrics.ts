@@ -1,5 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { ConverterMetrics } from '../convert/converter';
+import { StickerFormat, type ConverterMetrics } from '../convert/converter';
 import type { JobMetrics, QueueDepth } from '../jobs/job_queue';
 
 /**
@@ -107,6 +107,22 @@ export class ServerMetrics implements ConverterMetrics, JobMetrics {
         }
       },
     });
+    this.zeroKnownSeries();
+  }
+
+  /**
+   * Series that a dashboard or an alert compares are there from the start at 0, so a rate over
+   * them is defined before the first import, the first crash or the first cache hit.
+   */
+  private zeroKnownSeries(): void {
+    this.imports.inc({ outcome: 'done', code: '' }, 0);
+    for (const kind of [...Object.values(StickerFormat), 'trayIcon', 'preview']) {
+      this.conversion.zero({ kind });
+    }
+    for (const how of ['crashed', 'overran', 'stopped', 'failed_to_start']) {
+      this.crashes.inc({ how }, 0);
+    }
+    for (const result of ['hit', 'miss']) this.cacheLookups.inc({ result }, 0);
   }
 
   /** Exports the depth of a job queue at every scrape. */
