@@ -148,10 +148,13 @@ export const defaultLimits: Limits = {
 const _mb = 1024 * 1024;
 
 export const defaultConversionMemory = {
-  // A worker converting animated stickers peaks at about 255 MB resident (about 200 MB with shared
-  // library pages counted once): the frames of the one rate being encoded (at most about 180 MB,
-  // for 3 s at 60 fps, held once and reused), the encoder's state and the worker's own runtime.
-  workerMemoryBytes: 300 * _mb,
+  // The most a worker holds resident, on the heaviest animated stickers the limits let in (3 s at
+  // 60 fps that keep all 180 frames): measured at up to 621 MiB, with 10 such imports at once on
+  // 15 workers. The frames of the rate being encoded (up to 181 MiB, held once and reused) stay
+  // resident while the animated preview of a sticker decodes every frame of it again (about
+  // 1.3 MiB a frame: 230 MiB for 180), beside the encoder's state and the worker's own runtime.
+  // Video stickers are decoded at 30 fps, half the frames, and stay well below it.
+  workerMemoryBytes: 650 * _mb,
   memoryReserveBytes: 512 * _mb,
 };
 /** About 10,000 static stickers or 2,000 animated ones. */
