@@ -6,6 +6,7 @@
 // `-- animated heavy` 10 of the heaviest for a worker's memory that the limits let in (3 s at
 // 60 fps that keep all 180 frames, see `heaviestTgs`). Animated runs also print each conversion
 // worker's peak against the memory budget it is counted at, and the CPU time per sticker.
+import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { buildApp, configuredConverter, configuredWorkerCount } from '../src/app';
 import { machineCapacity } from '../src/convert/worker_count';
@@ -82,10 +83,16 @@ function describeWorkers(
       `${budgetMib.toFixed(0)} MiB a worker`,
     `worker count ${count} (${reason}): at the budget the pool and the reserve take ` +
       `${((count * config.workerMemoryBytes + config.memoryReserveBytes) / _mib).toFixed(0)} of ` +
-      `${machineMib.toFixed(0)} MiB`,
+      `${machineMib.toFixed(0)} MiB; this process (the server, its sample source and the` +
+      ` clients) peaked at ${ownPeakRssMib().toFixed(0)} MiB against the reserve`,
     `CPU per sticker: ${(workersCpuMs / stickers).toFixed(0)} ms in the workers, ` +
       `${(serverCpuMs / stickers).toFixed(0)} ms in the server`,
   ];
+}
+
+function ownPeakRssMib(): number {
+  const line = readFileSync('/proc/self/status', 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
+  return line ? Number(line[1]) / 1024 : Number.NaN;
 }
 
 function percentile(sorted: number[], fraction: number): number {

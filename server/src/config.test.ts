@@ -17,7 +17,7 @@ describe('loadConfig', () => {
       telegram: undefined,
       samplePacks: true,
       conversionWorkers: undefined,
-      workerMemoryBytes: 650 * 1024 * 1024,
+      workerMemoryBytes: 480 * 1024 * 1024,
       memoryReserveBytes: 512 * 1024 * 1024,
       ffmpegPath: 'ffmpeg',
     });

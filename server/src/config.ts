@@ -149,12 +149,13 @@ const _mb = 1024 * 1024;
 
 export const defaultConversionMemory = {
   // The most a worker holds resident, on the heaviest animated stickers the limits let in (3 s at
-  // 60 fps that keep all 180 frames): measured at up to 621 MiB, with 10 such imports at once on
-  // 15 workers. The frames of the rate being encoded (up to 181 MiB, held once and reused) stay
-  // resident while the animated preview of a sticker decodes every frame of it again (about
-  // 1.3 MiB a frame: 230 MiB for 180), beside the encoder's state and the worker's own runtime.
-  // Video stickers are decoded at 30 fps, half the frames, and stay well below it.
-  workerMemoryBytes: 650 * _mb,
+  // 60 fps that keep all 180 frames): measured at up to 442 MiB, with 10 such imports at once on
+  // 15 workers (297 MiB on the usual mix). That is the frames of the rate being encoded (up to
+  // 181 MiB, one buffer reused from sticker to sticker), the encoder's state and the worker's own
+  // runtime; or, while an animated preview decodes every frame of a sticker again (about 1.3 MiB
+  // a frame), that decode, with the frame buffer given back first. Video stickers are decoded at
+  // 30 fps, half the frames: a worker and its ffmpeg together stay near 250 MiB.
+  workerMemoryBytes: 480 * _mb,
   memoryReserveBytes: 512 * _mb,
 };
 /** About 10,000 static stickers or 2,000 animated ones. */
