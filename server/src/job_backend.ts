@@ -10,6 +10,7 @@ import { EmbeddedJobQueue } from './jobs/embedded_job_queue';
 import { ImportPipeline, type PipelineLog } from './jobs/import_pipeline';
 import { JobJournal } from './jobs/job_journal';
 import type { ImportWork, JobQueue } from './jobs/job_queue';
+import type { ServerMetrics } from './metrics/server_metrics';
 import type { PackStore } from './jobs/pack_store';
 import { RedisJobQueue } from './jobs/redis_job_queue';
 import { RateLimiter, type RateLimit } from './rate_limit';
@@ -75,6 +76,7 @@ export async function embeddedBackend(
   work: WorkDeps,
   clock: Clock,
   log: FastifyBaseLogger,
+  metrics?: ServerMetrics,
 ): Promise<JobBackend> {
   const { limits } = config;
   const now = () => clock.now();
@@ -88,6 +90,7 @@ export async function embeddedBackend(
     clock,
     log,
     journal: new JobJournal(join(config.dataDir, 'jobs')),
+    ...(metrics === undefined ? {} : { metrics }),
   });
   await jobs.restore();
   const registrationLimiter = new RateLimiter(limits.registrationsPerMinute, _minute, now);
@@ -117,12 +120,21 @@ export function redisBackend(
   redisConfig: RedisConfig,
   clock: Clock,
   log: FastifyBaseLogger,
+  metrics?: ServerMetrics,
 ): JobBackend {
   const { limits } = config;
   const { prefix } = redisConfig;
   const now = () => clock.now();
   const redis = redisClient(redisConfig.url, log, { name: 'api' });
-  const jobs = new RedisJobQueue({ ...limits, redis, prefix, clock, log });
+  metrics?.watchRedis('api', redis);
+  const jobs = new RedisJobQueue({
+    ...limits,
+    redis,
+    prefix,
+    clock,
+    log,
+    ...(metrics === undefined ? {} : { metrics }),
+  });
   const devices = new RedisDeviceStore(redis, prefix, {
     ttlMs: limits.deviceTtlMs,
     maxDevices: limits.maxDevices,

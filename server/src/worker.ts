@@ -12,6 +12,7 @@ import { PackStore } from './jobs/pack_store';
 import { RedisJobWorker } from './jobs/redis_job_worker';
 import { RedisPackLock } from './jobs/redis_pack_lock';
 import { createLogger } from './logging';
+import { configuredMetrics, serveMetrics } from './metrics/configured_metrics';
 import { configOrExit, stopOnSignals, type Stoppable } from './process_lifecycle';
 import { converterReadiness } from './routes/readiness_checks';
 import { redisProblem } from './redis/redis_reachability';
@@ -28,6 +29,8 @@ const _sweepEveryMs = 60_000;
 export interface RunningWorker extends Stoppable {
   /** Where it answers /healthz, when the configuration asks for it. */
   healthAddress: string | undefined;
+  /** Where it serves its metrics, when the configuration asks for it. */
+  metricsAddress: string | undefined;
 }
 
 /**
@@ -42,7 +45,10 @@ export async function startWorker(config: Config): Promise<RunningWorker> {
   const log = createLogger(config.logLevel, configSecrets(config)).child({
     worker: `${hostname()}:${process.pid}`,
   });
-  const converter = configuredConverter(config, log.child({ component: 'conversion' }));
+  // A worker answers no requests: its figures (imports it ran, conversions, its converters'
+  // crashes, the cache, its Redis connections) are served only on the metrics' own port.
+  const metrics = configuredMetrics(config, 'worker');
+  const converter = configuredConverter(config, log.child({ component: 'conversion' }), metrics);
   const connections = [
     redisClient(redisConfig.url, log, { name: 'worker' }),
     redisClient(redisConfig.url, log, { name: 'worker-queue', blocking: true }),
@@ -67,6 +73,9 @@ export async function startWorker(config: Config): Promise<RunningWorker> {
     conversionsInFlight: 2 * configuredWorkerCount(config).count,
     log,
   });
+  metrics?.watchRedis('worker', redis);
+  metrics?.watchRedis('worker-queue', blocking);
+  metrics?.watchRedis('worker-cancel', subscriber);
   const worker = await RedisJobWorker.start(work, {
     redis,
     blocking,
@@ -78,7 +87,9 @@ export async function startWorker(config: Config): Promise<RunningWorker> {
     jobTtlMs: limits.jobTtlMs,
     maxFinishedJobs: limits.maxFinishedJobs,
     lockMs: redisConfig.workerLockMs,
+    ...(metrics === undefined ? {} : { metrics }),
   });
+  const metricsListener = await serveMetrics(config, metrics);
   const sweeper = setInterval(() => {
     packs.sweep().catch((error: unknown) => log.warn({ err: error }, 'pack sweep failed'));
   }, _sweepEveryMs);
@@ -97,7 +108,7 @@ export async function startWorker(config: Config): Promise<RunningWorker> {
       await health?.close();
       await worker.close();
       await Promise.all(connections.map(closeRedis));
-      await converter.close();
+      await Promise.all([converter.close(), metricsListener?.close()]);
     })();
     return closing;
   };
@@ -105,6 +116,7 @@ export async function startWorker(config: Config): Promise<RunningWorker> {
     drain: () => worker.drain(limits.drainGraceMs),
     close,
     healthAddress: health?.address,
+    metricsAddress: metricsListener?.address,
   };
 }
 
@@ -136,7 +148,14 @@ async function _main(): Promise<void> {
   if (worker.healthAddress !== undefined) {
     console.error(`Quillo conversion worker answers /healthz on ${worker.healthAddress}`);
   }
-  process.send?.({ type: 'ready', health: worker.healthAddress });
+  if (worker.metricsAddress !== undefined) {
+    console.error(`Metrics at ${worker.metricsAddress}/metrics`);
+  }
+  process.send?.({
+    type: 'ready',
+    health: worker.healthAddress,
+    metricsAddress: worker.metricsAddress,
+  });
   stopOnSignals(worker, config.limits.drainGraceMs, 'running imports');
 }
 

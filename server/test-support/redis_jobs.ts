@@ -51,6 +51,7 @@ export async function redisJobsInProcess(
     poll: (jobId) => api_.poll(jobId),
     cancel: (jobId, reason) => api_.cancel(jobId, reason),
     sweep: () => api_.sweep(),
+    depth: () => api_.depth(),
     get draining() {
       return api_.draining;
     },

@@ -7,7 +7,14 @@ import { abandoned, failureOf, lineFull, shuttingDown } from './job_errors';
 import { Job, newJobId, type ProgressSink } from './job';
 import type { JobJournal } from './job_journal';
 import { anonymousOwner, capReached, tooManyInHand, type JobOwner } from './job_owner';
-import type { ImportWork, JobQueue, JobQueueLimits } from './job_queue';
+import {
+  countFinished,
+  type ImportWork,
+  type JobMetrics,
+  type JobQueue,
+  type JobQueueLimits,
+  type QueueDepth,
+} from './job_queue';
 import type { WireJobSnapshot } from './wire';
 
 export interface EmbeddedJobQueueOptions extends JobQueueLimits {
@@ -15,6 +22,7 @@ export interface EmbeddedJobQueueOptions extends JobQueueLimits {
   log: FastifyBaseLogger;
   /** Where the jobs are kept across restarts; in memory only when absent. */
   journal?: JobJournal;
+  metrics?: JobMetrics;
 }
 
 /**
@@ -145,6 +153,10 @@ export class EmbeddedJobQueue implements JobQueue {
   async cancel(jobId: string, reason: ApiError): Promise<void> {
     const job = this.jobs.get(jobId);
     if (job !== undefined) this._cancel(job, reason);
+  }
+
+  async depth(): Promise<QueueDepth> {
+    return { waiting: this.queue.length, running: this.running.size };
   }
 
   async sweep(): Promise<void> {
@@ -286,6 +298,7 @@ export class EmbeddedJobQueue implements JobQueue {
     this._keepSoon(job);
     this.owners.delete(job);
     this.progressKeptAt.delete(job);
+    countFinished(this.options.metrics, job);
     this.finished.set(job.id, job);
     this._trimFinished();
   }
@@ -316,6 +329,7 @@ export class EmbeddedJobQueue implements JobQueue {
   private async _run(job: Job): Promise<void> {
     const log = this.options.log.child({ jobId: job.id, setName: job.setName });
     const started = this._now();
+    this.options.metrics?.jobStarted(started - job.createdAt);
     const { signal } = job.abort;
     try {
       const result = await untilAborted(

@@ -1,5 +1,5 @@
 import type { ApiError } from '../errors';
-import type { ProgressSink } from './job';
+import type { Job, ProgressSink } from './job';
 import type { JobOwner, OwnerCaps } from './job_owner';
 import type { WireImportResult, WireJobSnapshot } from './wire';
 
@@ -13,6 +13,27 @@ export type ImportWork = (
   signal: AbortSignal,
   jobId: string,
 ) => Promise<WireImportResult>;
+
+/** What happens to imports, for the operator's metrics. */
+export interface JobMetrics {
+  /** A job left the line to run, after waiting this long since it was queued. */
+  jobStarted(waitedMs: number): void;
+  /** A job ended: done, or failed with this error code (cancellations included). */
+  jobFinished(outcome: 'done' | 'failed', code?: string): void;
+}
+
+/** Counts a job that has just ended by how it ended. */
+export function countFinished(metrics: JobMetrics | undefined, job: Job): void {
+  if (metrics === undefined) return;
+  const { status, error } = job.snapshot();
+  metrics.jobFinished(status === 'done' ? 'done' : 'failed', error?.code);
+}
+
+/** Jobs in line and jobs running, in this process or, on Redis, in the whole deployment. */
+export interface QueueDepth {
+  waiting: number;
+  running: number;
+}
 
 export interface JobQueueLimits extends OwnerCaps {
   /** Jobs that run at the same time; the rest wait in line. */
@@ -54,6 +75,8 @@ export interface JobQueue {
   cancel(jobId: string, reason: ApiError): Promise<void>;
   /** Forgets expired jobs and cancels the ones nobody is waiting for; run now and then. */
   sweep(): Promise<void>;
+  /** How many jobs wait and run now. */
+  depth(): Promise<QueueDepth>;
   /** True once draining or closed: no new imports are taken. */
   readonly draining: boolean;
   /**

@@ -6,7 +6,7 @@ import { ApiError, ErrorCode } from '../errors';
 import { Job, newJobId } from './job';
 import { abandoned, lineFull, shuttingDown } from './job_errors';
 import { anonymousOwner, tooManyInHand, type JobOwner } from './job_owner';
-import type { JobQueue, JobQueueLimits } from './job_queue';
+import type { JobMetrics, JobQueue, JobQueueLimits, QueueDepth } from './job_queue';
 import { isFinishedStatus, RedisJobRecords } from './redis_job_records';
 import { JobStatus, type WireJobSnapshot } from './wire';
 
@@ -23,6 +23,8 @@ export interface RedisJobQueueOptions extends JobQueueLimits {
   prefix: string;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Counts the jobs this process ends itself: cancelled while waiting, or lost by the queue. */
+  metrics?: JobMetrics;
 }
 
 /** How long a cancellation waits for the worker running the job to end it. */
@@ -120,6 +122,14 @@ export class RedisJobQueue implements JobQueue {
     await this._awaitFinished(jobId, reason);
   }
 
+  async depth(): Promise<QueueDepth> {
+    const [waiting, running] = await Promise.all([
+      this.records.waitingCount(),
+      this.records.runningCount(),
+    ]);
+    return { waiting, running };
+  }
+
   async sweep(): Promise<void> {
     const { jobTtlMs, maxFinishedJobs } = this.options;
     await this.records.forgetFinishedBefore(this._now() - jobTtlMs);
@@ -162,7 +172,13 @@ export class RedisJobQueue implements JobQueue {
   ): Promise<boolean> {
     const job = Job.fromState(state);
     job.fail(reason.code, reason.message, this._now());
-    return this.records.finish(job.toState(), this.options.jobTtlMs, this.options.maxFinishedJobs);
+    const ended = await this.records.finish(
+      job.toState(),
+      this.options.jobTtlMs,
+      this.options.maxFinishedJobs,
+    );
+    if (ended) this.options.metrics?.jobFinished('failed', reason.code);
+    return ended;
   }
 
   /** Waits for the job's worker to end it; ends it here when no worker does in time. */

@@ -264,6 +264,10 @@ export class RedisJobRecords {
     return this.redis.zcard(this._set('waiting'));
   }
 
+  async runningCount(): Promise<number> {
+    return this.redis.zcard(this._set('running'));
+  }
+
   async unfinishedIds(): Promise<string[]> {
     const [waiting, running] = await Promise.all([
       this.redis.zrange(this._set('waiting'), 0, -1),
