@@ -112,6 +112,8 @@ export class ImportController extends ChangeNotifier {
 
   private _stickerRoot: string | undefined = undefined;
   private _lastUrl = '';
+  /** Shared text that held no pack link, until Home takes it into its field. */
+  private _unlinkedSharedText: string | undefined = undefined;
   private _disposed = false;
   /**
    * True from the moment an import passes the guard until it has ended. `reset` moves the phase
@@ -119,8 +121,6 @@ export class ImportController extends ChangeNotifier {
    * (and a second writer of the pack directories and the manifest) from starting.
    */
   private _running = false;
-  /** Shared text that held no pack link, until Home takes it into its field. */
-  private _unlinkedSharedText: string | undefined = undefined;
 
   private readonly _clock: Clock;
   private readonly _logger: Logger;
