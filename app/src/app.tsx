@@ -15,6 +15,7 @@ import { ApiClient } from './data/api_client';
 import type { Ports } from './platform/ports';
 import { whatsAppChannelName, WhatsAppService } from './services/whatsapp_service';
 import { ImportController, ImportPhase } from './state/import_controller';
+import { WhatsAppPresence } from './state/whatsapp_presence';
 import { easeOutCubic } from './ui/easing';
 import { HomeScreen } from './ui/home_screen';
 import { LocalImagesProvider } from './ui/local_images';
@@ -24,6 +25,7 @@ import { ScreenEntryContext } from './ui/screen_entry';
 import { cssColor } from './ui/theme';
 import { ThemeProvider, useAppTheme } from './ui/theme_provider';
 import { useNotifier } from './ui/use_notifier';
+import { WhatsAppPresenceProvider } from './ui/whatsapp_presence_context';
 import styles from './app.module.css';
 
 // Only the Home screen is needed for the first paint. The other phase screens are fetched right
@@ -61,18 +63,21 @@ const screenFor: Readonly<
 
 /**
  * What the root keeps for the whole run: the one API client and the one import controller, both
- * made on first use, and the connection of shared text to the controller.
+ * made on first use, the connection of shared text to the controller, and whether WhatsApp is
+ * installed.
  */
 class _QuilloAppState {
   private _apiClient: ApiClient | undefined;
   private _importController: ImportController | undefined;
   private readonly _whatsapp: WhatsAppService;
+  readonly presence: WhatsAppPresence;
 
   constructor(
     private readonly _settings: Settings,
     private readonly _ports: Ports,
   ) {
     this._whatsapp = new WhatsAppService(_ports.channel(whatsAppChannelName), _ports.clock);
+    this.presence = new WhatsAppPresence(this._whatsapp, _ports.logger);
   }
 
   private get _api(): ApiClient {
@@ -98,6 +103,7 @@ class _QuilloAppState {
   /** Starts the state; the launch text is taken while the first screens already show. */
   start(): void {
     void this._wireSharing();
+    this.presence.start();
   }
 
   /** Text shared while the app runs starts an import; so does the text that launched it. */
@@ -110,6 +116,7 @@ class _QuilloAppState {
 
   dispose(): void {
     this._importController?.dispose();
+    this.presence.dispose();
   }
 }
 
@@ -307,7 +314,9 @@ export function QuilloApp({ settings, ports }: { settings: Settings; ports: Port
         <ThemeProvider>
           <title>Quillo</title>
           <_SystemBars />
-          <_Shell settings={settings} controller={state.controller} />
+          <WhatsAppPresenceProvider presence={state.presence}>
+            <_Shell settings={settings} controller={state.controller} />
+          </WhatsAppPresenceProvider>
         </ThemeProvider>
       </LocalImagesProvider>
     </PortsProvider>

@@ -21,10 +21,12 @@ import { OpfsFileSystem } from '../src/platform/web/opfs_file_system';
 import { OpfsLocalImages } from '../src/platform/web/opfs_local_images';
 import { whatsAppChannelName, WhatsAppService } from '../src/services/whatsapp_service';
 import { ImportController, ImportPhase } from '../src/state/import_controller';
+import { WhatsAppPresence } from '../src/state/whatsapp_presence';
 import { LocalImagesProvider } from '../src/ui/local_images';
 import { SnackBarHost } from '../src/ui/material/snack_bar';
 import { PortsProvider } from '../src/ui/ports_context';
 import { ThemeProvider } from '../src/ui/theme_provider';
+import { WhatsAppPresenceProvider } from '../src/ui/whatsapp_presence_context';
 
 export const shapesLink = 'https://t.me/addstickers/Shapes_2026';
 const appKey = `${'A'.repeat(43)}=`;
@@ -170,7 +172,11 @@ export class ImportHarness {
   launchText: string | undefined = undefined;
   /** What the bridge gives as the sticker root; absent plays a device that cannot store packs. */
   rootAnswer: string | undefined = '/stickers';
+  /** What the host says to whether WhatsApp is installed; absent plays a host that cannot tell. */
+  whatsAppInstalled: boolean | undefined = true;
   readonly controller: ImportController;
+  /** Asks the host only once a test starts it. */
+  readonly presence: WhatsAppPresence;
   readonly ports: Ports;
   readonly channel: InProcessMethodChannel;
 
@@ -192,8 +198,10 @@ export class ImportHarness {
         return typeof next === 'function' ? (next as () => unknown)() : next;
       },
       consumeSharedText: () => this.launchText,
+      isWhatsAppInstalled: () => this.whatsAppInstalled,
     });
     const whatsapp = new WhatsAppService(this.channel, this.clock);
+    this.presence = new WhatsAppPresence(whatsapp);
     const preferences = new Map<string, string>();
     const credentials = new Map<string, string>();
     this.ports = {
@@ -243,9 +251,11 @@ export class ImportHarness {
       <PortsProvider ports={this.ports}>
         <LocalImagesProvider images={this.ports.localImages}>
           <ThemeProvider brightness={brightness}>
-            <SnackBarHost>
-              <MemoryRouter>{ui}</MemoryRouter>
-            </SnackBarHost>
+            <WhatsAppPresenceProvider presence={this.presence}>
+              <SnackBarHost>
+                <MemoryRouter>{ui}</MemoryRouter>
+              </SnackBarHost>
+            </WhatsAppPresenceProvider>
           </ThemeProvider>
         </LocalImagesProvider>
       </PortsProvider>
