@@ -47,8 +47,9 @@ export async function redisJobsInProcess(
     lockMs,
   });
   const queue: JobQueue = {
-    start: (setName) => api_.start(setName),
+    start: (setName, owner) => api_.start(setName, owner),
     poll: (jobId) => api_.poll(jobId),
+    withdraw: (jobId, device) => api_.withdraw(jobId, device),
     cancel: (jobId, reason) => api_.cancel(jobId, reason),
     sweep: () => api_.sweep(),
     get draining() {

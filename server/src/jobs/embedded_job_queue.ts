@@ -2,8 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import type { ApiError } from '../errors';
 import { untilAborted } from './abortable';
-import { abandoned, failureOf, lineFull, shuttingDown } from './job_errors';
+import { abandoned, failureOf, lineFull, shuttingDown, withdrawn } from './job_errors';
 import { Job, newJobId } from './job';
+import type { JobOwner } from './job_owner';
 import type { ImportWork, JobQueue, JobQueueLimits } from './job_queue';
 import type { WireJobSnapshot } from './wire';
 
@@ -28,6 +29,11 @@ export class EmbeddedJobQueue implements JobQueue {
   private readonly finished = new Map<string, Job>();
   private readonly queue: Job[] = [];
   private readonly running = new Map<Job, Promise<void>>();
+  /**
+   * Jobs their owners withdrew: kept until they end and expire like any other, so a run that is
+   * winding down finds its job, but answered as gone.
+   */
+  private readonly withdrawn = new WeakSet<Job>();
   private idleWaiters: (() => void)[] = [];
   /** While draining: the jobs in hand whose outcome nobody has polled yet. */
   private uncollected: { jobs: Set<Job>; done: () => void } | undefined;
@@ -42,13 +48,13 @@ export class EmbeddedJobQueue implements JobQueue {
     return this.closed;
   }
 
-  async start(setName: string): Promise<string> {
+  async start(setName: string, owner?: JobOwner): Promise<string> {
     if (this.closed) throw shuttingDown();
     this._cancelUnpolled();
     if (this.queue.length >= this.options.maxQueuedJobs) {
       throw lineFull();
     }
-    const job = new Job(newJobId(), setName, this._now());
+    const job = new Job(newJobId(), setName, this._now(), owner);
     this.jobs.set(job.id, job);
     this.queue.push(job);
     this._pump();
@@ -57,7 +63,7 @@ export class EmbeddedJobQueue implements JobQueue {
 
   async poll(jobId: string): Promise<WireJobSnapshot | undefined> {
     const job = this.jobs.get(jobId);
-    if (job === undefined) return undefined;
+    if (job === undefined || this.withdrawn.has(job)) return undefined;
     if (this._expired(job)) {
       this._forget(job);
       return undefined;
@@ -72,6 +78,16 @@ export class EmbeddedJobQueue implements JobQueue {
   async cancel(jobId: string, reason: ApiError): Promise<void> {
     const job = this.jobs.get(jobId);
     if (job !== undefined) this._cancel(job, reason);
+  }
+
+  async withdraw(jobId: string, device: string): Promise<boolean> {
+    const job = this.jobs.get(jobId);
+    if (job === undefined || this.withdrawn.has(job) || !job.ownedBy(device)) return false;
+    this.withdrawn.add(job);
+    // A drain waits for nobody to collect the outcome of a job that is gone.
+    this._collected(job);
+    this._cancel(job, withdrawn());
+    return true;
   }
 
   async sweep(): Promise<void> {

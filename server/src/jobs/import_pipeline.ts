@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Limits } from '../config';
-import type { Converter } from '../convert/converter';
+import { StickerFormat, type Converter } from '../convert/converter';
 import { WorkerStartError } from '../convert/convert_errors';
 import { partName } from '../pack/part_name';
 import { splitIntoParts } from '../pack/split';
@@ -19,7 +19,7 @@ import {
   MAX_STICKER_EMOJIS,
   MIN_PACK_STICKERS,
 } from '../whatsapp_rules';
-import type { ProgressSink } from './job';
+import type { ImportSink, ProgressSink } from './job';
 import { PackStore, type PackStaging } from './pack_store';
 import { mapPool } from './pool';
 import { ImportStage, type WirePart, type WireImportResult } from './wire';
@@ -96,7 +96,7 @@ export class ImportPipeline {
 
   async run(
     setName: string,
-    progress: ProgressSink,
+    progress: ImportSink,
     signal: AbortSignal,
     jobId?: string,
   ): Promise<WireImportResult> {
@@ -114,7 +114,7 @@ export class ImportPipeline {
 
   private async _run(
     setName: string,
-    progress: ProgressSink,
+    progress: ImportSink,
     signal: AbortSignal,
     jobId: string | undefined,
   ): Promise<WireImportResult> {
@@ -122,6 +122,9 @@ export class ImportPipeline {
     const source = this.deps.router.sourceFor(setName);
     const set = await source.getSet(setName, signal);
     if (set.stickers.length === 0) throw new ApiError(ErrorCode.PACK_EMPTY);
+    // Any sticker that moves makes the import one of the slow kind, so the app can say so.
+    const animated = set.stickers.some((sticker) => sticker.format !== StickerFormat.static);
+    progress.describe({ title: set.title, animated });
     const cap = Math.min(stickerCapByKind[set.kind], this.deps.limits.maxStickers);
     const stickers = set.stickers.slice(0, cap);
     if (stickers.length < MIN_PACK_STICKERS) throw _tooSmall(stickers.length, true);

@@ -4,7 +4,8 @@ import type { Redis } from 'ioredis';
 import type { Clock } from '../clock';
 import { ApiError, ErrorCode } from '../errors';
 import { Job, newJobId } from './job';
-import { abandoned, lineFull, shuttingDown } from './job_errors';
+import { abandoned, lineFull, shuttingDown, withdrawn } from './job_errors';
+import type { JobOwner } from './job_owner';
 import type { JobQueue, JobQueueLimits } from './job_queue';
 import { isFinishedStatus, RedisJobRecords } from './redis_job_records';
 import { JobStatus, type WireJobSnapshot } from './wire';
@@ -63,14 +64,14 @@ export class RedisJobQueue implements JobQueue {
     return this.closed;
   }
 
-  async start(setName: string): Promise<string> {
+  async start(setName: string, owner?: JobOwner): Promise<string> {
     if (this.closed) throw shuttingDown();
     // The sweep does this now and then; a full line may have room once the forgotten jobs go.
     if ((await this.records.waitingCount()) >= this.options.maxQueuedJobs) {
       await this._cancelUnpolled();
     }
     const now = this._now();
-    const job = new Job(newJobId(), setName, now);
+    const job = new Job(newJobId(), setName, now, owner);
     if (!(await this.records.create(job, now, this.options.maxQueuedJobs))) throw lineFull();
     try {
       await this.bull.add(
@@ -87,7 +88,7 @@ export class RedisJobQueue implements JobQueue {
 
   async poll(jobId: string): Promise<WireJobSnapshot | undefined> {
     const { record, place, running } = await this.records.poll(jobId, this._now());
-    if (record === undefined) return undefined;
+    if (record === undefined || record.withdrawn) return undefined;
     const job = Job.fromState(record.state);
     if (job.finished) {
       if (!this._expired(job)) return job.snapshot();
@@ -112,6 +113,16 @@ export class RedisJobQueue implements JobQueue {
       return;
     }
     await this._awaitFinished(jobId, reason);
+  }
+
+  async withdraw(jobId: string, device: string): Promise<boolean> {
+    const record = await this.records.read(jobId);
+    if (record === undefined || record.withdrawn) return false;
+    if (!Job.fromState(record.state).ownedBy(device)) return false;
+    if (!(await this.records.withdraw(jobId))) return false;
+    // Its worker hears of it at once and ends the run, which frees the worker for the next job.
+    await this.cancel(jobId, withdrawn());
+    return true;
   }
 
   async sweep(): Promise<void> {
