@@ -230,6 +230,7 @@ export class ImportHarness {
       fileSystem,
       clock: this.clock,
       logger: this.ports.logger,
+      preferences: this.ports.preferences,
     });
   }
 
