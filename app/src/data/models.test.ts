@@ -89,7 +89,14 @@ describe('JobSnapshot.fromJson', () => {
       pack: undefined,
     };
     expect(JobSnapshot.fromJson({ jobId: 'j1' })).toEqual(expect.objectContaining(expected));
-    const nulls = { jobId: 'j1', status: null, progress: null, result: null, error: null, pack: null };
+    const nulls = {
+      jobId: 'j1',
+      status: null,
+      progress: null,
+      result: null,
+      error: null,
+      pack: null,
+    };
     expect(JobSnapshot.fromJson(nulls)).toEqual(expect.objectContaining(expected));
     const innerNulls = { jobId: 'j1', progress: { stage: null, percent: null }, error: {} };
     expect(JobSnapshot.fromJson(innerNulls)).toEqual(expect.objectContaining(expected));
