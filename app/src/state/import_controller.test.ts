@@ -1050,7 +1050,7 @@ describe('resume', () => {
     ['already_added', ['cats_2024.2']],
     ['cancelled', ['cats_2024.1', 'cats_2024.2']],
   ])(
-    "shows stored packs again, and WhatsApp's late answer %s counts as that add's",
+    "shows stored packs again, and WhatsApp's late answer %s counts as that add's: next it asks for %j",
     async (reply, asked) => {
       const h = await Harness.create();
       await h.importToReady();
@@ -1069,8 +1069,10 @@ describe('resume', () => {
       expect(next.addCalls.map((call) => (call as { identifier: string }).identifier)).toEqual(
         asked,
       );
-      await expect(next.controller.addAllToWhatsApp()).resolves.toBe(AddOutcome.alreadyAdded);
-      expect(next.addCalls).toHaveLength(asked.length);
+      // Like any run of adds after it, the next one starts at the first part.
+      next.addReplies = ['already_added', 'already_added'];
+      await next.controller.addAllToWhatsApp();
+      expect(next.addCalls).toHaveLength(asked.length + 2);
     },
   );
 

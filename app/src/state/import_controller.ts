@@ -82,8 +82,6 @@ interface _Shown {
   readonly failure: Failure | undefined;
   /** What the running import brings in, once the server has named it. */
   readonly pack: PackInfo | undefined;
-  /** Identifiers of the stored packs that WhatsApp has taken in this run. */
-  readonly added: ReadonlySet<string>;
 }
 
 const _cleared: _Shown = Object.freeze({
@@ -95,7 +93,6 @@ const _cleared: _Shown = Object.freeze({
   packs: Object.freeze([]),
   failure: undefined,
   pack: undefined,
-  added: new Set<string>(),
 });
 
 /**
@@ -154,6 +151,11 @@ export class ImportController extends ChangeNotifier {
   /** WhatsApp's answer to an add whose page was gone, until the packs it is about are shown. */
   private _lateAddAnswer: AnswerAfterReload | undefined;
   private readonly _bookmarks: ImportBookmarks;
+  /**
+   * Where the next run of adds begins: past the part whose add WhatsApp answered after its page was
+   * gone, as the run that asked would have gone on; otherwise at the first part.
+   */
+  private _addFrom = 0;
 
   private readonly _clock: Clock;
   private readonly _logger: Logger;
@@ -203,11 +205,6 @@ export class ImportController extends ChangeNotifier {
   /** The title of the pack being imported and whether it moves; absent until the server says. */
   get pack(): PackInfo | undefined {
     return this._shown.pack;
-  }
-
-  /** Identifiers of the stored packs WhatsApp has taken since they were stored. */
-  get added(): ReadonlySet<string> {
-    return this._shown.added;
   }
 
   /** Whole-number percentage of `progress`, halves away from zero. */
@@ -313,14 +310,14 @@ export class ImportController extends ChangeNotifier {
    * bridge reach the caller.
    */
   async addAllToWhatsApp(): Promise<AddOutcome> {
-    const left = this.packs.filter((pack) => !this.added.has(pack.identifier));
-    // Everything is in WhatsApp already, by this run's earlier adds.
-    if (left.length === 0 && this.packs.length > 0) return AddOutcome.alreadyAdded;
+    const from = this._addFrom;
+    this._addFrom = 0;
+    // The late answer took the last part: the run it belonged to is complete.
+    if (from > 0 && from >= this.packs.length) return AddOutcome.added;
     let outcome: AddOutcome = AddOutcome.cancelled;
-    for (const pack of left) {
+    for (const pack of this.packs.slice(from)) {
       outcome = await this._whatsapp.addToWhatsApp(pack.identifier, pack.name);
       if (outcome === AddOutcome.notInstalled || outcome === AddOutcome.cancelled) return outcome;
-      this._markAdded(pack.identifier);
     }
     return outcome;
   }
@@ -345,6 +342,7 @@ export class ImportController extends ChangeNotifier {
    */
   private async _runImport(work: (running: _Running) => Promise<void>): Promise<void> {
     this._running = true;
+    this._addFrom = 0;
     const running: _Running = { stop: new AbortController(), bookmark: undefined };
     this._current = running;
     this._show({
@@ -389,20 +387,18 @@ export class ImportController extends ChangeNotifier {
     this._takeLateAddAnswer(packs);
   }
 
-  /** WhatsApp's late answer about one of `packs` counts as the answer to that pack's add. */
+  /**
+   * WhatsApp's late answer about one of `packs` counts as the answer to that pack's add: taken,
+   * the next press offers the parts after it; refused, all of them, as after any refusal.
+   */
   private _takeLateAddAnswer(packs: readonly InstalledPack[]): void {
     const answer = this._lateAddAnswer;
-    if (answer === undefined || !packs.some((pack) => pack.identifier === answer.identifier)) {
-      return;
-    }
+    const index = packs.findIndex((pack) => pack.identifier === answer?.identifier);
+    if (answer === undefined || index < 0) return;
     this._lateAddAnswer = undefined;
     if (answer.outcome === AddOutcome.added || answer.outcome === AddOutcome.alreadyAdded) {
-      this._markAdded(answer.identifier);
+      this._addFrom = index + 1;
     }
-  }
-
-  private _markAdded(identifier: string): void {
-    this._show({ added: new Set([...this.added, identifier]) });
   }
 
   private async _keep(bookmark: ImportBookmark): Promise<void> {
