@@ -52,6 +52,7 @@ export async function redisJobsInProcess(
     withdraw: (jobId, device) => api_.withdraw(jobId, device),
     cancel: (jobId, reason) => api_.cancel(jobId, reason),
     sweep: () => api_.sweep(),
+    depth: () => api_.depth(),
     get draining() {
       return api_.draining;
     },

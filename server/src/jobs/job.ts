@@ -136,9 +136,12 @@ export class Job implements ImportSink {
     this.pack = { title: pack.title, animated: pack.animated };
   }
 
-  /** True when `device` asked for this job; a job started without an owner belongs to nobody. */
+  /**
+   * True when `device` asked for this job. A job started without an owner (its device empty, as
+   * tests and tools start them) belongs to nobody.
+   */
   ownedBy(device: string): boolean {
-    return this.owner !== undefined && this.owner.device === device;
+    return this.owner !== undefined && this.owner.device !== '' && this.owner.device === device;
   }
 
   succeed(result: WireImportResult, now: number): void {
