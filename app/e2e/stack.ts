@@ -28,6 +28,8 @@ export const e2eStack = {
   /** Whether the specs run against the deployment over Redis. */
   redis: deployment,
   serverUrl,
+  /** The key the server takes, for a spec that asks the server itself. */
+  appKey,
   appUrl,
   webServers: <WebServer[]>[
     {

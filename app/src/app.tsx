@@ -96,12 +96,17 @@ class _QuilloAppState {
       fileSystem: this._ports.fileSystem,
       clock: this._ports.clock,
       logger: this._ports.logger,
+      preferences: this._ports.preferences,
     });
     return this._importController;
   }
 
-  /** Starts the state; the launch text is taken while the first screens already show. */
+  /**
+   * Starts the state: carries on with an import an earlier page or process was following, and
+   * takes the launch text, while the first screens already show.
+   */
   start(): void {
+    void this.controller.resume();
     void this._wireSharing();
     this.presence.start();
   }

@@ -80,6 +80,7 @@ export interface SnapshotFields {
   total?: number;
   result?: unknown;
   error?: { code?: string; message?: string };
+  pack?: { title: string; animated: boolean };
 }
 
 function snapshotJson(fields: SnapshotFields) {
@@ -90,6 +91,7 @@ function snapshotJson(fields: SnapshotFields) {
     progress: { stage, percent, completed, total },
     ...(fields.result === undefined ? {} : { result: fields.result }),
     ...(fields.error === undefined ? {} : { error: fields.error }),
+    ...(fields.pack === undefined ? {} : { pack: fields.pack }),
   };
 }
 
@@ -142,6 +144,9 @@ class _ScriptedPeer implements HttpClient {
         return reply(failure.status, { error: { code: failure.code, message: failure.message } });
       }
       return reply(202, { jobId: 'j1' });
+    }
+    if (request.method === 'DELETE' && path === '/v1/imports/j1') {
+      return { status: 204, body: new Uint8Array() };
     }
     if (path === '/v1/imports/j1') {
       const fields =
@@ -238,6 +243,7 @@ export class ImportHarness {
       fileSystem,
       clock: this.clock,
       logger: this.ports.logger,
+      preferences: this.ports.preferences,
     });
   }
 

@@ -1,5 +1,7 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { JobSnapshot } from '../../app/src/data/models';
 import type { Converter } from './convert/converter';
 import { isSafeName } from './jobs/safe_names';
@@ -154,6 +156,8 @@ describe('the API with the sample packs', () => {
       'Quillo Shapes (1/2)',
       'Quillo Shapes (2/2)',
     ]);
+    // From the first snapshot after the set was found, the app can name what it imports.
+    expect(seen.at(-1)?.pack).toEqual({ title: 'Quillo Shapes', animated: false });
     const wire = (seen.at(-1) as WireJobSnapshot).result as WireImportResult;
     expect(wire).toMatchObject({ setName: 'QuilloShapes', truncated: false });
     // The device keeps every part of an import in one directory: no two files may share a name.
@@ -249,6 +253,8 @@ describe('the API with the sample packs', () => {
     });
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-origin']).toBe('*');
+    // The app's Cancel is a DELETE.
+    expect(String(response.headers['access-control-allow-methods'])).toMatch(/DELETE/);
     expect(String(response.headers['access-control-allow-headers'])).toMatch(
       /x-app-key.*authorization.*content-type/,
     );
@@ -421,6 +427,54 @@ describe('the API under its limits', () => {
     await converting;
     await t.close();
   }, 10_000);
+
+  it('withdraws a running import for the device that started it alone, and stores nothing of it', async () => {
+    // An app of its own: the shared one has spent its registrations.
+    const t = await createTestApp();
+    onTestFinished(() => t.close());
+    const [owner, other] = [await t.register(), await t.register()];
+    const { jobId } = (await t.startImport('QuilloAnimated', owner)).json() as { jobId: string };
+    const withdraw = (token: string | undefined, id = jobId) =>
+      t.app.inject({
+        method: 'DELETE',
+        url: `/v1/imports/${id}`,
+        headers: token === undefined ? key : { ...key, authorization: `Bearer ${token}` },
+      });
+    const poll = () => t.app.inject({ url: `/v1/imports/${jobId}`, headers: key });
+    let seen: WireJobSnapshot | undefined;
+    await vi.waitFor(
+      async () => {
+        seen = (await poll()).json() as WireJobSnapshot;
+        expect(seen.progress.stage).toBe('converting');
+      },
+      { timeout: 60_000, interval: 10 },
+    );
+    expect(seen?.pack).toEqual({ title: 'Quillo Animated', animated: true });
+
+    const refusals: [string, string | undefined, string, number, string][] = [
+      ['no token', undefined, jobId, 401, 'DEVICE_REQUIRED'],
+      ['an unknown token', 'A'.repeat(43), jobId, 401, 'DEVICE_REQUIRED'],
+      ["another device's job", other, jobId, 404, 'JOB_NOT_FOUND'],
+      ['no such job', owner, 'AAAAAAAAAAAAAAAAAAAAAAAA', 404, 'JOB_NOT_FOUND'],
+      ['a job id of strange characters', owner, '..%2F..%2Fetc', 404, 'JOB_NOT_FOUND'],
+    ];
+    for (const [what, token, id, status, code] of refusals) {
+      const refused = await withdraw(token, id);
+      expect([what, refused.statusCode, errorOf(refused).code]).toEqual([what, status, code]);
+    }
+    expect((await poll()).statusCode).toBe(200);
+
+    const withdrawn = await withdraw(owner);
+    expect(withdrawn.statusCode).toBe(204);
+    expect(withdrawn.headers['cache-control']).toBe('no-store');
+    for (const answer of [await poll(), await withdraw(owner)]) {
+      expect([answer.statusCode, errorOf(answer).code]).toEqual([404, 'JOB_NOT_FOUND']);
+    }
+    // The build it alone waited for stops, and leaves no pack and no staging directory behind.
+    await vi.waitFor(async () => expect(await readdir(join(t.dataDir, 'packs'))).toEqual([]), {
+      timeout: 30_000,
+    });
+  }, 90_000);
 
   it('forgets a finished job and its files after the expiry time: JOB_NOT_FOUND', async () => {
     const t = await createTestApp({ limits: { jobTtlMs: 60_000 } });

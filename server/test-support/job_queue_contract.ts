@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, ErrorCode } from '../src/errors';
-import type { ProgressSink } from '../src/jobs/job';
+import type { ImportSink } from '../src/jobs/job';
 import type { ImportWork, JobQueue, JobQueueLimits } from '../src/jobs/job_queue';
 import type { WireImportResult, WireJobSnapshot } from '../src/jobs/wire';
 
@@ -61,7 +61,7 @@ function resultOf(setName: string): WireImportResult {
 }
 
 interface HeldRun {
-  progress: ProgressSink;
+  progress: ImportSink;
   signal: AbortSignal;
   finish(): void;
   fail(error: unknown): void;
@@ -267,6 +267,48 @@ export function jobQueueContract(
       await vi.waitFor(async () => expect((await poll(done)).status).toBe('done'));
       await queue.cancel(done, reason);
       expect((await poll(done)).status).toBe('done');
+    });
+
+    it('withdraws a job for its owner alone, frees its places at once, and answers it as gone', async () => {
+      const { held, queue, poll } = await open({ maxJobsPerDevice: 3 });
+      const phone = owner('x', 'device-a');
+      const [running, waiting, next] = [
+        await queue.start('A', phone),
+        await queue.start('B', phone),
+        await queue.start('C', phone),
+      ];
+      await expect(queue.start('E', phone)).rejects.toMatchObject({ code: 'RATE_LIMITED' });
+      const a = await held.run('A');
+      a.progress.describe({ title: 'Set A', animated: true });
+      a.progress.enter('converting', 10);
+      expect((await poll(running)).pack).toEqual({ title: 'Set A', animated: true });
+
+      // Someone else's job is not told apart from no job, and stays as it was.
+      for (const [id, device] of [
+        [running, 'device-b'],
+        ['no-such-job', 'device-a'],
+      ] as const) {
+        expect(await queue.withdraw(id, device)).toBe(false);
+      }
+      expect(a.signal.aborted).toBe(false);
+
+      expect(await queue.withdraw(waiting, 'device-a')).toBe(true);
+      expect(await queue.withdraw(running, 'device-a')).toBe(true);
+      expect(a.signal.aborted).toBe(true);
+      // The place goes to the next job in line, not to the withdrawn one that waited before it.
+      await held.run('C');
+      expect(held.started).toEqual(['A', 'C']);
+      for (const id of [running, waiting]) {
+        expect(await queue.poll(id)).toBeUndefined();
+        expect(await queue.withdraw(id, 'device-a')).toBe(false);
+      }
+      expect((await poll(next)).status).toBe('running');
+      // Both withdrawn jobs left the device's hand: it may start two more.
+      await queue.start('E', phone);
+      await queue.start('F', phone);
+      await expect(queue.start('G', phone)).rejects.toMatchObject({ code: 'RATE_LIMITED' });
+      // A job started without an owner is nobody's to withdraw.
+      expect(await queue.withdraw(await queue.start('H'), '')).toBe(false);
     });
 
     it('caps the jobs in hand (waiting and running) per device and per address', async () => {

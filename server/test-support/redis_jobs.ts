@@ -49,6 +49,7 @@ export async function redisJobsInProcess(
   const queue: JobQueue = {
     start: (setName, owner) => api_.start(setName, owner),
     poll: (jobId) => api_.poll(jobId),
+    withdraw: (jobId, device) => api_.withdraw(jobId, device),
     cancel: (jobId, reason) => api_.cancel(jobId, reason),
     sweep: () => api_.sweep(),
     depth: () => api_.depth(),

@@ -435,6 +435,44 @@ describe('downloadFile', () => {
   });
 });
 
+describe('cancelImport', () => {
+  it.each<[string, Reply, Failure | undefined]>([
+    ['a 204', { status: 204 }, undefined],
+    [
+      'a job gone or of another device',
+      json(404, { error: { code: 'JOB_NOT_FOUND' } }),
+      Failure.JOB_NOT_FOUND,
+    ],
+    ['a body that is not JSON', text(502, '<html>'), Failure.fromServer()],
+  ])('sends a DELETE with the device token to the job; %s', async (_, reply, expected) => {
+    const server = await startServer();
+    await store.write(tokenKey(server), 'device-token');
+    server.on('DELETE', '/v1/imports/j1', reply);
+    const cancelling = apiFor(() => 'http://127.0.0.1:1').cancelImport('j1', server.url);
+    if (expected === undefined) await cancelling;
+    else expect(await failureOf(cancelling)).toBe(expected);
+    expect(server.requests[0]!.headers).toMatchObject({
+      'x-app-key': appKey,
+      authorization: 'Bearer device-token',
+    });
+  });
+
+  it('abandons a poll and a download at once when their stop aborts, with its reason', async () => {
+    const server = await startServer();
+    server.on('GET', '/v1/imports/j1', hang);
+    server.on('GET', '/files/s1.webp', hang);
+    const api = apiFor(() => server.url);
+    const stop = new AbortController();
+    const reason = new Error('the user cancelled');
+    const poll = api.pollJob('j1', server.url, stop.signal);
+    const download = api.downloadFile('/files/s1.webp', server.url, stop.signal);
+    await until(() => server.requests.length === 2);
+    stop.abort(reason);
+    await expect(poll).rejects.toBe(reason);
+    await expect(download).rejects.toBe(reason);
+  });
+});
+
 describe('server addresses', () => {
   it.each(['', '/', '//'])(
     'with %j at the end give the same request addresses and token key',

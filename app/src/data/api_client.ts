@@ -127,7 +127,7 @@ export class ApiClient {
   }
 
   /** Hands a link to the server (by default the current one) and yields the new job's id. */
-  async startImport(url: string, base = this._base()): Promise<string> {
+  async startImport(url: string, base = this._base(), stop?: AbortSignal): Promise<string> {
     // One address for the token lookup and the request, so a token never travels to a server other
     // than the one that issued it, even when the address changes mid-way.
     const body = JSON.stringify({ url });
@@ -141,6 +141,7 @@ export class ApiClient {
           signal,
         }),
       base,
+      stop,
     );
     const json = this._decode(response);
     if (response.status !== 202) throw this._errorFrom(json);
@@ -151,14 +152,16 @@ export class ApiClient {
    * The job's current snapshot from the server that started it; a failed job is a snapshot too,
    * not an error. A 503 answer is a `ServiceUnavailable`.
    */
-  async pollJob(jobId: string, base = this._base()): Promise<JobSnapshot> {
-    const response = await this._send((signal) =>
-      this._client.send({
-        method: 'GET',
-        url: this._uri(`/v1/imports/${jobId}`, base),
-        headers: this._appHeaders,
-        signal,
-      }),
+  async pollJob(jobId: string, base = this._base(), stop?: AbortSignal): Promise<JobSnapshot> {
+    const response = await this._send(
+      (signal) =>
+        this._client.send({
+          method: 'GET',
+          url: this._uri(`/v1/imports/${jobId}`, base),
+          headers: this._appHeaders,
+          signal,
+        }),
+      stop,
     );
     if (response.status === 503) throw this._unavailable(response);
     const json = this._decode(response);
@@ -167,17 +170,38 @@ export class ApiClient {
   }
 
   /** The bytes of a converted file; any answer but 200 is CONVERSION_FAILED, its body unread. */
-  async downloadFile(path: string, base = this._base()): Promise<Uint8Array> {
-    const response = await this._send((signal) =>
-      this._client.send({
-        method: 'GET',
-        url: this._uri(path, base),
-        headers: this._appHeaders,
-        signal,
-      }),
+  async downloadFile(path: string, base = this._base(), stop?: AbortSignal): Promise<Uint8Array> {
+    const response = await this._send(
+      (signal) =>
+        this._client.send({
+          method: 'GET',
+          url: this._uri(path, base),
+          headers: this._appHeaders,
+          signal,
+        }),
+      stop,
     );
     if (response.status === 200) return response.body;
     throw new ApiException(Failure.fromServer('CONVERSION_FAILED'));
+  }
+
+  /**
+   * Asks the server that started the job to drop it. Needs the token of the device that started
+   * it: a job of another device is answered as not found, as is one that is gone already.
+   */
+  async cancelImport(jobId: string, base = this._base()): Promise<void> {
+    const response = await this._authed(
+      (headers, signal) =>
+        this._client.send({
+          method: 'DELETE',
+          url: this._uri(`/v1/imports/${jobId}`, base),
+          headers,
+          signal,
+        }),
+      base,
+    );
+    if (response.status === 204) return;
+    throw this._errorFrom(this._decode(response));
   }
 
   /** Closes the HTTP client, abandoning requests in flight; no request may follow. */
@@ -257,9 +281,13 @@ export class ApiClient {
    * the request is aborted, so its connection is freed; a late answer is ignored. Every error
    * becomes an ApiException, but for a fault of the code, which goes on as it is.
    */
-  private async _send(request: StartRequest): Promise<HttpResponse> {
+  private async _send(request: StartRequest, stop?: AbortSignal): Promise<HttpResponse> {
     const abandon = new AbortController();
     const stopLimit = new AbortController();
+    // The caller's stop abandons the request too; its reason is what the caller then sees.
+    const follow = () => abandon.abort(stop?.reason);
+    stop?.addEventListener('abort', follow, { once: true });
+    if (stop?.aborted) follow();
     const limit = new Promise<never>((_, reject) => {
       this.deps.clock.sleep(requestLimitMs, stopLimit.signal).then(
         () => {
@@ -273,19 +301,26 @@ export class ApiClient {
     try {
       return await Promise.race([(async () => request(abandon.signal))(), limit]);
     } catch (error) {
+      if (stop?.aborted) throw stop.reason;
       throw translate(error);
     } finally {
+      stop?.removeEventListener('abort', follow);
       stopLimit.abort();
     }
   }
 
   /** Sends with the device token; on 401 fetches a fresh token and sends once more. */
-  private async _authed(send: StartAuthedRequest, base = this._base()): Promise<HttpResponse> {
-    const first = await this._send(async (signal) =>
-      send(await this._headers(false, base), signal),
+  private async _authed(
+    send: StartAuthedRequest,
+    base = this._base(),
+    stop?: AbortSignal,
+  ): Promise<HttpResponse> {
+    const first = await this._send(
+      async (signal) => send(await this._headers(false, base), signal),
+      stop,
     );
     if (first.status !== 401) return first;
-    return this._send(async (signal) => send(await this._headers(true, base), signal));
+    return this._send(async (signal) => send(await this._headers(true, base), signal), stop);
   }
 
   /** The body as a JSON object; anything else (bad UTF-8, bad JSON, not an object) is INTERNAL. */

@@ -37,6 +37,7 @@ const doneSnapshot = {
   jobId: 'j1',
   status: 'done',
   progress: { stage: 'packaging', percent: 100, completed: 2, total: 2, skipped: 1 },
+  pack: { title: 'Cats!', animated: true },
   result,
 };
 
@@ -63,6 +64,7 @@ describe('JobSnapshot.fromJson', () => {
       code: undefined,
       message: undefined,
     });
+    expect(snapshot.pack).toEqual({ title: 'Cats!', animated: true });
     const parts = snapshot.result!.parts;
     expect(snapshot.result).toMatchObject({ packId: 'p', title: 'Cats!', totalStickers: 31 });
     expect(parts.map((p) => p.identifier)).toEqual(['cats_1', 'cats_2']);
@@ -83,9 +85,18 @@ describe('JobSnapshot.fromJson', () => {
       result: undefined,
       code: undefined,
       message: undefined,
+      // A server that does not name the pack yet, or an older one that never does.
+      pack: undefined,
     };
     expect(JobSnapshot.fromJson({ jobId: 'j1' })).toEqual(expect.objectContaining(expected));
-    const nulls = { jobId: 'j1', status: null, progress: null, result: null, error: null };
+    const nulls = {
+      jobId: 'j1',
+      status: null,
+      progress: null,
+      result: null,
+      error: null,
+      pack: null,
+    };
     expect(JobSnapshot.fromJson(nulls)).toEqual(expect.objectContaining(expected));
     const innerNulls = { jobId: 'j1', progress: { stage: null, percent: null }, error: {} };
     expect(JobSnapshot.fromJson(innerNulls)).toEqual(expect.objectContaining(expected));
@@ -152,6 +163,9 @@ describe('malformed records name the key path that failed', () => {
     ],
     ['a numeric stage', ['progress', 'stage'], 2, 'progress.stage must be a text'],
     ['result as text', ['result'], 'done', 'result must be an object'],
+    ['pack as text', ['pack'], 'Cats!', 'pack must be an object'],
+    ['a pack without a title', ['pack', 'title'], undefined, 'pack.title is missing'],
+    ['animated pack as text', ['pack', 'animated'], 'yes', 'pack.animated must be a boolean'],
     ['an error as text', ['error'], 'boom', 'error must be an object'],
     ['a numeric error code', ['error'], { code: 500 }, 'error.code must be a text'],
     ['no pack id', ['result', 'packId'], undefined, 'result.packId is missing'],

@@ -153,6 +153,23 @@ export class ImportResult {
   }
 }
 
+/**
+ * What the job imports, as soon as the server has found the set: its title, and whether any of
+ * its stickers move. Servers before it said nothing of it, and a snapshot from one has none.
+ */
+export class PackInfo {
+  private constructor(
+    readonly title: string,
+    readonly animated: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): PackInfo {
+    return new PackInfo(requiredString(json, 'title'), optionalBool(json, 'animated', false));
+  }
+}
+
 /** One poll of a job. */
 export class JobSnapshot {
   private constructor(
@@ -168,6 +185,7 @@ export class JobSnapshot {
     /** Error code of a failed job. */
     readonly code: string | undefined,
     readonly message: string | undefined,
+    readonly pack: PackInfo | undefined,
   ) {
     Object.freeze(this);
   }
@@ -176,6 +194,7 @@ export class JobSnapshot {
     const progress = optionalObject(json, 'progress') ?? {};
     const error = optionalObject(json, 'error');
     const resultJson = optionalObject(json, 'result');
+    const packJson = optionalObject(json, 'pack');
     requiredString(json, 'jobId');
     const status = jobStatusFrom(optionalString(json, 'status'));
     const { stage, percent, completed, total } = nested('progress', progress, (p) => {
@@ -195,6 +214,7 @@ export class JobSnapshot {
           message: optionalString(e, 'message'),
         }))
       : { code: undefined, message: undefined };
-    return new JobSnapshot(status, stage, percent, completed, total, result, code, message);
+    const pack = packJson && nested('pack', packJson, PackInfo.fromJson);
+    return new JobSnapshot(status, stage, percent, completed, total, result, code, message, pack);
   }
 }

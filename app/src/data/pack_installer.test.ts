@@ -256,6 +256,50 @@ describe('install', () => {
     expect(notified).toEqual([]);
   });
 
+  it('resumes an install a stopped run began: whole files stay, only the rest is fetched', async () => {
+    const result = resultOf('p', [{ id: 'p1', stickers: names('s', 3), previews: ['v0.webp'] }]);
+    const [part] = result.parts as [(typeof result.parts)[0]];
+    serve(result);
+    overrides.set(part.stickers[1]!.path, text(404, 'gone'));
+    await failureOf(installer.install(result, () => undefined));
+    overrides.clear();
+    // The app was killed while it wrote the next file: what it wrote never got its own name.
+    await fs.writeFile(`${root}/p/s1.webp.partial`, 'cut sh');
+    requestsBefore = server.requests.length;
+
+    const progress: number[] = [];
+    const packs = await installer.install(result, (f) => progress.push(f), undefined, {
+      keepStored: true,
+    });
+    expect(fetched()).toEqual([part.stickers[1]!.path, part.stickers[2]!.path]);
+    expect(progress).toEqual([1 / 5, 2 / 5, 3 / 5, 4 / 5, 1]);
+    const refs = [{ file: part.trayIconFile, path: part.trayIconPath }, ...part.previews];
+    for (const { file, path } of [...refs, ...part.stickers]) {
+      expect(await fs.readFile(`${root}/p/${file}`, 'utf8')).toBe(contentOf(path));
+    }
+    expect(packs.map((pack) => pack.identifier)).toEqual(['p1']);
+    expect(notified).toHaveLength(1);
+  });
+
+  it('stops before its next file once its signal aborts, and leaves the manifest alone', async () => {
+    const result = resultOf('p', [{ id: 'p1', stickers: names('s', 3) }]);
+    serve(result);
+    const stop = new AbortController();
+    const reason = new Error('cancelled by the user');
+    const run = installer.install(
+      result,
+      (f) => {
+        if (f >= 2 / 4) stop.abort(reason);
+      },
+      undefined,
+      { signal: stop.signal },
+    );
+    await expect(run).rejects.toBe(reason);
+    expect(fetched()).toHaveLength(2);
+    expect(await fs.readdir(root)).toEqual(['p']);
+    expect(notified).toEqual([]);
+  });
+
   it('overwrites same-named files of an earlier import and leaves its other files', async () => {
     await fs.mkdir(`${root}/p`);
     await fs.writeFile(`${root}/p/s0.webp`, 'stale and longer than the new content of this file');

@@ -22,6 +22,22 @@ export type PackBridge = Pick<WhatsAppService, 'stickerRootPath' | 'notifyPacksC
 /** Receives the share of files stored so far, from 0 to 1, after each file. */
 export type InstallProgress = (fraction: number) => void;
 
+export interface InstallOptions {
+  /**
+   * Files already in the pack directory under their own names count as stored and are not
+   * fetched again: for an install that an earlier run of the app began and could not finish.
+   */
+  keepStored?: boolean;
+  /** Stops the install before its next file; nothing more is written and the manifest is left. */
+  signal?: AbortSignal;
+}
+
+/**
+ * A file is written under this suffix and renamed to its own name once whole and flushed, so a
+ * file under its own name is always complete, whenever the app was stopped.
+ */
+const _partialSuffix = '.partial';
+
 // Every name that reaches the file system from the server passes this, so no answer can climb
 // out of the sticker root or a pack directory. No multi-line flag: a trailing line break fails.
 const _safeSegment = /^[A-Za-z0-9._-]{1,128}$/;
@@ -46,6 +62,7 @@ export class PackInstaller {
     result: ImportResult,
     onProgress: InstallProgress,
     from: FileDownloader = this.api,
+    options: InstallOptions = {},
   ): Promise<InstalledPack[]> {
     const root = await this.whatsapp.stickerRootPath();
     const directory = `${root}/${this._checkSegment(result.packId)}`;
@@ -59,8 +76,10 @@ export class PackInstaller {
       onProgress(total === 0 ? 1 : done / total);
     };
 
-    const write = (fileName: string, serverPath: string) =>
-      this._write(from, directory, fileName, serverPath);
+    const write = (fileName: string, serverPath: string) => {
+      options.signal?.throwIfAborted();
+      return this._write(from, directory, fileName, serverPath, options.keepStored === true);
+    };
     const installed: InstalledPack[] = [];
     try {
       await this.files.mkdirs(directory);
@@ -96,22 +115,30 @@ export class PackInstaller {
       throw error;
     }
 
+    options.signal?.throwIfAborted();
     const merged = await this._mergeIntoManifest(root, installed);
     if (this._pruneAllowed) await this._pruneOrphanedDirectories(root, merged);
     await this.whatsapp.notifyPacksChanged();
     return installed;
   }
 
-  /** Checks the name before anything is fetched, then downloads and stores the file, flushed. */
+  /**
+   * Checks the name before anything is fetched, then downloads and stores the file, flushed, and
+   * only then under its own name. With `keepStored`, a file already there is left as it is.
+   */
   private async _write(
     from: FileDownloader,
     directory: string,
     fileName: string,
     serverPath: string,
+    keepStored: boolean,
   ): Promise<void> {
     const name = this._checkSegment(fileName);
+    const path = `${directory}/${name}`;
+    if (keepStored && (await this.files.exists(path))) return;
     const bytes = await from.downloadFile(serverPath);
-    await this.files.writeBytes(`${directory}/${name}`, bytes);
+    await this.files.writeBytes(path + _partialSuffix, bytes);
+    await this.files.rename(path + _partialSuffix, path);
   }
 
   /**

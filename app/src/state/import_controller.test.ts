@@ -6,14 +6,15 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test-support/fake_clock';
-import { drop, json, ScriptedServer, type Answer } from '../../test-support/scripted_server';
+import { drop, hang, json, ScriptedServer, type Answer } from '../../test-support/scripted_server';
 import { Failure } from '../core/failures';
 import { ApiClient, requestLimitMs } from '../data/api_client';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { InProcessMethodChannel } from '../platform/in_process_channel';
 import { FileCredentialStore } from '../platform/node/file_credential_store';
+import { JsonFilePreferenceStore } from '../platform/node/json_file_preference_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { PlatformException } from '../platform/ports';
 import { AddOutcome, WhatsAppService, whatsAppChannelName } from '../services/whatsapp_service';
@@ -39,14 +40,16 @@ interface SnapshotFields {
   total?: number;
   result?: unknown;
   error?: { code?: string; message?: string };
+  pack?: { title: string; animated: boolean };
 }
 
 function snapshot(fields: SnapshotFields): Answer {
-  const { status = 'running', stage, percent, completed, total, result, error } = fields;
+  const { status = 'running', stage, percent, completed, total, result, error, pack } = fields;
   return json(200, {
     jobId: 'j1',
     status,
     progress: { stage, percent, completed, total },
+    ...(pack === undefined ? {} : { pack }),
     ...(result === undefined ? {} : { result }),
     ...(error === undefined ? {} : { error }),
   });
@@ -98,6 +101,8 @@ class Harness {
   readonly pollTimes: number[] = [];
   readonly addCalls: unknown[] = [];
   addReplies: unknown[] = [];
+  /** What the native side kept of an add whose page was gone, handed out once. */
+  lateAddAnswer: unknown = null;
   /** Requests the server had received when the bridge was first asked for the sticker root. */
   requestsBeforeRoot: number | undefined;
   rootAnswer: string | undefined;
@@ -113,6 +118,7 @@ class Harness {
     clockOptions: ConstructorParameters<typeof FakeClock>[1],
   ) {
     this.clock = new FakeClock(Date.UTC(2026, 0, 1), clockOptions);
+    this.preferences = new JsonFilePreferenceStore(join(dir, 'preferences.json'));
     this.rootAnswer = this.root;
     const channel = new InProcessMethodChannel(whatsAppChannelName, {
       stickerRootPath: () => {
@@ -127,6 +133,11 @@ class Harness {
         if (reply instanceof Error) throw reply;
         return reply;
       },
+      takeAddResult: () => {
+        const kept = this.lateAddAnswer;
+        this.lateAddAnswer = null;
+        return kept;
+      },
     });
     const whatsapp = new WhatsAppService(channel, this.clock);
     this.address = server.url;
@@ -140,6 +151,7 @@ class Harness {
       fileSystem: new NodeFileSystem(),
       clock: this.clock,
       logger: { debug: (line) => this.logs.push(line) },
+      preferences: this.preferences,
     });
     const c = this.controller;
     c.addListener(() =>
@@ -156,6 +168,26 @@ class Harness {
 
   get root(): string {
     return join(this.dir, 'stickers');
+  }
+
+  /** The app's preferences on the device: a file that outlives any one run. */
+  readonly preferences: JsonFilePreferenceStore;
+
+  /** The import the app keeps for its next run, as stored. */
+  async bookmark(): Promise<unknown> {
+    const kept = await this.preferences.get('import_in_progress');
+    return kept === undefined ? undefined : JSON.parse(kept);
+  }
+
+  /**
+   * The app's next run on the same device, as after a reload or a killed process: this run's
+   * controller ends, and a new one starts over the same files, preferences and server.
+   */
+  restart(): Harness {
+    this.controller.dispose();
+    const next = new Harness(this.server, this.dir, { autoAdvanceUpTo: 1000 });
+    harnesses.push(next);
+    return next;
   }
 
   /** By default the poll pauses pass on their own and the request limits only when advanced. */
@@ -193,6 +225,8 @@ class Harness {
 
   async close(): Promise<void> {
     this.controller.dispose();
+    // The store runs its operations in turn: this one waits for the writes before it.
+    await this.preferences.get('import_in_progress');
     await this.server.close();
     await rm(this.dir, { recursive: true, force: true });
   }
@@ -901,5 +935,185 @@ describe('addAllToWhatsApp', () => {
     await h.importToReady();
     h.addReplies = [new PlatformException('busy', 'try later')];
     await expect(h.controller.addAllToWhatsApp()).rejects.toMatchObject({ code: 'busy' });
+  });
+});
+
+describe('cancel', () => {
+  const running = snapshot({
+    stage: 'converting',
+    percent: 40,
+    completed: 2,
+    total: 9,
+    pack: { title: 'Cats', animated: true },
+  });
+
+  it('stops polling, asks the server that runs the job to drop it, and goes back to idle', async () => {
+    const h = await Harness.create();
+    h.server.on('DELETE', jobPath, { status: 204, body: '' });
+    h.polls(running);
+    const run = h.controller.start(link);
+    await vi.waitFor(() => expect(h.pollTimes.length).toBeGreaterThanOrEqual(2));
+    expect(h.controller.pack).toEqual({ title: 'Cats', animated: true });
+    expect(await h.bookmark()).toEqual({ jobId: 'j1', server: h.server.url, link, stored: false });
+    // Settings now name another server: the cancel goes where the job is.
+    h.address = 'http://127.0.0.1:1';
+
+    h.controller.cancel();
+    expect(h.controller.phase).toBe(ImportPhase.idle);
+    await run;
+    await vi.waitFor(() => expect(h.server.requestsTo('DELETE', jobPath)).toHaveLength(1));
+    expect(h.server.requestsTo('DELETE', jobPath)[0]?.headers.authorization).toBe(
+      'Bearer device-1',
+    );
+    const polls = h.pollTimes.length;
+    await h.clock.advance(60_000);
+    expect(h.pollTimes).toHaveLength(polls);
+    expect(h.seen.at(-1)).toMatchObject({ phase: ImportPhase.idle, label: '', progress: 0 });
+    expect(h.controller).toMatchObject({ failure: undefined, pack: undefined });
+    expect(await h.bookmark()).toBeUndefined();
+  });
+
+  it('while storing, stops before the next file and lists nothing in the manifest', async () => {
+    const h = await Harness.create();
+    h.server.on('DELETE', jobPath, json(404, { error: { code: 'JOB_NOT_FOUND' } }));
+    const held = gate<Answer>();
+    h.server.on('GET', '/files/a.webp', () => held.promise);
+    h.polls(doneSnapshot);
+    const run = h.controller.start(link);
+    await vi.waitFor(() => expect(h.server.requestsTo('GET', '/files/a.webp')).toHaveLength(1));
+
+    h.controller.cancel();
+    await run;
+
+    expect(h.controller.phase).toBe(ImportPhase.idle);
+    expect(h.server.requestsTo('GET', '/files/b.webp')).toHaveLength(0);
+    await expect(readFile(join(h.root, 'packs.json'), 'utf8')).rejects.toThrow();
+    // The next import may start at once; the one cancelled writes nothing more.
+    h.server.on('GET', '/files/a.webp', { status: 200, body: 'at /files/a.webp' });
+    await h.controller.start(otherLink);
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+  });
+
+  it('does nothing when no import runs', async () => {
+    const h = await Harness.create();
+    await h.importToReady();
+    h.controller.cancel();
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+    expect(h.server.requestsTo('DELETE', jobPath)).toHaveLength(0);
+  });
+});
+
+describe('resume', () => {
+  const moving = (percent: number) =>
+    snapshot({ stage: 'converting', percent, completed: 1, total: 9 });
+
+  it('follows the kept job on its own server to the end, with no new import', async () => {
+    const h = await Harness.create();
+    h.polls(moving(30), moving(40));
+    void h.controller.start(link);
+    await vi.waitFor(() => expect(h.pollTimes.length).toBeGreaterThanOrEqual(2));
+
+    const next = h.restart();
+    next.address = 'http://127.0.0.1:1';
+    next.polls(moving(60), doneSnapshot);
+    await next.controller.resume();
+
+    expect(next.controller.phase).toBe(ImportPhase.ready);
+    expect(next.controller.packs.map((pack) => pack.identifier)).toEqual([
+      'cats_2024.1',
+      'cats_2024.2',
+    ]);
+    expect(h.importBodies()).toEqual([{ url: link }]);
+    // Kept while its packs show; gone once the user leaves them.
+    expect(await next.bookmark()).toMatchObject({ jobId: 'j1', stored: true });
+    next.controller.reset();
+    await vi.waitFor(async () => expect(await next.bookmark()).toBeUndefined());
+    await next.controller.resume();
+    expect(next.controller.phase).toBe(ImportPhase.idle);
+  });
+
+  it('fetches only the files a run killed while storing had not stored whole', async () => {
+    const h = await Harness.create();
+    h.server.on('GET', '/files/b.webp', hang);
+    h.polls(doneSnapshot);
+    void h.controller.start(link);
+    await vi.waitFor(() => expect(h.server.requestsTo('GET', '/files/b.webp')).toHaveLength(1));
+
+    const next = h.restart();
+    next.polls(doneSnapshot);
+    await next.controller.resume();
+
+    expect(next.controller.phase).toBe(ImportPhase.ready);
+    const fetches = (path: string) => h.server.requestsTo('GET', path).length;
+    const files = resultJson.parts.flatMap((part) => [
+      part.trayIconPath,
+      ...(part.previews ?? []).map((p) => p.path),
+      ...part.stickers.map((s) => s.path),
+    ]);
+    expect(files.map(fetches)).toEqual(files.map((path) => (path === '/files/b.webp' ? 2 : 1)));
+    for (const path of files) {
+      const file = path.slice('/files/'.length);
+      expect(await readFile(join(next.root, 'cats_2024', file), 'utf8')).toBe(`at ${path}`);
+    }
+  });
+
+  it('shows that the job expired when the server no longer knows it', async () => {
+    const h = await Harness.create();
+    h.polls(moving(30));
+    void h.controller.start(link);
+    await vi.waitFor(() => expect(h.pollTimes.length).toBeGreaterThanOrEqual(1));
+
+    const next = h.restart();
+    next.polls(json(404, { error: { code: 'JOB_NOT_FOUND' } }));
+    await next.controller.resume();
+
+    expect(next.controller.phase).toBe(ImportPhase.failed);
+    expect(next.controller.failure).toBe(Failure.JOB_NOT_FOUND);
+    expect(await next.bookmark()).toBeUndefined();
+    // Retry runs the kept link again.
+    next.polls(doneSnapshot);
+    await next.controller.retry();
+    expect(next.importBodies()).toEqual([{ url: link }, { url: link }]);
+  });
+
+  it.each([
+    ['added', ['cats_2024.2']],
+    ['already_added', ['cats_2024.2']],
+    ['cancelled', ['cats_2024.1', 'cats_2024.2']],
+  ])(
+    "shows stored packs again, and WhatsApp's late answer %s counts as that add's: next it asks for %j",
+    async (reply, asked) => {
+      const h = await Harness.create();
+      await h.importToReady();
+      const fetched = h.server.requests.length;
+
+      const next = h.restart();
+      next.lateAddAnswer = { identifier: 'cats_2024.1', name: 'Cats 1', result: reply };
+      next.polls(doneSnapshot);
+      await next.controller.resume();
+      expect(next.controller.phase).toBe(ImportPhase.ready);
+      // One poll; every file is on the device already.
+      expect(h.server.requests.length).toBe(fetched + 1);
+
+      next.addReplies = ['added', 'added'];
+      await expect(next.controller.addAllToWhatsApp()).resolves.toBe(AddOutcome.added);
+      expect(next.addCalls.map((call) => (call as { identifier: string }).identifier)).toEqual(
+        asked,
+      );
+      // Like any run of adds after it, the next one starts at the first part.
+      next.addReplies = ['already_added', 'already_added'];
+      await next.controller.addAllToWhatsApp();
+      expect(next.addCalls).toHaveLength(asked.length + 2);
+    },
+  );
+
+  it('leaves stored packs quietly once their job has expired on the server', async () => {
+    const h = await Harness.create();
+    await h.importToReady();
+    const next = h.restart();
+    next.polls(json(404, { error: { code: 'JOB_NOT_FOUND' } }));
+    await next.controller.resume();
+    expect(next.controller).toMatchObject({ phase: ImportPhase.idle, failure: undefined });
+    expect(await next.bookmark()).toBeUndefined();
   });
 });

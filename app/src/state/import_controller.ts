@@ -3,10 +3,21 @@ import { ApiException, ApiUnavailable, Failure } from '../core/failures';
 import { TelegramUrl } from '../core/telegram_url';
 import { ServiceUnavailable, type ApiClient } from '../data/api_client';
 import type { InstalledPack } from '../data/manifest';
-import { ImportStage, JobStatus, type ImportResult, type JobSnapshot } from '../data/models';
+import {
+  ImportStage,
+  JobStatus,
+  type ImportResult,
+  type JobSnapshot,
+  type PackInfo,
+} from '../data/models';
 import { PackInstaller } from '../data/pack_installer';
-import type { Clock, FileSystem, Logger } from '../platform/ports';
-import { AddOutcome, type WhatsAppService } from '../services/whatsapp_service';
+import type { Clock, FileSystem, Logger, PreferenceStore } from '../platform/ports';
+import {
+  AddOutcome,
+  type AnswerAfterReload,
+  type WhatsAppService,
+} from '../services/whatsapp_service';
+import { ImportBookmarks, type ImportBookmark } from './import_bookmark';
 
 export const ImportPhase = {
   idle: 'idle',
@@ -69,6 +80,8 @@ interface _Shown {
   readonly result: ImportResult | undefined;
   readonly packs: readonly InstalledPack[];
   readonly failure: Failure | undefined;
+  /** What the running import brings in, once the server has named it. */
+  readonly pack: PackInfo | undefined;
 }
 
 const _cleared: _Shown = Object.freeze({
@@ -79,6 +92,7 @@ const _cleared: _Shown = Object.freeze({
   result: undefined,
   packs: Object.freeze([]),
   failure: undefined,
+  pack: undefined,
 });
 
 /**
@@ -97,6 +111,19 @@ export interface ImportControllerDeps {
   fileSystem: FileSystem;
   clock: Clock;
   logger: Logger;
+  /** Where the import being followed is kept, so a new page or process carries on with it. */
+  preferences: PreferenceStore;
+}
+
+/** Why a cancelled import's work stops: nobody is shown it, as the user has left. */
+class _ImportCancelled extends Error {
+  override readonly name = 'ImportCancelled';
+}
+
+/** The import being run: its stop, and its job once the server has one. */
+interface _Running {
+  readonly stop: AbortController;
+  bookmark: ImportBookmark | undefined;
 }
 
 /**
@@ -121,6 +148,16 @@ export class ImportController extends ChangeNotifier {
    * (and a second writer of the pack directories and the manifest) from starting.
    */
   private _running = false;
+  /** The import being run, from the guard to its end; the one Cancel stops. */
+  private _current: _Running | undefined;
+  /** WhatsApp's answer to an add whose page was gone, until the packs it is about are shown. */
+  private _lateAddAnswer: AnswerAfterReload | undefined;
+  private readonly _bookmarks: ImportBookmarks;
+  /**
+   * Where the next run of adds begins: past the part whose add WhatsApp answered after its page was
+   * gone, as the run that asked would have gone on; otherwise at the first part.
+   */
+  private _addFrom = 0;
 
   private readonly _clock: Clock;
   private readonly _logger: Logger;
@@ -132,6 +169,7 @@ export class ImportController extends ChangeNotifier {
     this._installer = new PackInstaller(api, deps.whatsapp, deps.fileSystem);
     this._clock = deps.clock;
     this._logger = deps.logger;
+    this._bookmarks = new ImportBookmarks(deps.preferences);
   }
 
   get phase(): ImportPhase {
@@ -166,6 +204,11 @@ export class ImportController extends ChangeNotifier {
     return this._shown.failure;
   }
 
+  /** The title of the pack being imported and whether it moves; absent until the server says. */
+  get pack(): PackInfo | undefined {
+    return this._shown.pack;
+  }
+
   /** Whole-number percentage of `progress`, halves away from zero. */
   get percent(): number {
     const scaled = this.progress * 100;
@@ -183,19 +226,63 @@ export class ImportController extends ChangeNotifier {
       this._fail(Failure.INVALID_URL);
       return;
     }
-    this._running = true;
-    this._show({
-      ..._cleared,
-      phase: ImportPhase.working,
-      label: ImportStepLabel.label(ImportStep.resolving),
+    await this._runImport(async (running) => {
+      // The bridge is asked before the server, so a device that cannot store packs never starts
+      // a job.
+      this._stickerRoot ??= await this._whatsapp.stickerRootPath();
+      // The job lives on the server that started it: a new address in Settings applies to the
+      // next import, never to this one's polls and downloads.
+      const server = this._api.currentServer();
+      const jobId = await this._api.startImport(text, server, running.stop.signal);
+      running.bookmark = { jobId, server, link: text, stored: false };
+      await this._keep(running.bookmark);
+      await this._follow(running, false);
     });
-    try {
-      await this._run(text);
-    } catch (error) {
-      this._failWith(error);
-    } finally {
-      this._running = false;
-    }
+  }
+
+  /**
+   * At start: takes WhatsApp's answer to an add whose page was gone, and carries on with the import
+   * an earlier page or process was following. It polls that job again, or stores and shows its
+   * finished packs (keeping the files stored before), or shows why the server no longer has it.
+   * Resolves when that import has ended; never rejects.
+   */
+  async resume(): Promise<void> {
+    const [bookmark, lateAnswer] = await Promise.all([
+      this._bookmarks.read(),
+      this._whatsapp.takeAddResult().catch(() => undefined),
+    ]);
+    this._lateAddAnswer = lateAnswer;
+    if (bookmark === undefined || this.phase === ImportPhase.working || this._running) return;
+    this._lastUrl = bookmark.link;
+    await this._runImport(async (running) => {
+      running.bookmark = bookmark;
+      this._stickerRoot ??= await this._whatsapp.stickerRootPath();
+      try {
+        await this._follow(running, true);
+      } catch (error) {
+        // The packs were stored and shown before; the job's expiry takes nothing from them.
+        const gone = error instanceof ApiException && error.failure.code === 'JOB_NOT_FOUND';
+        if (!bookmark.stored || !gone) throw error;
+        this._show(_cleared);
+        await this._forget();
+      }
+    });
+  }
+
+  /**
+   * Stops the running import: no more polls or downloads, the server is asked to drop the job,
+   * and the screens go back to idle. Nothing of it is stored in the manifest.
+   */
+  cancel(): void {
+    const running = this._current;
+    if (running === undefined || running.stop.signal.aborted) return;
+    running.stop.abort(new _ImportCancelled());
+    this._show(_cleared);
+    void this._forget();
+    const job = running.bookmark;
+    // Only to free the server sooner: a job nobody polls is dropped there in a few minutes anyway.
+    if (job !== undefined)
+      void this._api.cancelImport(job.jobId, job.server).catch(() => undefined);
   }
 
   /** Runs the last text given to `start` again. */
@@ -206,6 +293,8 @@ export class ImportController extends ChangeNotifier {
   /** Back to idle with every shown field cleared. A running import is not stopped. */
   reset(): void {
     this._show(_cleared);
+    // The user has left the import's outcome; a running one keeps its bookmark until it ends.
+    if (!this._running) void this._forget();
   }
 
   /**
@@ -243,8 +332,12 @@ export class ImportController extends ChangeNotifier {
    * bridge reach the caller.
    */
   async addAllToWhatsApp(): Promise<AddOutcome> {
+    const from = this._addFrom;
+    this._addFrom = 0;
+    // The late answer took the last part: the run it belonged to is complete.
+    if (from > 0 && from >= this.packs.length) return AddOutcome.added;
     let outcome: AddOutcome = AddOutcome.cancelled;
-    for (const pack of this.packs) {
+    for (const pack of this.packs.slice(from)) {
       outcome = await this._whatsapp.addToWhatsApp(pack.identifier, pack.name);
       if (outcome === AddOutcome.notInstalled || outcome === AddOutcome.cancelled) return outcome;
     }
@@ -264,29 +357,94 @@ export class ImportController extends ChangeNotifier {
     super.dispose();
   }
 
-  private async _run(text: string): Promise<void> {
-    // The bridge is asked before the server, so a device that cannot store packs never starts a job.
-    this._stickerRoot ??= await this._whatsapp.stickerRootPath();
-    // The job lives on the server that started it: a new address in Settings applies to the next
-    // import, never to this one's polls and downloads.
-    const server = this._api.currentServer();
-    const jobId = await this._api.startImport(text, server);
-    const snapshot = await this._pollUntilDone(jobId, server);
+  /**
+   * Runs one import's `work` in the working phase, and ends it: a failure is shown, unless the
+   * import was cancelled, and the bookmark is dropped once the import has ended by anyone's word
+   * but the page's own end.
+   */
+  private async _runImport(work: (running: _Running) => Promise<void>): Promise<void> {
+    this._running = true;
+    this._addFrom = 0;
+    const running: _Running = { stop: new AbortController(), bookmark: undefined };
+    this._current = running;
+    this._show({
+      ..._cleared,
+      phase: ImportPhase.working,
+      label: ImportStepLabel.label(ImportStep.resolving),
+    });
+    try {
+      await work(running);
+    } catch (error) {
+      if (running.stop.signal.aborted) return;
+      this._failWith(error);
+      // An import ends with its page only for this page: the next one carries on with it.
+      if (!this._disposed) await this._forget();
+    } finally {
+      this._running = false;
+      if (this._current === running) this._current = undefined;
+    }
+  }
+
+  /** Follows the bookmarked job to its end and stores its packs, shown on the Success screen. */
+  private async _follow(running: _Running, keepStored: boolean): Promise<void> {
+    const bookmark = running.bookmark as ImportBookmark;
+    const { jobId, server } = bookmark;
+    const { signal } = running.stop;
+    const snapshot = await this._pollUntilDone(jobId, server, signal);
     const result = snapshot.result;
     if (result === undefined) {
-      this._fail(Failure.fromServer(snapshot.code, snapshot.message));
-      return;
+      throw new ApiException(Failure.fromServer(snapshot.code, snapshot.message));
     }
     this._show({ step: ImportStep.saving, label: ImportStepLabel.label(ImportStep.saving) });
     const packs = await this._installer.install(
       result,
       (fraction) => this._show({ progress: pollShare + fraction * (1 - pollShare) }),
-      { downloadFile: (path) => this._api.downloadFile(path, server) },
+      { downloadFile: (path) => this._api.downloadFile(path, server, signal) },
+      { keepStored, signal },
     );
+    signal.throwIfAborted();
+    // Kept while the packs show, so a page that WhatsApp's dialog outlived comes back to them.
+    await this._keep({ ...bookmark, stored: true });
     this._show({ result, packs, progress: 1.0, phase: ImportPhase.ready });
+    this._takeLateAddAnswer(packs);
   }
 
-  private async _pollUntilDone(jobId: string, server: string): Promise<JobSnapshot> {
+  /**
+   * WhatsApp's late answer about one of `packs` counts as the answer to that pack's add: taken,
+   * the next press offers the parts after it; refused, all of them, as after any refusal.
+   */
+  private _takeLateAddAnswer(packs: readonly InstalledPack[]): void {
+    const answer = this._lateAddAnswer;
+    const index = packs.findIndex((pack) => pack.identifier === answer?.identifier);
+    if (answer === undefined || index < 0) return;
+    this._lateAddAnswer = undefined;
+    if (answer.outcome === AddOutcome.added || answer.outcome === AddOutcome.alreadyAdded) {
+      this._addFrom = index + 1;
+    }
+  }
+
+  private async _keep(bookmark: ImportBookmark): Promise<void> {
+    try {
+      await this._bookmarks.save(bookmark);
+    } catch (error) {
+      // Without it the import still runs; only a reload would lose it.
+      this._logger.debug(`import bookmark not kept: ${String(error)}`);
+    }
+  }
+
+  private async _forget(): Promise<void> {
+    try {
+      await this._bookmarks.clear();
+    } catch (error) {
+      this._logger.debug(`import bookmark not dropped: ${String(error)}`);
+    }
+  }
+
+  private async _pollUntilDone(
+    jobId: string,
+    server: string,
+    signal: AbortSignal,
+  ): Promise<JobSnapshot> {
     const deadline = this._clock.now() + jobDeadlineMs;
     let lastChange = this._clock.now();
     // No snapshot carries -1, so the first reply always counts as a change.
@@ -298,30 +456,35 @@ export class ImportController extends ChangeNotifier {
       if (now - lastChange > stallLimitMs || now > deadline) break;
       let snapshot: JobSnapshot;
       try {
-        snapshot = await this._api.pollJob(jobId, server);
+        snapshot = await this._api.pollJob(jobId, server, signal);
       } catch (error) {
         const wait = transientPollWait(error);
         if (wait === undefined) throw error;
         trouble = (error as ApiException).failure;
         // The server's wait is kept, but never past the limits: the last try comes at the limit.
         const left = Math.min(lastChange + stallLimitMs, deadline) - this._clock.now();
-        await this._clock.sleep(Math.max(pollPauseMs, Math.min(wait, left)));
+        await this._clock.sleep(Math.max(pollPauseMs, Math.min(wait, left)), signal);
         continue;
       }
       trouble = undefined;
+      const pack = snapshot.pack ?? this.pack;
       if (snapshot.percent !== lastPercent) {
         lastChange = this._clock.now();
         this._show({
           progress: (snapshot.percent / 100) * pollShare,
           step: stepForStage[snapshot.stage],
           label: this._labelFor(snapshot),
+          pack,
         });
+      } else if (pack !== this.pack) {
+        // Named without moving on: the name is news, the progress is not.
+        this._show({ pack });
       }
       if (snapshot.status === JobStatus.done) return snapshot;
       if (snapshot.status === JobStatus.failed) {
         throw new ApiException(Failure.fromServer(snapshot.code, snapshot.message));
       }
-      await this._clock.sleep(pollPauseMs);
+      await this._clock.sleep(pollPauseMs, signal);
       lastPercent = snapshot.percent;
     }
     throw new ApiException(trouble ?? Failure.TIMEOUT);

@@ -12,6 +12,7 @@ import { ApiClient } from '../data/api_client';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { InProcessMethodChannel } from '../platform/in_process_channel';
 import { FileCredentialStore } from '../platform/node/file_credential_store';
+import { JsonFilePreferenceStore } from '../platform/node/json_file_preference_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { HttpRequest } from '../platform/ports';
 import { WhatsAppService, whatsAppChannelName } from '../services/whatsapp_service';
@@ -67,6 +68,7 @@ describe('a fault of the code inside a request', () => {
         fileSystem: new NodeFileSystem(),
         clock,
         logger: { debug: (line) => logs.push(line) },
+        preferences: new JsonFilePreferenceStore(join(dir, 'preferences.json')),
       });
       const started = clock.now();
 

@@ -20,16 +20,40 @@ async function showWorking() {
 }
 
 describe('ProcessingScreen', () => {
-  it('opens at 0 with a running bar, no controls and the note', async () => {
+  it('opens at 0 with a running bar and Cancel as its one control, naming no pack yet', async () => {
     const { screen, bar, fill } = await showWorking();
     await expect.element(screen.getByText('0%', { exact: true })).toBeInTheDocument();
     expect(bar.element().hasAttribute('aria-valuenow')).toBe(false);
     expect(fill()).toBeUndefined();
-    expect(screen.container.querySelectorAll('button')).toHaveLength(0);
-    await expect
-      .element(screen.getByText('Animated stickers take longer to convert.'))
-      .toBeVisible();
+    expect([...screen.container.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'Cancel',
+    ]);
     await expect.element(screen.getByText('Finding the pack')).toBeVisible();
+    expect(screen.getByRole('heading').element().textContent?.toLowerCase()).toBe('importing');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'names the pack once the server does, with the slow-conversion note only when it moves (animated %s)',
+    async (animated, noted) => {
+      const { harness, screen } = await showWorking();
+      harness.peer.answer({ stage: 'downloading', percent: 10, pack: { title: 'Cats', animated } });
+      await expect.element(screen.getByRole('heading', { name: 'Importing Cats' })).toBeVisible();
+      const note = screen.getByText('Animated stickers take longer to convert.');
+      if (noted) await expect.element(note).toBeVisible();
+      else expect(note.query()).toBeNull();
+    },
+  );
+
+  it('cancels: the server is told to drop the job and the import is over', async () => {
+    const { harness, screen } = await showWorking();
+    harness.peer.answer({ stage: 'converting', percent: 40, completed: 3, total: 30 });
+    await expect.element(screen.getByText('Converting stickers 3/30')).toBeVisible();
+    await screen.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => harness.controller.phase).toBe(ImportPhase.idle);
+    await expect.poll(() => harness.peer.requests).toContain('DELETE /v1/imports/j1');
   });
 
   it('slides the bar from the old fill to the new one instead of jumping', async () => {

@@ -2,6 +2,7 @@ import { animate } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import type { ImportController } from '../state/import_controller';
 import { easeOutCubic } from './easing';
+import { TextButton } from './material/buttons';
 import { LinearProgress } from './material/progress';
 import { colorVar, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
@@ -35,15 +36,27 @@ function useSlidingValue(target: number): number {
   return shown;
 }
 
-/** The running import: its percentage, a progress bar and the list of steps. No controls. */
+/**
+ * The running import: the pack it brings in once the server names it, its percentage, a progress
+ * bar, the list of steps, and the one control, Cancel.
+ */
 export function ProcessingScreen({ controller }: { controller: ImportController }) {
   useNotifier(controller);
   const shown = useSlidingValue(Math.min(1, Math.max(0, controller.progress)));
+  const pack = controller.pack;
   return (
     <main className={screen.page}>
       <CentredScroll className={styles.content}>
         <h1 className={screen.heading}>
           <Eyebrow text="Importing" />
+          {pack !== undefined && (
+            <span
+              className={styles.title}
+              style={{ ...textRoleCss('titleMedium'), color: colorVar('onSurface') }}
+            >
+              {pack.title}
+            </span>
+          )}
         </h1>
         <div className={styles.ticker}>
           <Ticker value={controller.percent} />
@@ -60,12 +73,18 @@ export function ProcessingScreen({ controller }: { controller: ImportController 
         <AppCard padding={20}>
           <StageStepper step={controller.step} label={controller.label} />
         </AppCard>
-        <p
-          className={styles.note}
-          style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
-        >
-          Animated stickers take longer to convert.
-        </p>
+        {/* Only a pack that moves is slow to convert; one the server has not named says nothing. */}
+        {pack?.animated === true && (
+          <p
+            className={styles.note}
+            style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
+          >
+            Animated stickers take longer to convert.
+          </p>
+        )}
+        <div className={styles.cancel}>
+          <TextButton onPress={() => controller.cancel()}>Cancel</TextButton>
+        </div>
       </CentredScroll>
     </main>
   );

@@ -3,8 +3,8 @@ import type { Clock } from '../clock';
 import type { ApiError } from '../errors';
 import { untilAborted } from './abortable';
 import { fairOrder, StartLedger } from './fair_order';
-import { abandoned, failureOf, lineFull, shuttingDown } from './job_errors';
-import { Job, newJobId, type ProgressSink } from './job';
+import { abandoned, failureOf, lineFull, shuttingDown, withdrawn } from './job_errors';
+import { Job, newJobId, type ImportSink } from './job';
 import type { JobJournal } from './job_journal';
 import { anonymousOwner, capReached, tooManyInHand, type JobOwner } from './job_owner';
 import {
@@ -55,6 +55,11 @@ export class EmbeddedJobQueue implements JobQueue {
   /** When each running job's progress was last kept in the journal. */
   private readonly progressKeptAt = new Map<Job, number>();
   private readonly running = new Map<Job, Promise<void>>();
+  /**
+   * Jobs their owners withdrew: kept until they end and expire like any other, so a run that is
+   * winding down finds its job, but answered as gone.
+   */
+  private readonly withdrawn = new WeakSet<Job>();
   private idleWaiters: (() => void)[] = [];
   /** While draining: the jobs in hand whose outcome nobody has polled yet. */
   private uncollected: { jobs: Set<Job>; done: () => void } | undefined;
@@ -77,7 +82,7 @@ export class EmbeddedJobQueue implements JobQueue {
     if (this.queue.length >= this.options.maxQueuedJobs) {
       throw lineFull();
     }
-    const job = new Job(newJobId(), setName, this._now());
+    const job = new Job(newJobId(), setName, this._now(), owner);
     this.jobs.set(job.id, job);
     this.owners.set(job, owner);
     this.queue.push(job);
@@ -138,7 +143,7 @@ export class EmbeddedJobQueue implements JobQueue {
 
   async poll(jobId: string): Promise<WireJobSnapshot | undefined> {
     const job = this.jobs.get(jobId);
-    if (job === undefined) return undefined;
+    if (job === undefined || this.withdrawn.has(job)) return undefined;
     if (this._expired(job)) {
       this._forget(job);
       return undefined;
@@ -153,6 +158,17 @@ export class EmbeddedJobQueue implements JobQueue {
   async cancel(jobId: string, reason: ApiError): Promise<void> {
     const job = this.jobs.get(jobId);
     if (job !== undefined) this._cancel(job, reason);
+  }
+
+  async withdraw(jobId: string, device: string): Promise<boolean> {
+    const job = this.jobs.get(jobId);
+    if (job === undefined || this.withdrawn.has(job) || !job.ownedBy(device)) return false;
+    this.withdrawn.add(job);
+    // A drain waits for nobody to collect the outcome of a job that is gone.
+    this._collected(job);
+    if (job.finished) this._forget(job);
+    else this._cancel(job, withdrawn());
+    return true;
   }
 
   async depth(): Promise<QueueDepth> {
@@ -246,7 +262,7 @@ export class EmbeddedJobQueue implements JobQueue {
   }
 
   /** The job as its work reports to it, its progress kept now and then. */
-  private _progressOf(job: Job): ProgressSink {
+  private _progressOf(job: Job): ImportSink {
     const reported = () => {
       const now = this._now();
       if (now - (this.progressKeptAt.get(job) ?? -Infinity) < _progressKeptEveryMs) return;
@@ -254,6 +270,7 @@ export class EmbeddedJobQueue implements JobQueue {
       this._keepSoon(job);
     };
     return {
+      describe: (pack) => (job.describe(pack), reported()),
       enter: (stage, total) => (job.enter(stage, total), reported()),
       advance: (completed) => (job.advance(completed), reported()),
       addSkipped: (count) => (job.addSkipped(count), reported()),
@@ -295,10 +312,13 @@ export class EmbeddedJobQueue implements JobQueue {
 
   private _finish(job: Job, end: () => void): void {
     end();
-    this._keepSoon(job);
+    const gone = this.withdrawn.has(job);
+    if (!gone) this._keepSoon(job);
     this.owners.delete(job);
     this.progressKeptAt.delete(job);
     countFinished(this.options.metrics, job);
+    // A withdrawn job has nobody to answer: nothing of it is kept, on disk or here.
+    if (gone) return this._forget(job);
     this.finished.set(job.id, job);
     this._trimFinished();
   }

@@ -14,7 +14,7 @@ import {
   type StickerSource,
 } from '../sources/source';
 import { MAX_PACK_NAME_LENGTH, MAX_STICKER_EMOJIS, MIN_PACK_STICKERS } from '../whatsapp_rules';
-import type { ProgressSink } from './job';
+import type { ImportSink, ProgressSink } from './job';
 import { packBytes } from './pack_disk_budget';
 import { PackStore, type PackStaging } from './pack_store';
 import { mapPool } from './pool';
@@ -87,7 +87,7 @@ export class ImportPipeline {
 
   async run(
     setName: string,
-    progress: ProgressSink,
+    progress: ImportSink,
     signal: AbortSignal,
     jobId?: string,
   ): Promise<WireImportResult> {
@@ -105,7 +105,7 @@ export class ImportPipeline {
 
   private async _run(
     setName: string,
-    progress: ProgressSink,
+    progress: ImportSink,
     signal: AbortSignal,
     jobId: string | undefined,
   ): Promise<WireImportResult> {
@@ -113,6 +113,9 @@ export class ImportPipeline {
     const source = this.deps.router.sourceFor(setName);
     const set = await source.getSet(setName, signal);
     if (set.stickers.length === 0) throw new ApiError(ErrorCode.PACK_EMPTY);
+    // Any sticker that moves makes the import one of the slow kind, so the app can say so.
+    const animated = set.stickers.some((sticker) => sticker.format !== StickerFormat.static);
+    progress.describe({ title: set.title, animated });
     const cap = Math.min(stickerCapByKind[set.kind], this.deps.limits.maxStickers);
     const stickers = set.stickers.slice(0, cap);
     if (stickers.length < MIN_PACK_STICKERS) throw _tooSmall(stickers.length, true);

@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { ImportStage, JobStatus, type WireImportResult, type WireJobSnapshot } from './wire';
+import type { JobOwner } from './job_owner';
+import {
+  ImportStage,
+  JobStatus,
+  type WireImportResult,
+  type WireJobSnapshot,
+  type WirePackInfo,
+} from './wire';
 
 /** The share of the overall percentage each stage covers, as [from, to]. */
 const _stageSpan: Record<ImportStage, [number, number]> = {
@@ -30,17 +37,25 @@ export interface ProgressSink {
   addSkipped(count: number): void;
 }
 
+/** What the import's work reports: its progress, and what the set is once the source named it. */
+export interface ImportSink extends ProgressSink {
+  describe(pack: WirePackInfo): void;
+}
+
 /** Everything a job knows, as plain data, so a job can be kept outside the process that runs it. */
 export interface JobState {
   id: string;
   setName: string;
   createdAt: number;
+  /** Who asked for it; only its owner may withdraw it. */
+  owner?: JobOwner;
   status: JobStatus;
   stage: ImportStage;
   percent: number;
   completed: number;
   total: number;
   skipped: number;
+  pack?: WirePackInfo;
   result?: WireImportResult;
   error?: { code: string; message: string };
   line?: { places: number; workAhead: number; share: number };
@@ -53,13 +68,14 @@ export interface JobState {
  * it counts its place there (stage resolving, `completed` of `total` places moved up); what the
  * wait reached is then the floor from which the stages share the rest of the percentage.
  */
-export class Job implements ProgressSink {
+export class Job implements ImportSink {
   status: JobStatus = JobStatus.pending;
   private stage: ImportStage = ImportStage.resolving;
   private percent = 0;
   private completed = 0;
   private total = 0;
   private skipped = 0;
+  private pack: WirePackInfo | undefined;
   private result: WireImportResult | undefined;
   private error: { code: string; message: string } | undefined;
   private line: { places: number; workAhead: number; share: number } | undefined;
@@ -73,6 +89,7 @@ export class Job implements ProgressSink {
     readonly id: string,
     readonly setName: string,
     readonly createdAt: number,
+    readonly owner?: JobOwner,
   ) {
     this.lastPolledAt = createdAt;
   }
@@ -115,6 +132,18 @@ export class Job implements ProgressSink {
     this.skipped += count;
   }
 
+  describe(pack: WirePackInfo): void {
+    this.pack = { title: pack.title, animated: pack.animated };
+  }
+
+  /**
+   * True when `device` asked for this job. A job started without an owner (its device empty, as
+   * tests and tools start them) belongs to nobody.
+   */
+  ownedBy(device: string): boolean {
+    return this.owner !== undefined && this.owner.device !== '' && this.owner.device === device;
+  }
+
   succeed(result: WireImportResult, now: number): void {
     this.status = JobStatus.done;
     this.result = result;
@@ -154,6 +183,7 @@ export class Job implements ProgressSink {
         skipped: this.skipped,
       },
     };
+    if (this.pack !== undefined) snapshot.pack = this.pack;
     if (this.result !== undefined) snapshot.result = this.result;
     if (this.error !== undefined) snapshot.error = this.error;
     return snapshot;
@@ -165,6 +195,8 @@ export class Job implements ProgressSink {
       ...{ id, setName, createdAt, status, stage, percent, completed, total, skipped },
       floor: this.floor,
     };
+    if (this.owner !== undefined) state.owner = this.owner;
+    if (this.pack !== undefined) state.pack = this.pack;
     if (this.result !== undefined) state.result = this.result;
     if (this.error !== undefined) state.error = this.error;
     if (this.line !== undefined) state.line = this.line;
@@ -173,13 +205,14 @@ export class Job implements ProgressSink {
   }
 
   static fromState(state: JobState): Job {
-    const job = new Job(state.id, state.setName, state.createdAt);
+    const job = new Job(state.id, state.setName, state.createdAt, state.owner);
     job.status = state.status;
     job.stage = state.stage;
     job.percent = state.percent;
     job.completed = state.completed;
     job.total = state.total;
     job.skipped = state.skipped;
+    job.pack = state.pack;
     job.result = state.result;
     job.error = state.error;
     job.line = state.line;

@@ -16,6 +16,11 @@ export function abandoned(): ApiError {
   );
 }
 
+/** How a job its owner withdrew ends; nobody sees it, as the job is answered as gone. */
+export function withdrawn(): ApiError {
+  return new ApiError(ErrorCode.JOB_NOT_FOUND, 'The import was cancelled.');
+}
+
 export function lineFull(): ApiError {
   return new ApiError(
     ErrorCode.RATE_LIMITED,

@@ -1,5 +1,5 @@
 import type { ApiError } from '../errors';
-import type { Job, ProgressSink } from './job';
+import type { ImportSink, Job } from './job';
 import type { JobOwner, OwnerCaps } from './job_owner';
 import type { WireImportResult, WireJobSnapshot } from './wire';
 
@@ -9,7 +9,7 @@ import type { WireImportResult, WireJobSnapshot } from './wire';
  */
 export type ImportWork = (
   setName: string,
-  progress: ProgressSink,
+  progress: ImportSink,
   signal: AbortSignal,
   jobId: string,
 ) => Promise<WireImportResult>;
@@ -63,7 +63,8 @@ export interface JobQueue {
   /**
    * Queues an import of the set for its owner and yields the job's id. Throws an ApiError when no
    * more are taken: RATE_LIMITED when the line is full or the owner holds its cap of jobs,
-   * SHUTTING_DOWN while draining. Without an owner, the job counts as everyone else's.
+   * SHUTTING_DOWN while draining. Without an owner, the job counts as everyone else's, and can be
+   * withdrawn by nobody.
    */
   start(setName: string, owner?: JobOwner): Promise<string>;
   /**
@@ -73,6 +74,13 @@ export interface JobQueue {
   poll(jobId: string): Promise<WireJobSnapshot | undefined>;
   /** Ends a job that has not finished yet as failed with this error; a finished job stays as it is. */
   cancel(jobId: string, reason: ApiError): Promise<void>;
+  /**
+   * Withdraws the job on behalf of `device`: an unfinished one is cancelled (its place goes to the
+   * next job at once, and its pack is not stored unless another import waits for the same one),
+   * and from then on the job is answered as never was. False when `device` has no such job: a
+   * job of another device is not told apart from none.
+   */
+  withdraw(jobId: string, device: string): Promise<boolean>;
   /** Forgets expired jobs and cancels the ones nobody is waiting for; run now and then. */
   sweep(): Promise<void>;
   /** How many jobs wait and run now. */

@@ -4,7 +4,7 @@ import type { Redis } from 'ioredis';
 import type { Clock } from '../clock';
 import { ApiError, ErrorCode } from '../errors';
 import { Job, newJobId } from './job';
-import { abandoned, lineFull, shuttingDown } from './job_errors';
+import { abandoned, lineFull, shuttingDown, withdrawn } from './job_errors';
 import { anonymousOwner, tooManyInHand, type JobOwner } from './job_owner';
 import type { JobMetrics, JobQueue, JobQueueLimits, QueueDepth } from './job_queue';
 import { isFinishedStatus, RedisJobRecords } from './redis_job_records';
@@ -73,7 +73,7 @@ export class RedisJobQueue implements JobQueue {
       await this._cancelUnpolled();
     }
     const now = this._now();
-    const job = new Job(newJobId(), setName, now);
+    const job = new Job(newJobId(), setName, now, owner);
     const outcome = await this.records.create(job, now, this.options, owner);
     if (outcome === 'lineFull') throw lineFull();
     if (outcome !== 'queued') throw tooManyInHand(outcome);
@@ -92,7 +92,7 @@ export class RedisJobQueue implements JobQueue {
 
   async poll(jobId: string): Promise<WireJobSnapshot | undefined> {
     const { record, running } = await this.records.poll(jobId, this._now());
-    if (record === undefined) return undefined;
+    if (record === undefined || record.withdrawn) return undefined;
     const job = Job.fromState(record.state);
     if (job.finished) {
       if (!this._expired(job)) return job.snapshot();
@@ -120,6 +120,16 @@ export class RedisJobQueue implements JobQueue {
       return;
     }
     await this._awaitFinished(jobId, reason);
+  }
+
+  async withdraw(jobId: string, device: string): Promise<boolean> {
+    const record = await this.records.read(jobId);
+    if (record === undefined || record.withdrawn) return false;
+    if (!Job.fromState(record.state).ownedBy(device)) return false;
+    if (!(await this.records.withdraw(jobId))) return false;
+    // Its worker hears of it at once and ends the run, which frees the worker for the next job.
+    await this.cancel(jobId, withdrawn());
+    return true;
   }
 
   async depth(): Promise<QueueDepth> {

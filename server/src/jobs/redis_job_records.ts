@@ -55,6 +55,11 @@ redis.call('HSET', KEYS[6], ARGV[1], ARGV[1])
 redis.call('HSET', KEYS[7], ARGV[1], ARGV[1])
 return 1`;
 
+/** Marks a job that exists as withdrawn; 1 when this call did, 0 when it was gone or marked. */
+const _withdrawLua = `
+if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+return redis.call('HSETNX', KEYS[1], 'withdrawn', '1')`;
+
 /** What `create` answers: the job is in line, or which limit kept it out. */
 export type CreateOutcome = 'queued' | 'lineFull' | 'device' | 'address';
 
@@ -74,6 +79,8 @@ export interface JobRecord {
   /** When someone last asked about the job. */
   polledAt: number;
   cancel: CancelRequest | undefined;
+  /** Its owner withdrew it: it is answered as gone, while its run winds down and it expires. */
+  withdrawn: boolean;
 }
 
 export function isFinishedStatus(status: JobStatus): boolean {
@@ -85,9 +92,13 @@ export function cancelError(request: CancelRequest): ApiError {
   return new ApiError(code, request.message);
 }
 
-function _record([state, polled, cancel]: (string | null | undefined)[]): JobRecord | undefined {
+const _fields = ['state', 'polled', 'cancel', 'withdrawn'] as const;
+
+function _record([state, polled, cancel, withdrawn]: (string | null | undefined)[]):
+  JobRecord | undefined {
   if (state === null || state === undefined) return undefined;
   return {
+    withdrawn: withdrawn === '1',
     state: JSON.parse(state) as JobState,
     polledAt: Number(polled ?? 0),
     cancel:
@@ -164,7 +175,7 @@ export class RedisJobRecords {
   }
 
   async read(id: string): Promise<JobRecord | undefined> {
-    return _record(await this.redis.hmget(this._job(id), 'state', 'polled', 'cancel'));
+    return _record(await this.redis.hmget(this._job(id), ..._fields));
   }
 
   /** In one round trip: notes the poll, and reads the job and which jobs run. */
@@ -176,7 +187,7 @@ export class RedisJobRecords {
       (await this.redis
         .pipeline()
         .eval(_markPolledLua, 1, this._job(id), String(now))
-        .hmget(this._job(id), 'state', 'polled', 'cancel')
+        .hmget(this._job(id), ..._fields)
         .zrange(this._set('running'), 0, -1)
         .exec()) ?? [];
     const failed = answers.find(([error]) => error !== null);
@@ -274,6 +285,11 @@ export class RedisJobRecords {
       this.redis.zrange(this._set('running'), 0, -1),
     ]);
     return [...new Set([...waiting, ...running])];
+  }
+
+  /** Marks the job withdrawn; false when it is gone or was withdrawn before. */
+  async withdraw(id: string): Promise<boolean> {
+    return (await this.redis.eval(_withdrawLua, 1, this._job(id))) === 1;
   }
 
   /** Asks whoever runs the job to end it with this error. */

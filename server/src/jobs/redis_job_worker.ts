@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Clock } from '../clock';
 import { untilAborted } from './abortable';
-import { Job, type ProgressSink } from './job';
+import { Job, type ImportSink } from './job';
 import { failureOf } from './job_errors';
 import { countFinished, type ImportWork, type JobMetrics } from './job_queue';
 import { bullPrefix, IMPORT_QUEUE } from './redis_job_queue';
@@ -180,9 +180,10 @@ export class RedisJobWorker {
     });
   }
 
-  private _sink(run: _Run): ProgressSink {
+  private _sink(run: _Run): ImportSink {
     const { job } = run;
     return {
+      describe: (pack) => (job.describe(pack), this._save(run)),
       enter: (stage, total) => (job.enter(stage, total), this._save(run)),
       advance: (completed) => (job.advance(completed), this._save(run)),
       addSkipped: (count) => (job.addSkipped(count), this._save(run)),

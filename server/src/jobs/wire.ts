@@ -58,6 +58,10 @@ export const WireImportResult = Type.Object({
 });
 export type WireImportResult = Static<typeof WireImportResult>;
 
+/** What the set is, once its source has named it: for the app to say what it imports. */
+export const WirePackInfo = Type.Object({ title: Type.String(), animated: Type.Boolean() });
+export type WirePackInfo = Static<typeof WirePackInfo>;
+
 export const WireJobSnapshot = Type.Object({
   jobId: Type.String(),
   status: _oneOf(JobStatus),
@@ -68,6 +72,7 @@ export const WireJobSnapshot = Type.Object({
     total: Type.Integer(),
     skipped: Type.Integer(),
   }),
+  pack: Type.Optional(WirePackInfo),
   result: Type.Optional(WireImportResult),
   error: Type.Optional(Type.Object({ code: Type.String(), message: Type.String() })),
 });

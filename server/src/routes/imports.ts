@@ -28,11 +28,23 @@ const _start = {
   response: answers({ 202: Type.Object({ jobId: Type.String() }) }),
 };
 
+// Job ids are made of these; anything else names no job.
+const _jobParams = Type.Object({ jobId: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) });
+
 const _poll = {
-  // Job ids are made of these; anything else names no job.
-  params: Type.Object({ jobId: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }) }),
+  params: _jobParams,
   response: answers({ 200: WireJobSnapshot }),
 };
+
+const _withdraw = {
+  params: _jobParams,
+  response: answers({ 204: Type.Null() }),
+};
+
+/** The device a token stands for, as jobs and limits know it: never the token itself. */
+function _deviceOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
 
 function _unreadableLink(): ApiError {
   return new ApiError(
@@ -73,7 +85,7 @@ export function importRoutes(deps: ImportRouteDeps): FastifyPluginAsyncTypebox {
         }
         // Taken only for a link that can start a job: a mistyped link costs the server nothing
         // and must not use up the allowance the corrected one needs.
-        const device = createHash('sha256').update(token).digest('hex');
+        const device = _deviceOf(token);
         const decision = await deps.importLimiter.take(device);
         if (!decision.allowed) {
           throw new ApiError(ErrorCode.RATE_LIMITED, undefined, {
@@ -94,6 +106,24 @@ export function importRoutes(deps: ImportRouteDeps): FastifyPluginAsyncTypebox {
         if (snapshot === undefined) throw new ApiError(ErrorCode.JOB_NOT_FOUND);
         if (snapshot.result !== undefined) deps.fetches?.answer(jobId, snapshot.result);
         return snapshot;
+      },
+    );
+
+    // The app's Cancel. Only the device that started a job may end it: a job id alone, which
+    // is enough to follow a job, is not enough to stop someone else's.
+    app.delete(
+      '/v1/imports/:jobId',
+      {
+        schema: _withdraw,
+        preValidation: requireDevice,
+        schemaErrorFormatter: () => new ApiError(ErrorCode.JOB_NOT_FOUND),
+      },
+      async (request, reply) => {
+        const token = bearerToken(request.headers.authorization) as string;
+        if (!(await deps.jobs.withdraw(request.params.jobId, _deviceOf(token)))) {
+          throw new ApiError(ErrorCode.JOB_NOT_FOUND);
+        }
+        return reply.status(204).send(null);
       },
     );
   };
