@@ -3,6 +3,7 @@ import { ApiException, ApiUnavailable, Failure } from '../core/failures';
 import { TelegramUrl } from '../core/telegram_url';
 import { ServiceUnavailable, type ApiClient } from '../data/api_client';
 import type { InstalledPack } from '../data/manifest';
+import type { ManifestWrites } from '../data/manifest_writes';
 import { ImportStage, JobStatus, type ImportResult, type JobSnapshot } from '../data/models';
 import { PackInstaller } from '../data/pack_installer';
 import type { Clock, FileSystem, Logger } from '../platform/ports';
@@ -97,6 +98,8 @@ export interface ImportControllerDeps {
   fileSystem: FileSystem;
   clock: Clock;
   logger: Logger;
+  /** Shared with whatever else changes the stored packs, so their changes never interleave. */
+  manifestWrites?: ManifestWrites;
 }
 
 /**
@@ -127,7 +130,7 @@ export class ImportController extends ChangeNotifier {
     super();
     this._api = api;
     this._whatsapp = deps.whatsapp;
-    this._installer = new PackInstaller(api, deps.whatsapp, deps.fileSystem);
+    this._installer = new PackInstaller(api, deps.whatsapp, deps.fileSystem, deps.manifestWrites);
     this._clock = deps.clock;
     this._logger = deps.logger;
   }
@@ -260,6 +263,7 @@ export class ImportController extends ChangeNotifier {
       result,
       (fraction) => this._show({ progress: pollShare + fraction * (1 - pollShare) }),
       { downloadFile: (path) => this._api.downloadFile(path, server) },
+      TelegramUrl.canonical(text),
     );
     this._show({ result, packs, progress: 1.0, phase: ImportPhase.ready });
   }
