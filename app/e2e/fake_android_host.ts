@@ -1,7 +1,7 @@
 // A stand-in for the Java host, run inside the page before the app: it posts the bridge's port the
 // way the host does once the page has loaded, and answers the envelopes from memory (files,
-// credentials) or from the real network (HTTP). Tests read what it saw through
-// `window.__fakeAndroidHost`.
+// credentials) or from the real network (HTTP). WhatsApp says yes to every add and remembers it.
+// Tests read what it saw through `window.__fakeAndroidHost`.
 
 export const hostUserAgentToken = 'QuilloAndroidHost/1';
 
@@ -9,6 +9,8 @@ export interface FakeAndroidHostState {
   calls: Array<{ channel: string; method: string; args: unknown }>;
   files: Record<string, string>;
   credentials: Record<string, string>;
+  /** The identifiers WhatsApp holds. */
+  inWhatsApp: string[];
   /** Calls the page, as the host does for the back button or a shortcut. */
   callPage(channel: string, method: string, args?: unknown): Promise<unknown>;
 }
@@ -20,12 +22,18 @@ declare global {
 }
 
 /** Runs in the page (serialised by Playwright), so it uses nothing from outside itself. */
-export function installFakeAndroidHost(options: { launchText: string | null }): void {
+export function installFakeAndroidHost(options: {
+  launchText: string | null;
+  /** False plays a phone without WhatsApp. */
+  whatsAppInstalled?: boolean;
+}): void {
   const root = '/data/user/0/com.quillo/files/stickers';
   const files: Record<string, string> = {};
   const directories = new Set<string>(['/', root]);
   const credentials: Record<string, string> = {};
   const calls: FakeAndroidHostState['calls'] = [];
+  const whatsAppInstalled = options.whatsAppInstalled ?? true;
+  const inWhatsApp: string[] = [];
   let launchText = options.launchText;
   const replies = new Map<number, (reply: unknown) => void>();
   let nextId = 1000;
@@ -57,7 +65,15 @@ export function installFakeAndroidHost(options: { launchText: string | null }): 
     'com.quillo/whatsapp': {
       stickerRootPath: () => root,
       notifyPacksChanged: () => null,
-      addToWhatsApp: () => 'added',
+      addToWhatsApp: ({ identifier }) => {
+        if (!whatsAppInstalled) return 'no_whatsapp';
+        if (inWhatsApp.includes(identifier as string)) return 'already_added';
+        inWhatsApp.push(identifier as string);
+        return 'added';
+      },
+      packsInWhatsApp: ({ identifiers }) =>
+        (identifiers as string[]).filter((identifier) => inWhatsApp.includes(identifier)),
+      isWhatsAppInstalled: () => whatsAppInstalled,
       consumeSharedText: () => {
         const text = launchText;
         launchText = null;
@@ -158,6 +174,7 @@ export function installFakeAndroidHost(options: { launchText: string | null }): 
     calls,
     files,
     credentials,
+    inWhatsApp,
     callPage(channel, method, args = null) {
       const id = nextId++;
       const reply = new Promise<unknown>((resolve) => replies.set(id, resolve));

@@ -41,12 +41,12 @@ describe('the browser host plays the described native side', () => {
   it('answers every described method with a reply of the described shape', async () => {
     const host = webHost();
     host.whatsAppInstalled = false;
-    const args = { identifier: 'cats_1', name: 'Cats' };
+    const argsOf: Readonly<Record<string, unknown>> = {
+      addToWhatsApp: { identifier: 'cats_1', name: 'Cats' },
+      packsInWhatsApp: { identifiers: ['cats_1'] },
+    };
     for (const method of described) {
-      const reply = await host.channel.invokeMethod(
-        method,
-        method === 'addToWhatsApp' ? args : null,
-      );
+      const reply = await host.channel.invokeMethod(method, argsOf[method] ?? null);
       expect(
         conforms(
           whatsAppChannel.toNative[method as keyof typeof whatsAppChannel.toNative].result,
@@ -63,11 +63,15 @@ describe('the browser host plays the described native side', () => {
     await expect(host.channel.invokeMethod('removeFromWhatsApp')).rejects.toBeInstanceOf(
       MissingPluginException,
     );
-    const { errors } = whatsAppChannel.toNative.addToWhatsApp;
-    for (const args of [{ name: 'no identifier' }, { identifier: 'not_stored', name: 'x' }]) {
-      const error: unknown = await host.channel.invokeMethod('addToWhatsApp', args).catch((e) => e);
+    const failing = [
+      ['addToWhatsApp', { name: 'no identifier' }],
+      ['addToWhatsApp', { identifier: 'not_stored', name: 'x' }],
+      ['packsInWhatsApp', { identifiers: 'cats_1' }],
+    ] as const;
+    for (const [method, args] of failing) {
+      const error: unknown = await host.channel.invokeMethod(method, args).catch((e) => e);
       expect(error).toBeInstanceOf(PlatformException);
-      expect(errors).toContain((error as PlatformException).code);
+      expect(whatsAppChannel.toNative[method].errors).toContain((error as PlatformException).code);
     }
   });
 });
@@ -75,9 +79,15 @@ describe('the browser host plays the described native side', () => {
 describe('the WhatsApp service calls only what the description names', () => {
   it('sends described methods with described arguments, and serves the described calls', async () => {
     const sent: Array<{ method: string; args: unknown }> = [];
+    const replies: Readonly<Record<string, unknown>> = {
+      stickerRootPath: '/root',
+      addToWhatsApp: 'added',
+      packsInWhatsApp: ['cats_1'],
+      isWhatsAppInstalled: true,
+    };
     const record = (method: string) => (args: unknown) => {
       sent.push({ method, args });
-      return method === 'stickerRootPath' ? '/root' : 'added';
+      return replies[method];
     };
     const channel = new InProcessMethodChannel(
       whatsAppChannel.name,
@@ -89,6 +99,8 @@ describe('the WhatsApp service calls only what the description names', () => {
     await service.addToWhatsApp('cats_1', 'Cats');
     await service.consumeSharedText();
     await service.takeAddResult();
+    await service.packsInWhatsApp(['cats_1']);
+    await service.isWhatsAppInstalled();
     expect(sent.map((call) => call.method).sort()).toEqual([...described].sort());
     for (const { method, args } of sent) {
       expect(
@@ -97,12 +109,16 @@ describe('the WhatsApp service calls only what the description names', () => {
       ).toBe(true);
     }
 
-    const shared: string[] = [];
-    service.onSharedText((text) => shared.push(text));
+    const heard: string[] = [];
+    service.onSharedText((text) => heard.push(text));
+    service.onResumed(() => heard.push('resumed'));
+    const hostArgs: Readonly<Record<string, unknown>> = {
+      sharedText: 'https://t.me/addstickers/Cats',
+    };
     for (const method of Object.keys(whatsAppChannel.toApp)) {
-      await channel.invokeFromNative(method, 'https://t.me/addstickers/Cats');
+      await channel.invokeFromNative(method, hostArgs[method] ?? null);
     }
     await Promise.resolve();
-    expect(shared).toEqual(['https://t.me/addstickers/Cats']);
+    expect(heard.sort()).toEqual(['https://t.me/addstickers/Cats', 'resumed']);
   });
 });

@@ -21,7 +21,9 @@ describe('the envelope vectors agree with the channel description', () => {
     (exchange) => {
       const method = methodOf(exchange, 'toNative');
       expect(method, `${exchange.call.channel} ${exchange.call.method}`).toBeDefined();
-      expect(conforms(method!.args, exchange.call.args)).toBe(true);
+      // A "bad_arguments" answer shows arguments that are not as described; all others are.
+      const refused = 'error' in exchange.reply && exchange.reply.error.code === 'bad_arguments';
+      expect(conforms(method!.args, exchange.call.args)).toBe(!refused);
       expect(exchange.reply.id).toBe(exchange.call.id);
       if ('result' in exchange.reply)
         expect(conforms(method!.result, exchange.reply.result)).toBe(true);

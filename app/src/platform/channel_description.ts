@@ -129,7 +129,10 @@ export class DescribedMethodChannel<D extends ChannelDescription> {
 
 const insets = record({ top: number, right: number, bottom: number, left: number });
 
-/** The WhatsApp bridge: sticker root, manifest changes, add requests and shared text. */
+/**
+ * The WhatsApp bridge: sticker root, manifest changes, add requests, what WhatsApp holds, and
+ * shared text.
+ */
 export const whatsAppChannel = {
   name: 'com.quillo/whatsapp',
   toNative: {
@@ -153,10 +156,23 @@ export const whatsAppChannel = {
       args: none,
       result: optional(record({ identifier: text, name: text, result: text })),
     },
+    /**
+     * Those of `identifiers` that at least one installed WhatsApp reports as added; none when no
+     * WhatsApp is installed.
+     */
+    packsInWhatsApp: {
+      args: record({ identifiers: listOf(text) }),
+      result: listOf(text),
+      errors: ['bad_arguments'],
+    },
+    /** Whether any WhatsApp that takes sticker packs is installed. */
+    isWhatsAppInstalled: { args: none, result: boolean },
   },
   toApp: {
     /** Text shared into the running app; absent or empty text is ignored. */
     sharedText: { args: optional(text), result: none },
+    /** The app is in the foreground again; what WhatsApp holds may have changed meanwhile. */
+    resumed: { args: none, result: none },
   },
 } as const satisfies ChannelDescription;
 

@@ -65,6 +65,8 @@ export class InProcessMethodChannel implements MethodChannel {
     try {
       return copyAcross(await handler({ method, arguments: copyAcross(args) }));
     } catch (error) {
+      // As over the bridge, a handler that does not take the call answers "not implemented".
+      if (error instanceof MissingPluginException) throw error;
       throw asPlatformException(error);
     }
   }

@@ -205,3 +205,81 @@ describe('onSharedText', () => {
     expect(second).toHaveBeenCalledWith('x');
   });
 });
+
+describe('packsInWhatsApp', () => {
+  it('asks about the given identifiers and gives those the host holds, and only those', async () => {
+    const held = vi.fn(() => ['cats_2', 'dogs_1']);
+    const { service } = serviceWith({ packsInWhatsApp: held });
+    expect(await service.packsInWhatsApp(['cats_1', 'cats_2'])).toEqual(new Set(['cats_2']));
+    expect(held).toHaveBeenCalledWith({ identifiers: ['cats_1', 'cats_2'] });
+  });
+
+  it('asks nothing about no identifiers', async () => {
+    const held = vi.fn(() => []);
+    const { service } = serviceWith({ packsInWhatsApp: held });
+    expect(await service.packsInWhatsApp([])).toEqual(new Set());
+    expect(held).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a host without the method', {}],
+    ['an absent answer', { packsInWhatsApp: () => undefined }],
+    ['an answer not a list of texts', { packsInWhatsApp: () => ['cats_1', 2] }],
+  ])('holds none on %s', async (_, native) => {
+    expect(await serviceWith(native).service.packsInWhatsApp(['cats_1'])).toEqual(new Set());
+  });
+
+  it('passes a platform error on', async () => {
+    const { service } = serviceWith({
+      packsInWhatsApp: reject(new PlatformException('bad_arguments')),
+    });
+    await expect(service.packsInWhatsApp(['cats_1'])).rejects.toMatchObject({
+      code: 'bad_arguments',
+    });
+  });
+});
+
+describe('isWhatsAppInstalled', () => {
+  it.each([
+    ['installed', { isWhatsAppInstalled: () => true }, true],
+    ['not installed', { isWhatsAppInstalled: () => false }, false],
+    ['a host without the method', {}, undefined],
+    ['an answer not a boolean', { isWhatsAppInstalled: () => 'yes' }, undefined],
+  ])('reads %s', async (_, native, expected) => {
+    expect(await serviceWith(native).service.isWhatsAppInstalled()).toBe(expected);
+  });
+});
+
+describe('onResumed', () => {
+  it('calls every listener on each resume until it stops, answering the host at once', async () => {
+    const { service, channel } = serviceWith({});
+    const first = vi.fn(() => new Promise<void>(() => undefined));
+    const second = vi.fn();
+    const stopFirst = service.onResumed(first);
+    service.onResumed(second);
+    await expect(channel.invokeFromNative('resumed')).resolves.toBeUndefined();
+    await Promise.resolve();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+    stopFirst();
+    await channel.invokeFromNative('resumed');
+    await Promise.resolve();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 2]);
+  });
+
+  it('leaves shared text to its own callback, both ways round', async () => {
+    const { service, channel } = serviceWith({});
+    const resumed = vi.fn();
+    const texts: string[] = [];
+    service.onResumed(resumed);
+    // Nobody takes shared text yet: the host keeps it for consumeSharedText.
+    await expect(channel.invokeFromNative('sharedText', 'x')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    service.onSharedText((text) => texts.push(text));
+    await channel.invokeFromNative('sharedText', 'y');
+    await channel.invokeFromNative('resumed');
+    await Promise.resolve();
+    expect(texts).toEqual(['y']);
+    expect(resumed).toHaveBeenCalledTimes(1);
+  });
+});

@@ -26,7 +26,9 @@ export const whatsAppChannelName = whatsAppChannel.name;
 /** How long WhatsApp may take to answer an add request before it counts as declined. */
 export const addReplyLimitMs = 300_000;
 
-const sharedTextMethod: keyof typeof whatsAppChannel.toApp = 'sharedText';
+type HostCall = keyof typeof whatsAppChannel.toApp;
+const sharedTextMethod: HostCall = 'sharedText';
+const resumedMethod: HostCall = 'resumed';
 
 const outcomeByReply: Readonly<Record<(typeof addToWhatsAppReplies)[number], AddOutcome>> = {
   added: AddOutcome.added,
@@ -42,9 +44,15 @@ export interface AnswerAfterReload {
   readonly outcome: AddOutcome;
 }
 
-/** The app's side of the channel to the native WhatsApp bridge. Holds no state of its own. */
+/**
+ * The app's side of the channel to the native WhatsApp bridge. Holds no state of its own beyond
+ * who listens to the host's calls.
+ */
 export class WhatsAppService {
   private readonly _channel: DescribedMethodChannel<typeof whatsAppChannel>;
+  private _onSharedText: ((text: string) => unknown) | undefined;
+  private readonly _onResumed = new Set<() => unknown>();
+  private _servingHost = false;
 
   /** `channel` must be the one named "com.quillo/whatsapp", opened by the host. */
   constructor(
@@ -128,11 +136,69 @@ export class WhatsAppService {
   }
 
   /**
+   * Those of `identifiers` that WhatsApp (either variant) holds. A host that cannot tell, or whose
+   * answer is not a list of texts, holds none; other errors of the bridge reach the caller.
+   */
+  async packsInWhatsApp(identifiers: readonly string[]): Promise<ReadonlySet<string>> {
+    if (identifiers.length === 0) return new Set();
+    let held: unknown;
+    try {
+      held = await this._channel.invoke('packsInWhatsApp', { identifiers: [...identifiers] });
+    } catch (error) {
+      if (error instanceof MissingPluginException) return new Set();
+      throw error;
+    }
+    if (!conforms(whatsAppChannel.toNative.packsInWhatsApp.result, held ?? null) || !held) {
+      return new Set();
+    }
+    // Only what was asked about: a host's stray identifier names nothing the app shows.
+    const asked = new Set(identifiers);
+    return new Set((held as string[]).filter((identifier) => asked.has(identifier)));
+  }
+
+  /** Whether a WhatsApp that takes sticker packs is installed; undefined where the host cannot tell. */
+  async isWhatsAppInstalled(): Promise<boolean | undefined> {
+    try {
+      const installed = await this._channel.invoke('isWhatsAppInstalled');
+      return typeof installed === 'boolean' ? installed : undefined;
+    } catch (error) {
+      if (error instanceof MissingPluginException) return undefined;
+      throw error;
+    }
+  }
+
+  /**
    * Hands text shared into the running app to `callback`, without holding the native side's call
-   * open while the callback works. Replaces any earlier handler.
+   * open while the callback works. Replaces any earlier callback.
    */
   onSharedText(callback: (text: string) => unknown): void {
+    this._onSharedText = callback;
+    this._serveHost();
+  }
+
+  /**
+   * Calls `callback` each time the app comes back to the foreground, when what WhatsApp holds may
+   * have changed. Gives the function that stops it.
+   */
+  onResumed(callback: () => unknown): () => void {
+    // A wrapper of its own, so the same callback given twice is two subscriptions.
+    const listener = () => callback();
+    this._onResumed.add(listener);
+    this._serveHost();
+    return () => this._onResumed.delete(listener);
+  }
+
+  /** One handler serves every call of the host, set once someone listens. */
+  private _serveHost(): void {
+    if (this._servingHost) return;
+    this._servingHost = true;
     this._channel.setMethodCallHandler(async (call) => {
+      if (call.method === resumedMethod) {
+        for (const listener of [...this._onResumed]) {
+          void Promise.resolve().then(listener);
+        }
+        return undefined;
+      }
       if (
         call.method !== sharedTextMethod ||
         call.arguments === undefined ||
@@ -142,6 +208,9 @@ export class WhatsAppService {
       }
       const text = call.arguments;
       if (typeof text !== 'string') throw new TypeError('sharedText expects a text argument');
+      const callback = this._onSharedText;
+      // Not taken yet: "not implemented" makes the host keep the text for consumeSharedText.
+      if (callback === undefined) throw new MissingPluginException('No one takes shared text yet');
       if (text !== '') void Promise.resolve(text).then(callback);
       return undefined;
     });

@@ -38,19 +38,30 @@ const buttonOf = (label: string) =>
   [...(sheet()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === label)!;
 const sheetShown = () => vi.waitUntil(sheet);
 
-async function storePack(identifier: string, name: string, stickers = 3) {
+const packEntry = (identifier: string, name: string, stickers = 3) =>
+  new InstalledPack({
+    identifier,
+    name,
+    animated: false,
+    directory: identifier,
+    trayImageFile: 't.png',
+    previewFiles: [],
+    stickers: Array.from({ length: stickers }, (_, i) => new InstalledSticker(`${i}.webp`, [])),
+  });
+
+async function storePacks(...packs: InstalledPack[]) {
   await files.mkdirs(root);
-  await writeManifestAtomically(files, `${root}/packs.json`, [
-    new InstalledPack({
-      identifier,
-      name,
-      animated: false,
-      directory: 'd',
-      trayImageFile: 't.png',
-      previewFiles: [],
-      stickers: Array.from({ length: stickers }, (_, i) => new InstalledSticker(`${i}.webp`, [])),
-    }),
-  ]);
+  await writeManifestAtomically(files, `${root}/packs.json`, packs);
+}
+
+const storePack = (identifier: string, name: string, stickers = 3) =>
+  storePacks(packEntry(identifier, name, stickers));
+
+async function addThroughSheet(service: WhatsAppService, identifier: string) {
+  const outcome = service.addToWhatsApp(identifier, identifier);
+  await sheetShown();
+  await userEvent.click(buttonOf('Add'));
+  return outcome;
 }
 
 beforeEach(() => {
@@ -183,5 +194,77 @@ describe('the browser host of the WhatsApp channel', () => {
 
   it('keeps nothing for an ordinary launch', async () => {
     expect(await open().service.consumeSharedText()).toBeUndefined();
+  });
+
+  it('reports the packs it answered added, across a reload, until the manifest drops one', async () => {
+    const { service } = open();
+    await storePacks(packEntry('cats_1', 'Cats'), packEntry('cats_2', 'Cats (2)'));
+    await service.notifyPacksChanged();
+    expect(await service.packsInWhatsApp(['cats_1', 'cats_2'])).toEqual(new Set());
+    expect(await addThroughSheet(service, 'cats_1')).toBe(AddOutcome.added);
+    expect(await service.packsInWhatsApp(['cats_1', 'cats_2'])).toEqual(new Set(['cats_1']));
+
+    const reloaded = open().service;
+    expect(await reloaded.packsInWhatsApp(['cats_1', 'cats_2'])).toEqual(new Set(['cats_1']));
+    expect(await reloaded.addToWhatsApp('cats_1', 'Cats')).toBe(AddOutcome.alreadyAdded);
+
+    await storePacks(packEntry('cats_2', 'Cats (2)'));
+    await reloaded.notifyPacksChanged();
+    expect(await reloaded.packsInWhatsApp(['cats_1', 'cats_2'])).toEqual(new Set());
+    // Imported again, the pack is new to WhatsApp.
+    await storePacks(packEntry('cats_1', 'Cats'), packEntry('cats_2', 'Cats (2)'));
+    await reloaded.notifyPacksChanged();
+    expect(await addThroughSheet(reloaded, 'cats_1')).toBe(AddOutcome.added);
+  });
+
+  it('says WhatsApp is absent, and holds nothing, while told so through the address', async () => {
+    await storePack('p', 'Pack');
+    const { service } = open();
+    await service.notifyPacksChanged();
+    await addThroughSheet(service, 'p');
+    expect(await service.isWhatsAppInstalled()).toBe(true);
+
+    const absent = open({ launchAddress: 'http://127.0.0.1:5173/?whatsapp=absent' }).service;
+    expect(await absent.isWhatsAppInstalled()).toBe(false);
+    expect(await absent.packsInWhatsApp(['p'])).toEqual(new Set());
+
+    const present = open({ launchAddress: 'http://127.0.0.1:5173/?whatsapp=present' }).service;
+    expect(await present.isWhatsAppInstalled()).toBe(true);
+    expect(await present.packsInWhatsApp(['p'])).toEqual(new Set(['p']));
+  });
+
+  it('answers bad_arguments for identifiers that are not a list of texts', async () => {
+    const { host } = open();
+    for (const args of [null, { identifiers: 'p' }, { identifiers: [1] }]) {
+      await expect(host.channel.invokeMethod('packsInWhatsApp', args)).rejects.toMatchObject({
+        code: 'bad_arguments',
+      });
+    }
+  });
+
+  it('tells a listening app when its tab is shown again, and only then', async () => {
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    try {
+      const { service } = open();
+      const resumed = vi.fn();
+      const show = async (state: DocumentVisibilityState) => {
+        visibility.mockReturnValue(state);
+        document.dispatchEvent(new Event('visibilitychange'));
+        // The host's call into the app, and the app's to its listeners, settle within a task.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      };
+      await show('visible');
+      const stop = service.onResumed(resumed);
+      await show('hidden');
+      expect(resumed).not.toHaveBeenCalled();
+      await show('visible');
+      expect(resumed).toHaveBeenCalledTimes(1);
+      stop();
+      await show('hidden');
+      await show('visible');
+      expect(resumed).toHaveBeenCalledTimes(1);
+    } finally {
+      visibility.mockRestore();
+    }
   });
 });

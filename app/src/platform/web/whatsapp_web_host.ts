@@ -1,13 +1,15 @@
 // Plays the native side of the WhatsApp channel in the browser build. It keeps the sticker root in
 // the Origin Private File System, serves the manifest as it stands after each change, answers add
-// requests through its own sheet, and takes in text shared into the app.
+// requests through its own sheet and remembers them as WhatsApp would, takes in text shared into
+// the app, and tells the app when its tab is shown again.
 //
 // Switches, for trying the app without WhatsApp:
 //   ?whatsapp=absent   on any address: from now on this browser answers as if WhatsApp were not
 //                      installed (kept in localStorage under "quillo.host.whatsapp")
 //   ?whatsapp=present  undoes it
-//   localStorage "quillo.host.addedPacks" holds the identifiers already added (a JSON list);
-//   removing it lets the same packs be added again.
+//   localStorage "quillo.host.addedPacks" holds the identifiers already added (a JSON list), kept
+//   across reloads; a pack gone from the manifest leaves it, and removing the key lets the same
+//   packs be added again.
 // Shared text arrives through the share target (share_target.ts).
 
 import { manifestFileName } from '../../data/manifest';
@@ -48,6 +50,7 @@ export class WhatsAppWebHost {
   private readonly share: ShareTarget;
   private packs: Map<string, ManifestPack> | undefined;
   private sheetQueue: Promise<unknown> = Promise.resolve();
+  private readonly onVisibilityChange = () => this.tellResumed();
 
   constructor(options: WhatsAppWebHostOptions) {
     this.files = options.fileSystem;
@@ -73,6 +76,7 @@ export class WhatsAppWebHost {
     });
 
     this.channel = new InProcessMethodChannel(whatsAppChannel.name, this.nativeSide());
+    this.document.addEventListener('visibilitychange', this.onVisibilityChange);
   }
 
   /** Whether this browser pretends WhatsApp is installed. */
@@ -87,6 +91,14 @@ export class WhatsAppWebHost {
 
   dispose(): void {
     this.share.dispose();
+    this.document.removeEventListener('visibilitychange', this.onVisibilityChange);
+  }
+
+  /** A tab shown again is the browser's app coming back to the foreground. */
+  private tellResumed(): void {
+    if (this.document.visibilityState !== 'visible' || !this.channel.appHandlesCalls) return;
+    // An app that no longer listens has nothing to refresh.
+    this.channel.invokeFromNative('resumed').catch(() => undefined);
   }
 
   private nativeSide(): NativeHandlers<typeof whatsAppChannel> {
@@ -97,9 +109,12 @@ export class WhatsAppWebHost {
       },
       notifyPacksChanged: async () => {
         this.packs = await this.readPacks();
+        this.forgetRemovedPacks(this.packs);
         return undefined;
       },
       addToWhatsApp: (args) => this.add(args),
+      packsInWhatsApp: (args) => this.held(args),
+      isWhatsAppInstalled: () => this.whatsAppInstalled,
       consumeSharedText: () => this.share.consumeLaunchText(),
       // The browser's add sheet is part of the page, so no answer ever outlives it.
       takeAddResult: () => null,
@@ -122,6 +137,23 @@ export class WhatsAppWebHost {
     if ((await answer) !== 'add') return 'cancelled';
     this.storage.setItem(addedPacksKey, JSON.stringify([...this.added(), identifier]));
     return 'added';
+  }
+
+  private held(args: unknown): string[] {
+    const { identifiers } = (args ?? {}) as { identifiers?: unknown };
+    if (!Array.isArray(identifiers) || !identifiers.every((item) => typeof item === 'string')) {
+      throw new PlatformException('bad_arguments', 'packsInWhatsApp needs a list of identifiers');
+    }
+    if (!this.whatsAppInstalled) return [];
+    const added = new Set(this.added());
+    return identifiers.filter((identifier) => added.has(identifier));
+  }
+
+  /** WhatsApp drops a pack its provider no longer lists; so does this stand-in. */
+  private forgetRemovedPacks(packs: ReadonlyMap<string, ManifestPack>): void {
+    const added = this.added();
+    const kept = added.filter((identifier) => packs.has(identifier));
+    if (kept.length !== added.length) this.storage.setItem(addedPacksKey, JSON.stringify(kept));
   }
 
   private added(): string[] {

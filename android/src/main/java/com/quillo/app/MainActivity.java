@@ -22,6 +22,7 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import android.widget.FrameLayout;
 import com.quillo.app.core.AddToWhatsApp;
+import com.quillo.app.core.ForegroundReturn;
 import com.quillo.app.core.Bridge;
 import com.quillo.app.core.HostContract;
 import com.quillo.app.core.LaunchRoutes;
@@ -64,6 +65,7 @@ public final class MainActivity extends Activity {
   private final ExecutorService ioWorker = Executors.newSingleThreadExecutor();
   private final ExecutorService httpWorkers = Executors.newCachedThreadPool();
   private final RenderRecovery recovery = new RenderRecovery();
+  private final ForegroundReturn foreground = new ForegroundReturn();
   private final Bridge bridge = new Bridge(new Bridge.Log() {
     @Override
     public void line(String text) {
@@ -298,7 +300,16 @@ public final class MainActivity extends Activity {
   @Override
   protected void onResume() {
     super.onResume();
-    if (hosting) whatsApp.resumed();
+    if (!hosting) return;
+    whatsApp.resumed();
+    // Back from WhatsApp or elsewhere: the page asks again what WhatsApp holds.
+    if (foreground.resumed()) bridge.call(WhatsAppChannel.CHANNEL, "resumed", null, IGNORE_REPLY);
+  }
+
+  @Override
+  protected void onStop() {
+    super.onStop();
+    foreground.stopped();
   }
 
   @Override

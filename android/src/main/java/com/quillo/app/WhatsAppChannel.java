@@ -19,11 +19,18 @@ import com.quillo.app.core.Bridge;
 import com.quillo.app.core.FileOpException;
 import com.quillo.app.core.SharedTextInbox;
 import java.util.EnumMap;
+import java.util.EnumSet;
+import java.util.List;
 import java.util.Map;
+import java.util.Set;
 import java.util.concurrent.Executor;
+import org.json.JSONArray;
 import org.json.JSONObject;
 
-/** "com.quillo/whatsapp": the sticker root, the packs' hand-over to WhatsApp, and shared text. */
+/**
+ * "com.quillo/whatsapp": the sticker root, the packs' hand-over to WhatsApp, what WhatsApp holds,
+ * and shared text.
+ */
 final class WhatsAppChannel {
   static final String CHANNEL = "com.quillo/whatsapp";
   private static final String TAG = "Quillo";
@@ -95,6 +102,25 @@ final class WhatsAppChannel {
       @Override
       public void handle(Object args, Bridge.Reply reply) {
         reply.success(handOver.take());
+      }
+    });
+    // Package and provider queries are I/O: off the main thread, as for an add.
+    bridge.register(CHANNEL, "packsInWhatsApp", worker, new Bridge.Handler() {
+      @Override
+      public void handle(Object args, Bridge.Reply reply) throws Bridge.CallError {
+        List<String> identifiers = Bridge.texts(Bridge.objectArgs(args), "identifiers");
+        reply.success(new JSONArray(AddToWhatsApp.heldBy(identifiers, new AddToWhatsApp.Variants() {
+          @Override
+          public Map<AddToWhatsApp.Variant, AddToWhatsApp.Whitelist> installed(String identifier) {
+            return installedVariants(identifier);
+          }
+        })));
+      }
+    });
+    bridge.register(CHANNEL, "isWhatsAppInstalled", worker, new Bridge.Handler() {
+      @Override
+      public void handle(Object args, Bridge.Reply reply) {
+        reply.success(!installedVariants().isEmpty());
       }
     });
     bridge.register(CHANNEL, "consumeSharedText", new Bridge.Handler() {
@@ -188,15 +214,23 @@ final class WhatsAppChannel {
   private Map<AddToWhatsApp.Variant, AddToWhatsApp.Whitelist> installedVariants(String identifier) {
     Map<AddToWhatsApp.Variant, AddToWhatsApp.Whitelist> installed =
         new EnumMap<AddToWhatsApp.Variant, AddToWhatsApp.Whitelist>(AddToWhatsApp.Variant.class);
+    for (AddToWhatsApp.Variant variant : installedVariants()) {
+      installed.put(variant, whitelist(variant, identifier));
+    }
+    return installed;
+  }
+
+  /** The WhatsApps installed and enabled; visible through the manifest's {@code <queries>}. */
+  private Set<AddToWhatsApp.Variant> installedVariants() {
+    Set<AddToWhatsApp.Variant> installed = EnumSet.noneOf(AddToWhatsApp.Variant.class);
     PackageManager packages = activity.getPackageManager();
     for (AddToWhatsApp.Variant variant : AddToWhatsApp.Variant.values()) {
       try {
         ApplicationInfo info = packages.getApplicationInfo(variant.packageName, 0);
-        if (!info.enabled) continue;
+        if (info.enabled) installed.add(variant);
       } catch (PackageManager.NameNotFoundException e) {
-        continue;
+        // Not installed.
       }
-      installed.put(variant, whitelist(variant, identifier));
     }
     return installed;
   }

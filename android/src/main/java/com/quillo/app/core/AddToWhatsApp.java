@@ -1,5 +1,7 @@
 package com.quillo.app.core;
 
+import java.util.ArrayList;
+import java.util.LinkedHashSet;
 import java.util.List;
 import java.util.Map;
 
@@ -86,6 +88,18 @@ public final class AddToWhatsApp {
   public static Plan planFor(List<InstalledPack> packs, String identifier, Variants variants) {
     if (StickerCatalog.find(packs, identifier) == null) return new Plan(PACK_NOT_FOUND, null, null);
     return plan(variants.installed(identifier));
+  }
+
+  /**
+   * Those of {@code identifiers} that at least one installed WhatsApp reports as added, each once,
+   * in the order asked; none when no WhatsApp is installed. An unknown answer is not added.
+   */
+  public static List<String> heldBy(List<String> identifiers, Variants variants) {
+    List<String> held = new ArrayList<String>();
+    for (String identifier : new LinkedHashSet<String>(identifiers)) {
+      if (variants.installed(identifier).containsValue(Whitelist.ADDED)) held.add(identifier);
+    }
+    return held;
   }
 
   private AddToWhatsApp() {}

@@ -1,8 +1,11 @@
 package com.quillo.app.core;
 
+import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.List;
 import java.util.Map;
 import java.util.concurrent.Executor;
+import org.json.JSONArray;
 import org.json.JSONObject;
 
 /**
@@ -234,6 +237,20 @@ public final class Bridge {
     Object value = args.opt(key);
     if (!(value instanceof String)) throw new CallError("bad_arguments", key + " must be a text");
     return (String) value;
+  }
+
+  /** A list whose every item is a text. */
+  public static List<String> texts(JSONObject args, String key) throws CallError {
+    Object value = args.opt(key);
+    if (!(value instanceof JSONArray)) throw new CallError("bad_arguments", key + " must be a list of texts");
+    JSONArray array = (JSONArray) value;
+    List<String> texts = new ArrayList<String>(array.length());
+    for (int i = 0; i < array.length(); i++) {
+      Object item = array.opt(i);
+      if (!(item instanceof String)) throw new CallError("bad_arguments", key + " must be a list of texts");
+      texts.add((String) item);
+    }
+    return texts;
   }
 
   /** Null for an absent or null value. */

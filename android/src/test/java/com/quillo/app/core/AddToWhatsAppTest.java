@@ -7,9 +7,15 @@ import static com.quillo.app.core.AddToWhatsApp.Whitelist.NOT_ADDED;
 import static com.quillo.app.core.AddToWhatsApp.Whitelist.UNKNOWN;
 import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertThrows;
 
+import java.util.ArrayList;
 import java.util.EnumMap;
+import java.util.HashMap;
+import java.util.List;
 import java.util.Map;
+import org.json.JSONArray;
+import org.json.JSONObject;
 import org.junit.jupiter.api.Test;
 
 class AddToWhatsAppTest {
@@ -87,5 +93,61 @@ class AddToWhatsAppTest {
     assertEquals(200, AddToWhatsApp.REQUEST_CODE);
     assertEquals("com.whatsapp.provider.sticker_whitelist_check", CONSUMER.whitelistAuthority);
     assertEquals("com.whatsapp.w4b.provider.sticker_whitelist_check", BUSINESS.whitelistAuthority);
+  }
+
+  @Test
+  void aPackIsHeldWhenAnyInstalledWhatsAppHasIt() {
+    Map<String, Map<AddToWhatsApp.Variant, AddToWhatsApp.Whitelist>> answers = new HashMap<>();
+    answers.put("consumer", installed(CONSUMER, ADDED, BUSINESS, NOT_ADDED));
+    answers.put("business", installed(CONSUMER, NOT_ADDED, BUSINESS, ADDED));
+    answers.put("neither", installed(CONSUMER, NOT_ADDED, BUSINESS, NOT_ADDED));
+    answers.put("old", installed(CONSUMER, UNKNOWN));
+    answers.put("nowhere", installed());
+    List<String> asked = new ArrayList<>();
+    AddToWhatsApp.Variants variants = identifier -> {
+      asked.add(identifier);
+      return answers.getOrDefault(identifier, installed());
+    };
+    assertEquals(List.of("consumer", "business"),
+        AddToWhatsApp.heldBy(List.of("neither", "consumer", "old", "business", "nowhere", "consumer"), variants));
+    assertEquals(List.of("neither", "consumer", "old", "business", "nowhere"), asked, "each asked once");
+    assertEquals(List.of(), AddToWhatsApp.heldBy(List.of(), variants));
+  }
+
+  @Test
+  void theHeldPacksCallsOfTheVectorsReadAndAnswerAsWritten() throws Exception {
+    // What the WhatsApps of each vector's phone say: cats_1 is in WhatsApp Business alone.
+    Map<String, AddToWhatsApp.Variants> phones = new HashMap<>();
+    phones.put("the parts WhatsApp holds, of those asked",
+        identifier -> "cats_1".equals(identifier) ? installed(CONSUMER, NOT_ADDED, BUSINESS, ADDED) : installed(CONSUMER, NOT_ADDED));
+    phones.put("no WhatsApp holds none", identifier -> installed());
+    JSONArray calls = Json.vectors().getJSONArray("toNative");
+    int seen = 0;
+    for (int i = 0; i < calls.length(); i++) {
+      JSONObject vector = calls.getJSONObject(i);
+      JSONObject call = vector.getJSONObject("call");
+      if (!"packsInWhatsApp".equals(call.getString("method"))) continue;
+      seen++;
+      JSONObject reply = vector.getJSONObject("reply");
+      String name = vector.getString("name");
+      if (reply.has("error")) {
+        Bridge.CallError refused = assertThrows(Bridge.CallError.class,
+            () -> Bridge.texts(Bridge.objectArgs(call.get("args")), "identifiers"), name);
+        assertEquals(reply.getJSONObject("error").getString("code"), refused.code, name);
+      } else {
+        List<String> identifiers = Bridge.texts(Bridge.objectArgs(call.get("args")), "identifiers");
+        Json.assertSame(reply.get("result"), new JSONArray(AddToWhatsApp.heldBy(identifiers, phones.get(name))));
+      }
+    }
+    assertEquals(3, seen, "the vectors hold the held-packs cases");
+  }
+
+  @Test
+  void identifiersThatAreNotAListOfTextsAreBadArguments() throws Exception {
+    for (String args : new String[] {"{}", "{\"identifiers\":null}", "{\"identifiers\":\"cats_1\"}", "{\"identifiers\":[\"cats_1\",2]}"}) {
+      Bridge.CallError refused = assertThrows(Bridge.CallError.class, () -> Bridge.texts(new JSONObject(args), "identifiers"), args);
+      assertEquals("bad_arguments", refused.code);
+    }
+    assertEquals(List.of("a", "b"), Bridge.texts(new JSONObject("{\"identifiers\":[\"a\",\"b\"]}"), "identifiers"));
   }
 }
