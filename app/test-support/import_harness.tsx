@@ -20,7 +20,11 @@ import {
 import { OpfsFileSystem } from '../src/platform/web/opfs_file_system';
 import { OpfsLocalImages } from '../src/platform/web/opfs_local_images';
 import { whatsAppChannelName, WhatsAppService } from '../src/services/whatsapp_service';
+import { ManifestWrites } from '../src/data/manifest_writes';
+import { PackLibraryStore } from '../src/data/pack_library_store';
 import { ImportController, ImportPhase } from '../src/state/import_controller';
+import { PackLibrary } from '../src/state/pack_library';
+import { PackLibraryContext } from '../src/ui/pack_library_context';
 import { LocalImagesProvider } from '../src/ui/local_images';
 import { SnackBarHost } from '../src/ui/material/snack_bar';
 import { PortsProvider } from '../src/ui/ports_context';
@@ -170,7 +174,10 @@ export class ImportHarness {
   launchText: string | undefined = undefined;
   /** What the bridge gives as the sticker root; absent plays a device that cannot store packs. */
   rootAnswer: string | undefined = '/stickers';
+  /** The identifiers WhatsApp says it holds when asked. */
+  readonly heldByWhatsApp = new Set<string>();
   readonly controller: ImportController;
+  readonly library: PackLibrary;
   readonly ports: Ports;
   readonly channel: InProcessMethodChannel;
 
@@ -191,6 +198,8 @@ export class ImportHarness {
         if (next instanceof Error) throw next;
         return typeof next === 'function' ? (next as () => unknown)() : next;
       },
+      packsInWhatsApp: (args) =>
+        (args as { identifiers: string[] }).identifiers.filter((id) => this.heldByWhatsApp.has(id)),
       consumeSharedText: () => this.launchText,
     });
     const whatsapp = new WhatsAppService(this.channel, this.clock);
@@ -225,12 +234,18 @@ export class ImportHarness {
       clock: this.clock,
       appKey,
     });
+    const manifestWrites = new ManifestWrites();
     this.controller = new ImportController(api, {
       whatsapp,
       fileSystem,
       clock: this.clock,
       logger: this.ports.logger,
+      manifestWrites,
     });
+    this.library = new PackLibrary(
+      new PackLibraryStore(whatsapp, fileSystem, manifestWrites),
+      whatsapp,
+    );
   }
 
   /** Renders `ui` inside everything the screens expect above them. */
@@ -244,7 +259,9 @@ export class ImportHarness {
         <LocalImagesProvider images={this.ports.localImages}>
           <ThemeProvider brightness={brightness}>
             <SnackBarHost>
-              <MemoryRouter>{ui}</MemoryRouter>
+              <PackLibraryContext value={this.library}>
+                <MemoryRouter>{ui}</MemoryRouter>
+              </PackLibraryContext>
             </SnackBarHost>
           </ThemeProvider>
         </LocalImagesProvider>
@@ -271,6 +288,8 @@ export class ImportHarness {
         `the import ended ${this.controller.phase}: ${this.controller.failure?.code}`,
       );
     }
+    // As the app shell does once an import has stored its packs.
+    await this.library.refresh();
   }
 
   /** Runs an import that the server fails with `code`. */
