@@ -48,7 +48,13 @@ function _Hint({ visible }: { visible: boolean }) {
 }
 
 /** The way to the library, shown only once it holds a pack. */
-function _YourPacks({ library, open }: { library: PackLibrary; open: () => void }) {
+const _YourPacks = function YourPacks({
+  library,
+  open,
+}: {
+  library: PackLibrary;
+  open: () => void;
+}) {
   useNotifier(library);
   if (library.isEmpty) return null;
   return (
@@ -62,7 +68,7 @@ function _YourPacks({ library, open }: { library: PackLibrary; open: () => void 
       </TextButton>
     </div>
   );
-}
+};
 
 /** The first screen: a field for a pack link and the button that starts its import. */
 export function HomeScreen({ controller }: { controller: ImportController }) {

@@ -50,7 +50,7 @@ function addLabel(missing: number, total: number): string {
 }
 
 /** The import's tray icon, from its first part, or a placeholder while it cannot be shown. */
-function _TrayIcon({ path }: { path: string | undefined }) {
+const _TrayIcon = function TrayIcon({ path }: { path: string | undefined }) {
   const images = useLocalImages();
   const image = useLocalImage(images, path ?? '', trayIconSize * 2);
   return (
@@ -62,7 +62,7 @@ function _TrayIcon({ path }: { path: string | undefined }) {
       )}
     </span>
   );
-}
+};
 
 /** Whether WhatsApp holds each part. */
 function _PartStates({
@@ -94,7 +94,7 @@ function _PartStates({
 }
 
 /** One stored import: what it is, where its parts stand, its stickers on demand, and its actions. */
-function _LibraryEntry({
+const _LibraryEntry = function LibraryEntry({
   entry,
   library,
   importRunning,
@@ -180,7 +180,7 @@ function _LibraryEntry({
       </section>
     </AppCard>
   );
-}
+};
 
 /** What the library shows before anything is stored: how to get a pack into it. */
 function _EmptyLibrary({ onImport }: { onImport: () => void }) {

@@ -25,7 +25,8 @@ export function Dialog({
     <BaseDialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <BaseDialog.Portal>
         <BaseDialog.Backdrop className={styles.scrim} />
-        <BaseDialog.Popup className={styles.dialog}>
+        {/* Marked modal, as the Android back button and assistive technology look for. */}
+        <BaseDialog.Popup className={styles.dialog} aria-modal="true">
           <BaseDialog.Title className={styles.title} style={textRoleCss('headlineSmall')}>
             {title}
           </BaseDialog.Title>
