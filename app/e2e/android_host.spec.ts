@@ -105,6 +105,28 @@ test.describe('inside the Android host', () => {
   });
 });
 
+test.describe('inside the Android host, on a phone without WhatsApp', () => {
+  test.use({ userAgent: `${devices['Pixel 7'].userAgent} ${hostUserAgentToken}` });
+
+  test('Home says so at start, and asks again when the host says the app is back', async ({
+    page,
+  }) => {
+    await page.addInitScript(installFakeAndroidHost, {
+      launchText: null,
+      whatsAppInstalled: false,
+    });
+    await page.goto('/');
+    const notice = page.getByText('WhatsApp is not installed on this device.', { exact: false });
+    await expect(notice).toBeVisible();
+    const asked = async () =>
+      (await calls(page)).filter((call) => call.method === 'isWhatsAppInstalled').length;
+    expect(await asked()).toBe(1);
+    await page.evaluate(() => window.__fakeAndroidHost.callPage('com.quillo/whatsapp', 'resumed'));
+    await expect.poll(asked).toBe(2);
+    await expect(notice).toBeVisible();
+  });
+});
+
 test('a browser loads none of the Android host', async ({ page }) => {
   const scripts: string[] = [];
   page.on('request', (request) => {

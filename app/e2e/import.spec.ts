@@ -52,6 +52,33 @@ test('imports a link shared into the app at launch, and tidies the address', asy
   expect(new URL(page.url()).pathname).toBe('/');
 });
 
+test('imports the pack link in shared text with words around it', async ({ page }) => {
+  const text = `look at these ${link('QuilloShapes')}!`;
+  await page.goto(`/share?text=${encodeURIComponent(text)}`);
+  await expect(page.getByRole('heading', { level: 2, name: 'Quillo Shapes' })).toBeVisible({
+    timeout: 60_000,
+  });
+});
+
+test('puts shared text without a pack link in the field, and shows the hint', async ({ page }) => {
+  await page.goto(`/share?text=${encodeURIComponent('stickers for you')}`);
+  await expect(page.getByRole('textbox', { name: 'Telegram pack link' })).toHaveValue(
+    'stickers for you',
+  );
+  await expect(page.getByText('Links look like t.me/addstickers/PackName')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Import pack' })).toBeDisabled();
+});
+
+test('says on Home that WhatsApp is not installed, before any import', async ({ page }) => {
+  const notice = page.getByText('WhatsApp is not installed on this device.', { exact: false });
+  await page.goto('/?whatsapp=absent');
+  await expect(notice).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Telegram pack link' })).toBeEditable();
+  await page.goto('/?whatsapp=present');
+  await expect(page.getByRole('textbox', { name: 'Telegram pack link' })).toBeVisible();
+  await expect(notice).toHaveCount(0);
+});
+
 test('saves a custom server address on /settings that the next import uses', async ({ page }) => {
   await page.goto('/');
   await page.goto('/settings');

@@ -70,6 +70,9 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(page, 'home-hint', scheme);
       await page.getByRole('textbox', { name: 'Telegram pack link' }).fill('t.me/addstickers/Cats');
       await check(page, 'home-valid', scheme);
+      await page.goto('/?whatsapp=absent');
+      await expect(page.getByText('WhatsApp is not installed', { exact: false })).toBeVisible();
+      await check(page, 'home-no-whatsapp', scheme);
       await page.goto('/settings');
       await expect(page.getByRole('heading', { name: 'Server address' })).toBeVisible();
       await check(page, 'settings', scheme);

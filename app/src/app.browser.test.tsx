@@ -195,12 +195,43 @@ describe('QuilloApp', () => {
     await expect.poll(() => harness.peer.requests).toContain('POST /v1/imports');
   });
 
-  it('stays on a fresh Home screen when the launch text holds no pack link', async () => {
+  it('shows launch text that holds no pack link in the field, with the hint', async () => {
     const harness = new ImportHarness();
     harness.launchText = 'just some words';
     const { screen } = await launch(harness);
+    const field = screen.getByRole('textbox', { name: 'Telegram pack link' });
+    await expect.element(field).toHaveValue('just some words');
     await expect.element(screen.getByRole('button', { name: 'Import pack' })).toBeDisabled();
+    await expect
+      .poll(() => screen.container.querySelector('[data-testid="link-hint"]')?.ariaHidden)
+      .toBe('false');
     expect(harness.peer.requests).toEqual([]);
+  });
+
+  it('leaves the Success screen for Home when text without a link is shared into it', async () => {
+    const { harness, screen } = await launch();
+    harness.peer.answer({
+      status: 'done',
+      stage: 'packaging',
+      percent: 100,
+      result: resultJson([{ stickers: 5 }]),
+    });
+    await harness.channel.invokeFromNative('sharedText', shapesLink);
+    await expect.element(screen.getByRole('button', { name: 'Import another pack' })).toBeVisible();
+    await harness.channel.invokeFromNative('sharedText', 'stickers for you');
+    const field = screen.getByRole('textbox', { name: 'Telegram pack link' });
+    await expect.element(field).toHaveValue('stickers for you');
+    expect(harness.peer.requests.filter((r) => r === 'POST /v1/imports')).toHaveLength(1);
+  });
+
+  it('says on Home, before any import, that WhatsApp is not installed', async () => {
+    const harness = new ImportHarness();
+    harness.whatsAppInstalled = false;
+    const { screen } = await launch(harness);
+    await expect
+      .element(screen.getByRole('status'))
+      .toHaveTextContent('WhatsApp is not installed on this device.');
+    await expect.element(screen.getByRole('textbox', { name: 'Telegram pack link' })).toBeEnabled();
   });
 
   it('comes back to an empty field after an import ends and the user goes home', async () => {

@@ -19,6 +19,7 @@ import type { Ports } from './platform/ports';
 import { whatsAppChannelName, WhatsAppService } from './services/whatsapp_service';
 import { ImportController, ImportPhase } from './state/import_controller';
 import { PackLibrary } from './state/pack_library';
+import { WhatsAppPresence } from './state/whatsapp_presence';
 import { easeOutCubic } from './ui/easing';
 import { HomeScreen } from './ui/home_screen';
 import { LocalImagesProvider } from './ui/local_images';
@@ -30,6 +31,7 @@ import { ScreenEntryContext } from './ui/screen_entry';
 import { cssColor } from './ui/theme';
 import { ThemeProvider, useAppTheme } from './ui/theme_provider';
 import { useNotifier } from './ui/use_notifier';
+import { WhatsAppPresenceProvider } from './ui/whatsapp_presence_context';
 import styles from './app.module.css';
 
 // Only the Home screen is needed for the first paint. The other phase screens are fetched right
@@ -66,7 +68,8 @@ const screenFor: Readonly<
 
 /**
  * What the root keeps for the whole run: the one API client and the one import controller, both
- * made on first use, and the connection of shared text to the controller.
+ * made on first use, the connection of shared text to the controller, and whether WhatsApp is
+ * installed.
  */
 class _QuilloAppState {
   private _apiClient: ApiClient | undefined;
@@ -75,6 +78,7 @@ class _QuilloAppState {
   // The import's installer and the library both change the stored packs: one order for both.
   private readonly _manifestWrites = new ManifestWrites();
   readonly library: PackLibrary;
+  readonly presence: WhatsAppPresence;
 
   constructor(
     private readonly _settings: Settings,
@@ -85,6 +89,7 @@ class _QuilloAppState {
       new PackLibraryStore(this._whatsapp, _ports.fileSystem, this._manifestWrites),
       this._whatsapp,
     );
+    this.presence = new WhatsAppPresence(this._whatsapp, _ports.logger);
   }
 
   private get _api(): ApiClient {
@@ -119,6 +124,7 @@ class _QuilloAppState {
       phase = this.controller.phase;
       if (phase === ImportPhase.ready && was !== ImportPhase.ready) void this.library.refresh();
     });
+    this.presence.start();
   }
 
   /** Text shared while the app runs starts an import; so does the text that launched it. */
@@ -132,6 +138,7 @@ class _QuilloAppState {
   dispose(): void {
     this._importController?.dispose();
     this.library.dispose();
+    this.presence.dispose();
   }
 }
 
@@ -343,7 +350,9 @@ export function QuilloApp({ settings, ports }: { settings: Settings; ports: Port
         <ThemeProvider>
           <title>Quillo</title>
           <_SystemBars />
-          <_Shell settings={settings} controller={state.controller} library={state.library} />
+          <WhatsAppPresenceProvider presence={state.presence}>
+            <_Shell settings={settings} controller={state.controller} library={state.library} />
+          </WhatsAppPresenceProvider>
         </ThemeProvider>
       </LocalImagesProvider>
     </PortsProvider>

@@ -25,10 +25,12 @@ import { PackLibraryStore } from '../src/data/pack_library_store';
 import { ImportController, ImportPhase } from '../src/state/import_controller';
 import { PackLibrary } from '../src/state/pack_library';
 import { PackLibraryContext } from '../src/ui/pack_library_context';
+import { WhatsAppPresence } from '../src/state/whatsapp_presence';
 import { LocalImagesProvider } from '../src/ui/local_images';
 import { SnackBarHost } from '../src/ui/material/snack_bar';
 import { PortsProvider } from '../src/ui/ports_context';
 import { ThemeProvider } from '../src/ui/theme_provider';
+import { WhatsAppPresenceProvider } from '../src/ui/whatsapp_presence_context';
 
 export const shapesLink = 'https://t.me/addstickers/Shapes_2026';
 const appKey = `${'A'.repeat(43)}=`;
@@ -176,8 +178,12 @@ export class ImportHarness {
   rootAnswer: string | undefined = '/stickers';
   /** The identifiers WhatsApp says it holds when asked. */
   readonly heldByWhatsApp = new Set<string>();
+  /** What the host says to whether WhatsApp is installed; absent plays a host that cannot tell. */
+  whatsAppInstalled: boolean | undefined = true;
   readonly controller: ImportController;
   readonly library: PackLibrary;
+  /** Asks the host only once a test starts it. */
+  readonly presence: WhatsAppPresence;
   readonly ports: Ports;
   readonly channel: InProcessMethodChannel;
 
@@ -201,8 +207,10 @@ export class ImportHarness {
       packsInWhatsApp: (args) =>
         (args as { identifiers: string[] }).identifiers.filter((id) => this.heldByWhatsApp.has(id)),
       consumeSharedText: () => this.launchText,
+      isWhatsAppInstalled: () => this.whatsAppInstalled,
     });
     const whatsapp = new WhatsAppService(this.channel, this.clock);
+    this.presence = new WhatsAppPresence(whatsapp);
     const preferences = new Map<string, string>();
     const credentials = new Map<string, string>();
     this.ports = {
@@ -258,11 +266,13 @@ export class ImportHarness {
       <PortsProvider ports={this.ports}>
         <LocalImagesProvider images={this.ports.localImages}>
           <ThemeProvider brightness={brightness}>
-            <SnackBarHost>
-              <PackLibraryContext value={this.library}>
-                <MemoryRouter>{ui}</MemoryRouter>
-              </PackLibraryContext>
-            </SnackBarHost>
+            <WhatsAppPresenceProvider presence={this.presence}>
+              <SnackBarHost>
+                <PackLibraryContext value={this.library}>
+                  <MemoryRouter>{ui}</MemoryRouter>
+                </PackLibraryContext>
+              </SnackBarHost>
+            </WhatsAppPresenceProvider>
           </ThemeProvider>
         </LocalImagesProvider>
       </PortsProvider>

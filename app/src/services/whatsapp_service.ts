@@ -3,6 +3,7 @@ import {
   addToWhatsAppReplies,
   conforms,
   DescribedMethodChannel,
+  type DescribedArgs,
   whatsAppChannel,
 } from '../platform/channel_description';
 import {
@@ -102,13 +103,8 @@ export class WhatsAppService {
 
   /** The text shared into the app before it started, once; absent where the host has no bridge. */
   async consumeSharedText(): Promise<string | undefined> {
-    try {
-      const text = await this._channel.invoke('consumeSharedText');
-      return typeof text === 'string' ? text : undefined;
-    } catch (error) {
-      if (error instanceof MissingPluginException) return undefined;
-      throw error;
-    }
+    const text = await this._invokeIfServed('consumeSharedText');
+    return typeof text === 'string' ? text : undefined;
   }
 
   /**
@@ -117,13 +113,7 @@ export class WhatsAppService {
    * the host keeps no such answers.
    */
   async takeAddResult(): Promise<AnswerAfterReload | undefined> {
-    let kept: unknown;
-    try {
-      kept = await this._channel.invoke('takeAddResult');
-    } catch (error) {
-      if (error instanceof MissingPluginException) return undefined;
-      throw error;
-    }
+    const kept = await this._invokeIfServed('takeAddResult');
     if (!conforms(whatsAppChannel.toNative.takeAddResult.result, kept ?? null) || !kept) {
       return undefined;
     }
@@ -141,13 +131,7 @@ export class WhatsAppService {
    */
   async packsInWhatsApp(identifiers: readonly string[]): Promise<ReadonlySet<string>> {
     if (identifiers.length === 0) return new Set();
-    let held: unknown;
-    try {
-      held = await this._channel.invoke('packsInWhatsApp', { identifiers: [...identifiers] });
-    } catch (error) {
-      if (error instanceof MissingPluginException) return new Set();
-      throw error;
-    }
+    const held = await this._invokeIfServed('packsInWhatsApp', { identifiers: [...identifiers] });
     if (!conforms(whatsAppChannel.toNative.packsInWhatsApp.result, held ?? null) || !held) {
       return new Set();
     }
@@ -158,9 +142,17 @@ export class WhatsAppService {
 
   /** Whether a WhatsApp that takes sticker packs is installed; undefined where the host cannot tell. */
   async isWhatsAppInstalled(): Promise<boolean | undefined> {
+    const installed = await this._invokeIfServed('isWhatsAppInstalled');
+    return typeof installed === 'boolean' ? installed : undefined;
+  }
+
+  /** The host's reply, where a host without the method counts as one that answered none. */
+  private async _invokeIfServed<M extends keyof typeof whatsAppChannel.toNative & string>(
+    method: M,
+    ...args: DescribedArgs<typeof whatsAppChannel, M>
+  ): Promise<unknown> {
     try {
-      const installed = await this._channel.invoke('isWhatsAppInstalled');
-      return typeof installed === 'boolean' ? installed : undefined;
+      return await this._channel.invoke(method, ...args);
     } catch (error) {
       if (error instanceof MissingPluginException) return undefined;
       throw error;

@@ -778,10 +778,41 @@ describe('shared text', () => {
     expect(h.importBodies()).toEqual([{ url: link }]);
   });
 
-  it('drops text without a pack link and tells nobody', async () => {
+  it('hands text without a pack link to Home, trimmed, and asks no server', async () => {
     const h = await Harness.create();
-    await h.controller.handleSharedText('Look at this: https://example.com/addstickers/Cats');
-    expect([h.controller.phase, h.seen, h.server.requests]).toEqual([ImportPhase.idle, [], []]);
+    const words = 'Look at this: https://example.com/addstickers/Cats';
+    await h.controller.handleSharedText(`  ${words}\n`);
+    expect([h.controller.phase, h.server.requests]).toEqual([ImportPhase.idle, []]);
+    expect(h.controller.unlinkedSharedText).toBe(words);
+    expect(h.controller.takeUnlinkedSharedText()).toBe(words);
+    expect(h.controller.takeUnlinkedSharedText()).toBeUndefined();
+    await h.controller.handleSharedText(' \n ');
+    expect(h.controller.unlinkedSharedText).toBeUndefined();
+  });
+
+  it('leaves a finished import for Home on text without a link, but not a running one', async () => {
+    const h = await Harness.create();
+    h.polls(doneSnapshot);
+    await h.controller.start(link);
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+    await h.controller.handleSharedText('no link here');
+    expect([h.controller.phase, h.controller.unlinkedSharedText]).toEqual([
+      ImportPhase.idle,
+      'no link here',
+    ]);
+    h.controller.takeUnlinkedSharedText();
+
+    const held = gate<Answer>();
+    h.polls(() => held.promise);
+    const run = h.controller.start(link);
+    await h.server.waitForRequests(5);
+    await h.controller.handleSharedText('no link here');
+    expect([h.controller.phase, h.controller.unlinkedSharedText]).toEqual([
+      ImportPhase.working,
+      undefined,
+    ]);
+    held.open(doneSnapshot);
+    await run;
   });
 });
 

@@ -115,6 +115,8 @@ export class ImportController extends ChangeNotifier {
 
   private _stickerRoot: string | undefined = undefined;
   private _lastUrl = '';
+  /** Shared text that held no pack link, until Home takes it into its field. */
+  private _unlinkedSharedText: string | undefined = undefined;
   private _disposed = false;
   /**
    * True from the moment an import passes the guard until it has ended. `reset` moves the phase
@@ -211,12 +213,32 @@ export class ImportController extends ChangeNotifier {
 
   /**
    * Imports the pack link in text shared into the app, words around it and all, when nothing is
-   * running.
+   * running. Text without a link goes to Home (`unlinkedSharedText`), so the user sees what came
+   * and what a link looks like, rather than nothing at all.
    */
   async handleSharedText(text: string): Promise<void> {
+    if (this.phase === ImportPhase.working) return;
     const link = TelegramUrl.findIn(text);
-    if (link === undefined || this.phase === ImportPhase.working) return;
-    await this.start(link);
+    if (link !== undefined) {
+      await this.start(link);
+      return;
+    }
+    const words = text.trim();
+    if (words === '') return;
+    this._unlinkedSharedText = words;
+    this.reset();
+  }
+
+  /** Shared text that held no pack link, for Home's field; undefined once taken. */
+  get unlinkedSharedText(): string | undefined {
+    return this._unlinkedSharedText;
+  }
+
+  /** Gives `unlinkedSharedText` once and forgets it. */
+  takeUnlinkedSharedText(): string | undefined {
+    const text = this._unlinkedSharedText;
+    this._unlinkedSharedText = undefined;
+    return text;
   }
 
   /**

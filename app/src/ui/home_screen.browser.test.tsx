@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { ImportPhase } from '../state/import_controller';
-import { HomeScreen } from './home_screen';
+import { HomeScreen, noWhatsAppText } from './home_screen';
 import { ImportHarness, shapesLink } from '../../test-support/import_harness';
 
 afterEach(() => cleanup());
@@ -137,5 +137,42 @@ describe('HomeScreen', () => {
     expect(
       screen.getByRole('heading', { name: 'TELEGRAM \u2192 WHATSAPP' }).element(),
     ).toBeTruthy();
+  });
+
+  it('says WhatsApp is missing only once the host says so, and again after a return', async () => {
+    const { harness, screen, button } = await showHome();
+    const notice = () => screen.container.querySelector('[role="status"]')!;
+    const layout = () => button.element().getBoundingClientRect().top;
+    const withoutNotice = layout();
+    harness.whatsAppInstalled = undefined;
+    harness.presence.start();
+    await harness.presence.refresh();
+    expect([notice().textContent, layout()]).toEqual(['', withoutNotice]);
+
+    // The user uninstalled WhatsApp meanwhile and comes back to the app.
+    harness.whatsAppInstalled = false;
+    await harness.channel.invokeFromNative('resumed');
+    await expect.poll(() => notice().textContent).toBe(noWhatsAppText);
+    expect(getComputedStyle(notice()).color).toBe(
+      getComputedStyle(screen.getByText('Get it into WhatsApp.', { exact: false }).element()).color,
+    );
+    // The import stays open: the packs wait on the device for WhatsApp.
+    await userEvent.type(screen.getByRole('textbox', { name: 'Telegram pack link' }), shapesLink);
+    await expect.element(button).toBeEnabled();
+
+    harness.whatsAppInstalled = true;
+    await harness.channel.invokeFromNative('resumed');
+    await expect.poll(() => notice().textContent).toBe('');
+    expect(layout()).toBe(withoutNotice);
+  });
+
+  it('takes shared text without a link into the field and shows the hint', async () => {
+    const { harness, field, button, hint } = await showHome();
+    await harness.controller.handleSharedText('  have a look at these stickers\n');
+    await expect.element(field).toHaveValue('have a look at these stickers');
+    await settledOpacity(hint, '1');
+    await expect.element(button).toBeDisabled();
+    expect(harness.controller.unlinkedSharedText).toBeUndefined();
+    expect(harness.peer.requests).toEqual([]);
   });
 });

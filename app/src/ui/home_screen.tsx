@@ -18,6 +18,7 @@ import { useCameInPlaceOfAnother } from './screen_entry';
 import { AppTheme, FontFamily } from './theme';
 import { brandVar, colorVar, eyebrowCss, textCss, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
+import { useWhatsAppMissing } from './whatsapp_presence_context';
 import { AddressField, addressFieldTextSize } from './widgets/address_field';
 import { BrandMark } from './widgets/brand_mark';
 import { Eyebrow, OverPrint } from './widgets/primitives';
@@ -27,6 +28,8 @@ import styles from './home_screen.module.css';
 
 const fieldHint = `${telegramShortHost}/addstickers/\u2026`;
 const hintText = `Links look like ${telegramShortHost}/addstickers/PackName`;
+export const noWhatsAppText =
+  'WhatsApp is not installed on this device. Packs you import can be added once it is.';
 
 /** Why the hint line is there: the field holds text that is not a pack link. */
 function _Hint({ visible }: { visible: boolean }) {
@@ -81,6 +84,16 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
   const input = useRef<HTMLInputElement>(null);
   const caretAtEnd = useRef(false);
   const mounted = useRef(true);
+  const whatsAppMissing = useWhatsAppMissing();
+
+  // Shared text without a pack link lands in the field, whose hint then says what a link is like.
+  const sharedText = controller.unlinkedSharedText;
+  useEffect(() => {
+    if (sharedText === undefined) return;
+    controller.takeUnlinkedSharedText();
+    setLink(sharedText);
+    setValid(TelegramUrl.isValid(sharedText));
+  }, [controller, sharedText]);
 
   useEffect(() => {
     mounted.current = true;
@@ -154,6 +167,14 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
           style={{ ...textRoleCss('bodyLarge'), color: colorVar('onSurfaceVariant') }}
         >
           {'Paste a Telegram pack link.\nGet it into WhatsApp.'}
+        </p>
+        {/* Said before an import, not after it; the import itself stays open. */}
+        <p
+          className={styles.notice}
+          role="status"
+          style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
+        >
+          {whatsAppMissing ? noWhatsAppText : null}
         </p>
         <div className={styles.field}>
           <AddressField
