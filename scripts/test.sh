@@ -48,6 +48,8 @@ npm run build:android
 bash scripts/test_android.sh
 npm run test -w server
 npm run test -w app
+# The end-to-end specs run the server's production build with plain node, as production does.
+npm run build -w server
 # In Debian's Chromium, and the import specs in the Chromium of the page's floor as well.
 npm run test:e2e -w app
 # The same end-to-end specs against two API processes behind a balancer and two conversion

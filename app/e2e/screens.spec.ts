@@ -98,6 +98,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(page, 'sticker-viewer', scheme);
       await page.getByRole('button', { name: 'Close' }).click();
       await expect(page.getByRole('dialog', { name: 'Sticker' })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Sticker 2' }).first()).toBeFocused();
       await page.getByRole('button', { name: 'Add to WhatsApp' }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
       if (shotDir) await page.screenshot({ path: `${shotDir}/host-sheet-${scheme}.png` });

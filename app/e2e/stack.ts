@@ -11,6 +11,10 @@ type WebServer = Extract<NonNullable<PlaywrightTestConfig['webServer']>, unknown
 // QUILLO_E2E_DEPLOYMENT=redis runs the same specs against the server as several machines run it:
 // two API processes behind a round-robin balancer and two conversion workers, over Redis.
 
+// Either way the server is its production build run by plain node, as an operator runs it. It is
+// built afresh first (under a second), so the specs never meet a build older than the sources.
+const buildServer = 'npm run build -w server --silent';
+
 const serverPort = Number(process.env.QUILLO_E2E_SERVER_PORT ?? 8788);
 const deployment = process.env.QUILLO_E2E_DEPLOYMENT === 'redis';
 const appPort = Number(process.env.QUILLO_E2E_APP_PORT ?? 5174);
@@ -28,8 +32,8 @@ export const e2eStack = {
   webServers: <WebServer[]>[
     {
       command: deployment
-        ? 'node --import tsx server/test-support/e2e_deployment.ts'
-        : 'node --import tsx server/src/server.ts',
+        ? `${buildServer} && node --import tsx server/test-support/e2e_deployment.ts`
+        : `${buildServer} && node server/dist/server.js`,
       cwd: '..',
       url: `${serverUrl}/healthz`,
       reuseExistingServer: false,
@@ -40,8 +44,10 @@ export const e2eStack = {
         QUILLO_APP_KEY: appKey,
         QUILLO_SAMPLE_PACKS: '1',
         QUILLO_DATA_DIR: deployment ? 'server/.data/e2e-deployment' : 'server/.data/e2e',
+        // Every spec's browser comes from 127.0.0.1, the specs run side by side.
         QUILLO_IMPORTS_PER_MINUTE: '1000',
         QUILLO_REGISTRATIONS_PER_MINUTE: '1000',
+        QUILLO_MAX_JOBS_PER_ADDRESS: '1000',
         LOG_LEVEL: 'warn',
       },
     },

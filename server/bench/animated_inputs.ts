@@ -72,3 +72,15 @@ export async function benchWebm(count: number, parallel: number): Promise<Buffer
   await Promise.all(Array.from({ length: Math.min(parallel, count) }, worker));
   return files;
 }
+
+/**
+ * `count` distinct TGS files that take a worker the most memory the limits allow: 3 s at 60 fps
+ * of one to three dots crossing the square, which moves in every frame yet compresses well
+ * enough to keep all 180 frames at the full rate. So the worker holds every frame to encode them,
+ * and the animated preview decodes all 180 again.
+ */
+export function heaviestTgs(count: number): Buffer[] {
+  return Array.from({ length: count }, (_, index) =>
+    toTgs(busyLottie(1 + (index % 3), 500 + index)),
+  );
+}

@@ -2,17 +2,30 @@
 // at once from as many devices, polls each every second over HTTP as the app does, and prints how
 // long the polls took, whether every import came out whole, the longest any import went without
 // its progress moving (the app gives up after 180 s), and the server's peak memory with its
-// workers. `npm run bench:poll` runs 50 static imports; `-- animated` runs 10 animated ones.
+// workers. `npm run bench:poll` runs 50 static imports; `-- animated` runs 10 animated ones, and
+// `-- animated heavy` 10 of the heaviest for a worker's memory that the limits let in (3 s at
+// 60 fps that keep all 180 frames, see `heaviestTgs`). Animated runs also print each conversion
+// worker's peak against the memory budget it is counted at, and the CPU time per sticker.
+import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
-import { buildApp, configuredConverter } from '../src/app';
+import { buildApp, configuredConverter, configuredWorkerCount } from '../src/app';
+import { machineCapacity } from '../src/convert/worker_count';
 import type { SamplePack } from '../src/sources/sample/sample_pack';
 import { SampleSource } from '../src/sources/sample/sample_source';
 import { temporaryDir, testAppKey, testConfig } from '../test-support/test_config';
-import { benchTgs } from './animated_inputs';
-import { childPids, peakSampler, processAccounting, proportionalMemoryMb } from './process_usage';
+import { benchTgs, heaviestTgs } from './animated_inputs';
+import {
+  childPids,
+  childUsageTracker,
+  peakSampler,
+  processAccounting,
+  proportionalMemoryMb,
+  type WorkerUsage,
+} from './process_usage';
 import { makeSampleStickers } from './sample_stickers';
 
 const animated = process.argv.includes('animated');
+const heavy = animated && process.argv.includes('heavy');
 const IMPORTS = animated ? 10 : 50;
 const STICKERS_EACH = animated ? 60 : 24;
 const POLL_EVERY_MS = 1000;
@@ -27,9 +40,11 @@ interface Poll {
 }
 
 async function distinctPacks(): Promise<SamplePack[]> {
-  const files = animated
-    ? benchTgs(IMPORTS * STICKERS_EACH)
-    : (await makeSampleStickers(IMPORTS * STICKERS_EACH)).map((sticker) => sticker.bytes);
+  const files = heavy
+    ? heaviestTgs(IMPORTS * STICKERS_EACH)
+    : animated
+      ? benchTgs(IMPORTS * STICKERS_EACH)
+      : (await makeSampleStickers(IMPORTS * STICKERS_EACH)).map((sticker) => sticker.bytes);
   return Array.from({ length: IMPORTS }, (_, p) => {
     const name = `QuilloBench${animated ? 'Animated' : 'Static'}${p}`;
     return {
@@ -43,6 +58,41 @@ async function distinctPacks(): Promise<SamplePack[]> {
       })),
     };
   });
+}
+
+const _mib = 1024 * 1024;
+
+/** Each worker's peak against the budget, what the pool at its budget leaves of the machine, and
+ * the CPU time one sticker took in the workers and the server together. */
+function describeWorkers(
+  usage: Map<number, WorkerUsage>,
+  config: ReturnType<typeof testConfig>,
+  serverCpuMs: number,
+  stickers: number,
+): string[] {
+  const peaks = [...usage.values()].map((u) => u.peakRssMib).sort((a, b) => a - b);
+  const budgetMib = config.workerMemoryBytes / _mib;
+  const over = peaks.filter((peak) => peak > budgetMib).length;
+  const { count, reason } = configuredWorkerCount(config);
+  const machineMib = machineCapacity().memoryBytes / _mib;
+  const workersCpuMs = [...usage.values()].reduce((sum, u) => sum + u.cpuMs, 0);
+  return [
+    `${peaks.length} conversion workers, peak resident memory: median ` +
+      `${(peaks[Math.floor(peaks.length / 2)] ?? Number.NaN).toFixed(0)} MiB, largest ` +
+      `${(peaks.at(-1) ?? Number.NaN).toFixed(0)} MiB, ${over} over the budget of ` +
+      `${budgetMib.toFixed(0)} MiB a worker`,
+    `worker count ${count} (${reason}): at the budget the pool and the reserve take ` +
+      `${((count * config.workerMemoryBytes + config.memoryReserveBytes) / _mib).toFixed(0)} of ` +
+      `${machineMib.toFixed(0)} MiB; this process (the server, its sample source and the` +
+      ` clients) peaked at ${ownPeakRssMib().toFixed(0)} MiB against the reserve`,
+    `CPU per sticker: ${(workersCpuMs / stickers).toFixed(0)} ms in the workers, ` +
+      `${(serverCpuMs / stickers).toFixed(0)} ms in the server`,
+  ];
+}
+
+function ownPeakRssMib(): number {
+  const line = readFileSync('/proc/self/status', 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
+  return line ? Number(line[1]) / 1024 : Number.NaN;
 }
 
 function percentile(sorted: number[], fraction: number): number {
@@ -69,9 +119,11 @@ async function main(): Promise<void> {
         return each.reduce((sum, mb) => sum + mb, 0);
       })
     : undefined;
+  const workers = processAccounting && animated ? childUsageTracker('convert_worker') : undefined;
+  const cpuBefore = process.cpuUsage();
   try {
     console.log(
-      `${IMPORTS} ${animated ? 'animated' : 'static'} imports of ${STICKERS_EACH} stickers at once,` +
+      `${IMPORTS} ${heavy ? 'heavy animated' : animated ? 'animated' : 'static'} imports of ${STICKERS_EACH} stickers at once,` +
         ` ${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)}`,
     );
     const started = performance.now();
@@ -136,7 +188,14 @@ async function main(): Promise<void> {
           ` load average ${loadavg()[0]!.toFixed(1)}`,
       );
     }
+    if (workers) {
+      const used = process.cpuUsage(cpuBefore);
+      const serverCpuMs = (used.user + used.system) / 1000;
+      const lines = describeWorkers(workers.stop(), config, serverCpuMs, IMPORTS * STICKERS_EACH);
+      for (const line of lines) console.log(line);
+    }
   } finally {
+    workers?.stop();
     await memory?.stop();
     await app.close();
     await converter.close();

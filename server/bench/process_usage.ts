@@ -84,3 +84,40 @@ export function peakSampler(
     },
   };
 }
+
+/** What one worker process reached, as last seen. */
+export interface WorkerUsage {
+  peakRssMib: number;
+  cpuMs: number;
+}
+
+/**
+ * Follows the processes `pid` starts that run a file named `running`, every `everyMs`, and keeps each one's peak resident memory
+ * and CPU time as last read. A pool replaces a worker that crashed or was retired, and a process
+ * that has gone can no longer be read, so the figures are taken while they run.
+ */
+export function childUsageTracker(running: string, everyMs = 250, pid = process.pid) {
+  const seen = new Map<number, WorkerUsage>();
+  const sample = () => {
+    for (const child of childPids(pid)) {
+      try {
+        if (!readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(running)) continue;
+        const status = readFileSync(`/proc/${child}/status`, 'utf8');
+        const hwm = status.match(/^VmHWM:\s+(\d+) kB/m);
+        const usage = { peakRssMib: hwm ? Number(hwm[1]) / 1024 : 0, cpuMs: cpuMs(child) };
+        seen.set(child, usage);
+      } catch {
+        // It ended between the listing and the read; its last figures stay.
+      }
+    }
+  };
+  sample();
+  const timer = setInterval(sample, everyMs);
+  return {
+    stop: (): Map<number, WorkerUsage> => {
+      clearInterval(timer);
+      sample();
+      return seen;
+    },
+  };
+}

@@ -329,7 +329,9 @@ describe('the API with the sample packs', () => {
 
 describe('the API under its limits', () => {
   it('limits registrations per address and imports per device with 429 RATE_LIMITED', async () => {
-    const t = await createTestApp({ limits: { registrationsPerMinute: 2, importsPerMinute: 2 } });
+    const t = await createTestApp({
+      limits: { registrationsPerMinute: 2, importsPerMinute: 2, maxJobsPerDevice: 10 },
+    });
     try {
       const tokens = [await t.register(), await t.register()];
       // With no proxy in front, the address is the connection's: a forwarded-for header is a

@@ -10,13 +10,21 @@ import { join } from 'node:path';
 import { createAppKeyCheck } from './auth/app_key';
 import { systemClock, type Clock } from './clock';
 import type { Config, Limits } from './config';
-import { createConverter, type Converter, type PoolLog } from './convert/converter';
+import {
+  createConverter,
+  type Converter,
+  type ConverterMetrics,
+  type PoolLog,
+} from './convert/converter';
 import { chooseWorkerCount, machineCapacity, type WorkerCountChoice } from './convert/worker_count';
 import { dataDirProbe, systemFreeBytes } from './data_dir';
 import { ApiError, ErrorCode, handleError } from './errors';
 import { embeddedBackend, redisBackend } from './job_backend';
+import { largestPackBytes } from './jobs/pack_disk_budget';
 import { PackStore } from './jobs/pack_store';
 import { ResultFetches } from './jobs/result_fetches';
+import { metricsRoute } from './metrics/metrics_route';
+import type { ServerMetrics } from './metrics/server_metrics';
 import { deviceRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
 import { importRoutes } from './routes/imports';
@@ -37,6 +45,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** A logger made already, shared with the converter; wins over `logger`. */
   loggerInstance?: FastifyBaseLogger;
+  /** Where the figures go, shared with the converter; none are kept without it. */
+  metrics?: ServerMetrics;
 }
 
 declare module 'fastify' {
@@ -154,10 +164,18 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
   // With Redis the workers fetch the sets; here the sources still say whether they can serve.
   const sources = deps.sources ?? configuredSources(config, app.log, now);
+  const { metrics } = deps;
   const backend =
     config.redis === undefined
-      ? await embeddedBackend(config, _embeddedWork(config, deps, packs, sources), clock, app.log)
-      : redisBackend(config, config.redis, clock, app.log);
+      ? await embeddedBackend(
+          config,
+          _embeddedWork(config, deps, packs, sources),
+          clock,
+          app.log,
+          metrics,
+        )
+      : redisBackend(config, config.redis, clock, app.log, metrics);
+  metrics?.watchQueue(() => backend.jobs.depth());
   const { jobs, devices, registrationLimiter, importLimiter } = backend;
   // With Redis the other API processes serve the files of a stopping one's clients.
   const fetches =
@@ -217,6 +235,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
         dataDir: config.dataDir,
         now,
         minFreeBytes: limits.minFreeDiskBytes,
+        largestPackBytes: largestPackBytes(limits.maxStickers),
         freeBytes,
       }),
     ]),
@@ -226,8 +245,16 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     api.addHook('onRequest', async (request) => checkAppKey(request.headers['x-app-key']));
     await api.register(deviceRoutes({ devices, registrationLimiter }));
     await api.register(importRoutes({ devices, jobs, importLimiter, fetches }));
-    await api.register(packRoutes(packs, fetches));
+    await api.register(
+      packRoutes(packs, {
+        fetches,
+        served: metrics === undefined ? undefined : (bytes) => metrics.served(bytes),
+      }),
+    );
   });
+  if (metrics !== undefined && config.metrics.token !== undefined) {
+    await app.register(metricsRoute(metrics, config.metrics.token));
+  }
   return app;
 }
 
@@ -255,7 +282,11 @@ export function configuredWorkerCount(config: Config): WorkerCountChoice {
  * The converter the configuration asks for, its cache beside the rest of the server's data. The
  * log hears of its worker count once, and of every worker that crashes, overruns or will not start.
  */
-export function configuredConverter(config: Config, log?: PoolLog): Converter {
+export function configuredConverter(
+  config: Config,
+  log?: PoolLog,
+  metrics?: ConverterMetrics,
+): Converter {
   const workers = configuredWorkerCount(config);
   log?.info({ workers: workers.count, reason: workers.reason }, 'conversion workers');
   return createConverter({
@@ -266,6 +297,7 @@ export function configuredConverter(config: Config, log?: PoolLog): Converter {
     maxInputBytes: config.limits.maxFileBytes,
     maxPixels: config.limits.maxPixels,
     ...(log === undefined ? {} : { log }),
+    ...(metrics === undefined ? {} : { metrics }),
     ffmpegPath: config.ffmpegPath,
   });
 }

@@ -101,11 +101,51 @@ describe('the API in operation', () => {
     });
   });
 
+  it('builds a 30-sticker pack on a 20 MB disk, and is not ready while the disk cannot hold the largest pack it takes', async (context) => {
+    const disk = await mountSmallDisk(20 * 1024);
+    if (disk === undefined) return context.skip('this test needs the right to mount a file system');
+    cleanup = disk.remove;
+    const pack = { name: 'Thirty', title: 'Thirty', stickers: generatedStickers('Thirty', 30) };
+    const onDisk = async (maxStickers: number) =>
+      createTestApp({
+        dataDir: disk.path,
+        sources: [new SampleSource([pack])],
+        limits: { maxStickers },
+      });
+    const health = async (app: TestApp) => {
+      const answer = await app.app.inject({ method: 'GET', url: '/healthz' });
+      return { status: answer.statusCode, body: answer.json() as unknown };
+    };
+
+    // Thirty animated stickers at their limits take some 16 MB: this disk holds any pack it takes.
+    t = await onDisk(30);
+    expect(await health(t)).toEqual({ status: 200, body: { status: 'ok' } });
+    const last = (await t.pollUntilFinished(await started(t, 'Thirty'))).at(-1) as WireJobSnapshot;
+    expect(last.status, JSON.stringify(last.error)).toBe('done');
+    expect(last.result?.totalStickers).toBe(30);
+    await t.close();
+
+    // Up to 200 stickers (some 100 MB): every large pack would be refused, so it says so.
+    t = await onDisk(200);
+    expect(await health(t)).toEqual({
+      status: 503,
+      body: {
+        status: 'unavailable',
+        problems: [
+          expect.stringMatching(
+            /^the disk of the data directory has no room for the largest pack the server takes \(1[0-9]{2} MB\)$/,
+          ),
+        ],
+      },
+    });
+  });
+
   it('reports not ready while its data directory cannot be written', async (context) => {
     const disk = await mountSmallDisk(8 * 1024);
     if (disk === undefined) return context.skip('this test needs the right to mount a file system');
     cleanup = disk.remove;
-    t = await createTestApp({ dataDir: disk.path });
+    // Few enough stickers that the largest pack it takes fits this small disk.
+    t = await createTestApp({ dataDir: disk.path, limits: { maxStickers: 10 } });
     expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
 
     await disk.makeReadOnly();

@@ -17,7 +17,7 @@ describe('loadConfig', () => {
       telegram: undefined,
       samplePacks: true,
       conversionWorkers: undefined,
-      workerMemoryBytes: 300 * 1024 * 1024,
+      workerMemoryBytes: 480 * 1024 * 1024,
       memoryReserveBytes: 512 * 1024 * 1024,
       ffmpegPath: 'ffmpeg',
     });
@@ -180,15 +180,29 @@ describe('loadConfig', () => {
       QUILLO_REDIS_URL: url,
       QUILLO_REDIS_PREFIX: 'quillo-eu',
       QUILLO_WORKER_LOCK_SECONDS: '5',
+      QUILLO_WORKER_HEALTH_PORT: '9102',
     });
-    expect(config.redis).toEqual({ url, prefix: 'quillo-eu', workerLockMs: 5000 });
+    expect(config.redis).toEqual({
+      url,
+      prefix: 'quillo-eu',
+      workerLockMs: 5000,
+      workerHealthPort: 9102,
+    });
     expect(configSecrets(config)).toEqual(
       expect.arrayContaining([url, 'p%40ss-word', 'p@ss-word']),
     );
     expect(loadConfig({ ...base, QUILLO_REDIS_URL: 'rediss://cache:6379' }).redis).toMatchObject({
       prefix: 'quillo',
       workerLockMs: 30_000,
+      workerHealthPort: undefined,
     });
+    expect(() =>
+      loadConfig({
+        ...base,
+        QUILLO_REDIS_URL: 'redis://cache:6379',
+        QUILLO_WORKER_HEALTH_PORT: 'x',
+      }),
+    ).toThrow(/QUILLO_WORKER_HEALTH_PORT must be a port number from 0 to 65535, not "x"/);
   });
 
   it('names a bad Redis address without echoing it, and a worker needs no app key', () => {
@@ -202,5 +216,37 @@ describe('loadConfig', () => {
     const env = { QUILLO_SAMPLE_PACKS: '1', QUILLO_REDIS_URL: 'redis://cache:6379' };
     expect(() => loadConfig(env)).toThrow(/QUILLO_APP_KEY/);
     expect(loadConfig(env, '/', { needsAppKey: false }).redis?.url).toBe('redis://cache:6379');
+  });
+
+  it('serves metrics only when told, on loopback unless told, and keeps their token secret', () => {
+    expect(loadConfig(base).metrics).toEqual({
+      port: undefined,
+      host: '127.0.0.1',
+      token: undefined,
+    });
+    const metricsToken = randomBytes(24).toString('base64url');
+    const config = loadConfig({
+      ...base,
+      QUILLO_METRICS_PORT: '9464',
+      QUILLO_METRICS_HOST: '10.0.0.7',
+      QUILLO_METRICS_TOKEN: metricsToken,
+    });
+    expect(config.metrics).toEqual({ port: 9464, host: '10.0.0.7', token: metricsToken });
+    expect(configSecrets(config)).toContain(metricsToken);
+  });
+
+  it.each([
+    ['a metrics port that is not a number', { QUILLO_METRICS_PORT: 'prom' }, /QUILLO_METRICS_PORT/],
+    ['the API port for metrics', { PORT: '9000', QUILLO_METRICS_PORT: '9000' }, /differ from PORT/],
+    ['a short metrics token', { QUILLO_METRICS_TOKEN: 'short-secret' }, /QUILLO_METRICS_TOKEN/],
+    [
+      'a metrics token with a space',
+      { QUILLO_METRICS_TOKEN: 'a long secret with spaces' },
+      /QUILLO_METRICS_TOKEN/,
+    ],
+  ])('refuses %s, never echoing a token', (_case, env, message) => {
+    const problem = () => loadConfig({ ...base, ...env });
+    expect(problem).toThrow(message);
+    expect(problem).not.toThrow(/short-secret|with spaces/);
   });
 });

@@ -9,6 +9,13 @@ export interface Limits {
   maxConcurrentJobs: number;
   /** Jobs that may wait in line before new imports are turned away. */
   maxQueuedJobs: number;
+  /** Jobs one device may have waiting or running at once. */
+  maxJobsPerDevice: number;
+  /**
+   * Jobs one address may have waiting or running at once, whatever devices it registered: a few
+   * addresses must not fill the line that everyone shares.
+   */
+  maxJobsPerAddress: number;
   /** How long a finished job and its files stay available. */
   jobTtlMs: number;
   /** Stickers taken from one set; Telegram's own caps (120 regular, 200 emoji) apply below it. */
@@ -59,6 +66,16 @@ export interface TelegramConfig {
   apiBase: string;
 }
 
+/** Where the Prometheus figures are served; neither set, they are not served at all. */
+export interface MetricsConfig {
+  /** A port of their own, apart from the API. */
+  port: number | undefined;
+  /** The address that port listens on. */
+  host: string;
+  /** A bearer token asked of every scrape; set, /metrics is also served on the API's port. */
+  token: string | undefined;
+}
+
 /** Jobs, device tokens and rate limits in Redis, shared by API and worker processes. */
 export interface RedisConfig {
   /** redis:// or rediss:// address; it may carry a password, so it is never logged. */
@@ -67,6 +84,8 @@ export interface RedisConfig {
   prefix: string;
   /** How long a job stays with a worker that stopped answering before another takes it over. */
   workerLockMs: number;
+  /** Where a conversion worker answers /healthz (on `host`); nowhere when absent, 0 any free port. */
+  workerHealthPort?: number | undefined;
 }
 
 export interface Config {
@@ -93,17 +112,23 @@ export interface Config {
   limits: Limits;
   /** Absent: everything runs in this one process and needs no other service. */
   redis: RedisConfig | undefined;
+  metrics: MetricsConfig;
   /** The ffmpeg program, a name on the PATH or a path: it decodes video stickers and makes the
    * sample videos. */
   ffmpegPath: string;
 }
 
 /** The variables that hold secrets; nothing the server starts for outside input inherits them. */
-export const secretEnvNames = ['QUILLO_APP_KEY', 'TELEGRAM_BOT_TOKEN', 'QUILLO_REDIS_URL'] as const;
+export const secretEnvNames = [
+  'QUILLO_APP_KEY',
+  'TELEGRAM_BOT_TOKEN',
+  'QUILLO_REDIS_URL',
+  'QUILLO_METRICS_TOKEN',
+] as const;
 
 /** The secrets of a configuration, which no log line may show. */
 export function configSecrets(config: Config): string[] {
-  const secrets = [config.appKey, config.telegram?.botToken ?? ''];
+  const secrets = [config.appKey, config.telegram?.botToken ?? '', config.metrics.token ?? ''];
   if (config.redis !== undefined) {
     secrets.push(config.redis.url);
     const { password } = new URL(config.redis.url);
@@ -122,6 +147,10 @@ const _mebibyte = 1024 * 1024;
 export const defaultLimits: Limits = {
   maxConcurrentJobs: 2,
   maxQueuedJobs: 50,
+  // The app runs one import at a time; a second place lets it start again while a job it gave up
+  // on is still being stopped. Eight addresses at the cap leave most of a full line to others.
+  maxJobsPerDevice: 2,
+  maxJobsPerAddress: 5,
   jobTtlMs: 60 * 60 * 1000,
   maxStickers: 200,
   maxFileBytes: 2 * 1024 * 1024,
@@ -145,10 +174,14 @@ export const defaultLimits: Limits = {
 const _mb = 1024 * 1024;
 
 export const defaultConversionMemory = {
-  // A worker converting animated stickers peaks at about 255 MB resident (about 200 MB with shared
-  // library pages counted once): the frames of the one rate being encoded (at most about 180 MB,
-  // for 3 s at 60 fps, held once and reused), the encoder's state and the worker's own runtime.
-  workerMemoryBytes: 300 * _mb,
+  // The most a worker holds resident, on the heaviest animated stickers the limits let in (3 s at
+  // 60 fps that keep all 180 frames): measured at up to 442 MiB, with 10 such imports at once on
+  // 15 workers (297 MiB on the usual mix). That is the frames of the rate being encoded (up to
+  // 181 MiB, one buffer reused from sticker to sticker), the encoder's state and the worker's own
+  // runtime; or, while an animated preview decodes every frame of a sticker again (about 1.3 MiB
+  // a frame), that decode, with the frame buffer given back first. Video stickers are decoded at
+  // 30 fps, half the frames: a worker and its ffmpeg together stay near 250 MiB.
+  workerMemoryBytes: 480 * _mb,
   memoryReserveBytes: 512 * _mb,
 };
 /** About 10,000 static stickers or 2,000 animated ones. */
@@ -220,7 +253,45 @@ function _redis(env: Env, problems: string[]): RedisConfig | undefined {
     );
   }
   const workerLockMs = _positiveInt(env, 'QUILLO_WORKER_LOCK_SECONDS', 30, problems) * 1000;
-  return { url, prefix, workerLockMs };
+  const healthPortText = env.QUILLO_WORKER_HEALTH_PORT?.trim() ?? '';
+  const workerHealthPort = healthPortText === '' ? undefined : Number(healthPortText);
+  if (
+    workerHealthPort !== undefined &&
+    !(/^[0-9]{1,5}$/.test(healthPortText) && workerHealthPort <= 65535)
+  ) {
+    problems.push(
+      `QUILLO_WORKER_HEALTH_PORT must be a port number from 0 to 65535, not "${healthPortText}".`,
+    );
+  }
+  return { url, prefix, workerLockMs, workerHealthPort };
+}
+
+const _metricsTokenPattern = /^[\x21-\x7e]{16,200}$/;
+
+function _metrics(env: Env, problems: string[]): MetricsConfig {
+  const portText = env.QUILLO_METRICS_PORT?.trim() ?? '';
+  let port: number | undefined;
+  if (portText !== '') {
+    port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : NaN;
+    if (!(port >= 0 && port <= 65535)) {
+      problems.push(
+        `QUILLO_METRICS_PORT must be a port number from 0 to 65535, not "${portText}".`,
+      );
+    }
+  }
+  const token = env.QUILLO_METRICS_TOKEN?.trim() ?? '';
+  if (token !== '' && !_metricsTokenPattern.test(token)) {
+    // The token itself is not repeated: it is a secret even when it is a poor one.
+    problems.push(
+      'QUILLO_METRICS_TOKEN must be 16 to 200 printable characters without spaces, for example ' +
+        "the output of: node -e \"console.log(require('node:crypto').randomBytes(32).toString('base64url'))\"",
+    );
+  }
+  return {
+    port,
+    host: env.QUILLO_METRICS_HOST?.trim() || '127.0.0.1',
+    token: token === '' ? undefined : token,
+  };
 }
 
 /**
@@ -273,6 +344,13 @@ export function loadConfig(
       problems,
     ),
     maxQueuedJobs: _positiveInt(env, 'QUILLO_MAX_QUEUED_JOBS', d.maxQueuedJobs, problems),
+    maxJobsPerDevice: _positiveInt(env, 'QUILLO_MAX_JOBS_PER_DEVICE', d.maxJobsPerDevice, problems),
+    maxJobsPerAddress: _positiveInt(
+      env,
+      'QUILLO_MAX_JOBS_PER_ADDRESS',
+      d.maxJobsPerAddress,
+      problems,
+    ),
     jobTtlMs: _positiveInt(env, 'QUILLO_JOB_TTL_SECONDS', d.jobTtlMs / 1000, problems) * 1000,
     maxStickers: _positiveInt(env, 'QUILLO_MAX_STICKERS', d.maxStickers, problems),
     maxFileBytes: _positiveInt(env, 'QUILLO_MAX_FILE_BYTES', d.maxFileBytes, problems),
@@ -332,6 +410,12 @@ export function loadConfig(
         'are part of the request.',
     );
   }
+  const metrics = _metrics(env, problems);
+  if (metrics.port !== undefined && metrics.port !== 0 && metrics.port === port) {
+    problems.push(
+      'QUILLO_METRICS_PORT must differ from PORT: the figures have a port of their own.',
+    );
+  }
 
   if (problems.length > 0) {
     throw new ConfigError(`The server cannot start:\n- ${problems.join('\n- ')}`);
@@ -351,6 +435,7 @@ export function loadConfig(
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,
     redis,
+    metrics,
     ffmpegPath: env.QUILLO_FFMPEG?.trim() || defaultFfmpegProgram,
   };
 }

@@ -40,6 +40,8 @@ export interface DataDirProbeOptions {
   now: () => number;
   /** Free disk space below which the server takes no new builds. */
   minFreeBytes: number;
+  /** What the largest pack the server takes may need beyond that. */
+  largestPackBytes?: number;
   freeBytes: (dir: string) => Promise<number>;
   /** How long one answer is reused, so a flood of health checks is not a flood of writes. */
   reuseMs?: number;
@@ -47,7 +49,8 @@ export interface DataDirProbeOptions {
 
 /**
  * Tells whether the data directory takes new packs: it can be written, and its disk has the free
- * space the server keeps. Yields what is wrong, or undefined.
+ * space the server keeps and room for the largest pack it takes, which it would otherwise refuse
+ * every time. Yields what is wrong, or undefined.
  */
 export function dataDirProbe(options: DataDirProbeOptions): () => Promise<string | undefined> {
   const reuseMs = options.reuseMs ?? 2000;
@@ -59,6 +62,11 @@ export function dataDirProbe(options: DataDirProbeOptions): () => Promise<string
       await rm(file, { force: true });
       const free = await options.freeBytes(options.dataDir);
       if (free < options.minFreeBytes) return 'the disk of the data directory is nearly full';
+      const largest = options.largestPackBytes ?? 0;
+      if (free < options.minFreeBytes + largest) {
+        const mb = Math.ceil(largest / (1024 * 1024));
+        return `the disk of the data directory has no room for the largest pack the server takes (${mb} MB)`;
+      }
       return undefined;
     } catch (error) {
       const failure = storageFailure(error);

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { join } from 'node:path';
 import type { DeviceRegistry } from './auth/device_registry';
 import { DeviceStore } from './auth/device_store';
 import { RedisDeviceStore } from './auth/redis_device_store';
@@ -7,7 +8,9 @@ import type { Config, RedisConfig } from './config';
 import type { Converter } from './convert/converter';
 import { EmbeddedJobQueue } from './jobs/embedded_job_queue';
 import { ImportPipeline, type PipelineLog } from './jobs/import_pipeline';
+import { JobJournal } from './jobs/job_journal';
 import type { ImportWork, JobQueue } from './jobs/job_queue';
+import type { ServerMetrics } from './metrics/server_metrics';
 import type { PackStore } from './jobs/pack_store';
 import { RedisJobQueue } from './jobs/redis_job_queue';
 import { RateLimiter, type RateLimit } from './rate_limit';
@@ -15,6 +18,7 @@ import { closeRedis, redisClient } from './redis/redis_client';
 import { redisProblem } from './redis/redis_reachability';
 import { ApiError, ErrorCode } from './errors';
 import { RedisRateLimiter } from './redis_rate_limit';
+import { converterReadiness } from './routes/readiness_checks';
 import type { ReadinessCheck } from './routes/health';
 import type { StickerSource } from './sources/source';
 import { SourceRouter } from './sources/source_router';
@@ -72,6 +76,7 @@ export async function embeddedBackend(
   work: WorkDeps,
   clock: Clock,
   log: FastifyBaseLogger,
+  metrics?: ServerMetrics,
 ): Promise<JobBackend> {
   const { limits } = config;
   const now = () => clock.now();
@@ -84,7 +89,10 @@ export async function embeddedBackend(
     ...limits,
     clock,
     log,
+    journal: new JobJournal(join(config.dataDir, 'jobs')),
+    ...(metrics === undefined ? {} : { metrics }),
   });
+  await jobs.restore();
   const registrationLimiter = new RateLimiter(limits.registrationsPerMinute, _minute, now);
   const importLimiter = new RateLimiter(limits.importsPerMinute, _minute, now);
   return {
@@ -92,9 +100,7 @@ export async function embeddedBackend(
     registrationLimiter,
     importLimiter,
     jobs,
-    readiness: [
-      async () => (work.converter.health().ready ? undefined : 'conversion workers cannot start'),
-    ],
+    readiness: [converterReadiness(work.converter)],
     sweep: async () => {
       registrationLimiter.sweep();
       importLimiter.sweep();
@@ -114,12 +120,21 @@ export function redisBackend(
   redisConfig: RedisConfig,
   clock: Clock,
   log: FastifyBaseLogger,
+  metrics?: ServerMetrics,
 ): JobBackend {
   const { limits } = config;
   const { prefix } = redisConfig;
   const now = () => clock.now();
   const redis = redisClient(redisConfig.url, log, { name: 'api' });
-  const jobs = new RedisJobQueue({ ...limits, redis, prefix, clock, log });
+  metrics?.watchRedis('api', redis);
+  const jobs = new RedisJobQueue({
+    ...limits,
+    redis,
+    prefix,
+    clock,
+    log,
+    ...(metrics === undefined ? {} : { metrics }),
+  });
   const devices = new RedisDeviceStore(redis, prefix, {
     ttlMs: limits.deviceTtlMs,
     maxDevices: limits.maxDevices,

@@ -18,7 +18,7 @@ import type { WireJobSnapshot } from './jobs/wire';
 // way a machine meets it: a process killed outright. Each test says how many stickers came out.
 
 const stickersPerPack = 80;
-const packNames = ['WorkerKilled', 'WorkerStopped', 'ApiKilled', 'Restarted'];
+const packNames = ['WorkerKilled', 'WorkerStopped', 'ApiKilled', 'Restarted', 'AskedTwice'];
 
 let redis: TestRedis;
 let bot: FakeBotApi;
@@ -176,5 +176,27 @@ describe('a deployment of API and worker processes on Redis', () => {
     const expired = await client.request(`/v1/imports/${jobId}`);
     expect(expired.status).toBe(404);
     expect(await expired.json()).toMatchObject({ error: { code: 'JOB_NOT_FOUND' } });
+  }, 180_000);
+
+  it('builds a pack that two workers are asked for at once only once, and both imports get it', async () => {
+    // One import a worker, so the two go to different workers.
+    const { client } = await deploy({ apis: 1, workers: 2 }, { QUILLO_MAX_CONCURRENT_JOBS: '1' });
+    const link = 'https://t.me/addstickers/AskedTwice';
+    const [tokenA, tokenB] = [await client.register(), await client.register()];
+    const jobs = [await client.startImport(tokenA, link), await client.startImport(tokenB, link)];
+    const [first, second] = await Promise.all(jobs.map((id) => client.pollUntilFinished(id)));
+    await delivered(client, first?.last as WireJobSnapshot, 'asked of two workers at once');
+    expect(second?.last.result).toEqual(first?.last.result);
+    // The import that waited for the other worker's build moved with it, not at 0 until the end.
+    for (const { polls } of [first, second] as NonNullable<typeof first>[]) {
+      const before = polls.filter(({ snapshot }) => snapshot.status !== 'done');
+      expect(Math.max(...before.map(({ snapshot }) => snapshot.progress.percent))).toBeGreaterThan(
+        40,
+      );
+    }
+    const downloads = bot.requests.filter((path) =>
+      /\/file\/bot[^/]+\/stickers\/AskedTwice-/.test(path),
+    );
+    expect(downloads.length).toBe(stickersPerPack);
   }, 180_000);
 });

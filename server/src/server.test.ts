@@ -179,9 +179,9 @@ describe('the server entry', () => {
           snapshot = (await poll.json()) as typeof snapshot;
         } while (snapshot.status !== 'failed' && snapshot.status !== 'done');
         failures.push(snapshot.error?.code);
-        // Not "Telegram did not respond": the app shows its general "try again" failure.
-        expect(Failure.fromServer(snapshot.error?.code, snapshot.error?.message).code).toBe(
-          'INTERNAL',
+        // Not "Telegram did not respond": the app says the server cannot fetch from Telegram.
+        expect(Failure.fromServer(snapshot.error?.code, snapshot.error?.message)).toBe(
+          Failure.TELEGRAM_REFUSED,
         );
       }
       expect(failures).toEqual(['TELEGRAM_REFUSED', 'TELEGRAM_REFUSED']);

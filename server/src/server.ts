@@ -2,12 +2,15 @@ import { pathToFileURL } from 'node:url';
 import { buildApp, configuredConverter } from './app';
 import { configSecrets, type Config } from './config';
 import { createLogger } from './logging';
+import { configuredMetrics, serveMetrics } from './metrics/configured_metrics';
 import { configOrExit, stopOnSignals } from './process_lifecycle';
 import { samplePacks } from './sources/sample/packs';
 
 export interface RunningServer {
   /** The address it listens on, without a trailing "/". */
   address: string;
+  /** Where the metrics have a port of their own, when they do. */
+  metricsAddress: string | undefined;
   /** Takes no new imports and waits, within the drain time, for the running ones to finish. */
   drain(): Promise<void>;
   /** Stops at once: cancels what still runs and stops listening. */
@@ -17,14 +20,21 @@ export interface RunningServer {
 /** Starts the server with this configuration and resolves once it listens. */
 export async function startServer(config: Config): Promise<RunningServer> {
   const logger = createLogger(config.logLevel, configSecrets(config));
+  const metrics = configuredMetrics(config, config.redis === undefined ? 'server' : 'api');
   // With Redis the worker processes convert; this one only answers.
   const converter =
     config.redis === undefined
-      ? configuredConverter(config, logger.child({ component: 'conversion' }))
+      ? configuredConverter(config, logger.child({ component: 'conversion' }), metrics)
       : undefined;
-  const app = await buildApp(config, { converter, loggerInstance: logger });
+  const app = await buildApp(config, {
+    converter,
+    loggerInstance: logger,
+    ...(metrics === undefined ? {} : { metrics }),
+  });
+  let metricsListener: Awaited<ReturnType<typeof serveMetrics>>;
   try {
     await app.listen({ host: config.host, port: config.port });
+    metricsListener = await serveMetrics(config, metrics);
   } catch (error) {
     await app.close();
     await converter?.close();
@@ -36,9 +46,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
   let closing: Promise<void> | undefined;
   return {
     address: `http://${host}:${port}`,
+    metricsAddress: metricsListener?.address,
     drain: () => app.drain(),
     close: () => {
-      closing ??= app.close().finally(() => converter?.close());
+      closing ??= app
+        .close()
+        .finally(() => Promise.all([converter?.close(), metricsListener?.close()]))
+        .then(() => undefined);
       return closing;
     },
   };
@@ -49,8 +63,16 @@ async function _main(): Promise<void> {
   const server = await startServer(config);
   const sampleNames = config.samplePacks ? samplePacks.map((pack) => pack.name) : [];
   console.error(`Quillo server listening on ${server.address}`);
+  if (server.metricsAddress !== undefined) {
+    console.error(`Metrics at ${server.metricsAddress}/metrics`);
+  }
   // A parent process that started this one (the start script) learns where it listens.
-  process.send?.({ type: 'listening', address: server.address, samplePacks: sampleNames });
+  process.send?.({
+    type: 'listening',
+    address: server.address,
+    metricsAddress: server.metricsAddress,
+    samplePacks: sampleNames,
+  });
   const { drainGraceMs, drainFetchGraceMs } = config.limits;
   stopOnSignals(server, drainGraceMs, 'running imports', drainFetchGraceMs);
 }

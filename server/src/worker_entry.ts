@@ -4,7 +4,6 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import { buildSync } from 'esbuild';
 
 /**
  * The entry module `name` beside the module at `moduleUrl`, in that module's own form: run from
@@ -58,6 +57,8 @@ export function processEntry(entry: URL): ProcessEntry {
 }
 
 function _writeBundle(entry: URL): string {
+  // Loaded only here: the bundler is a development tool, absent where the built server runs.
+  const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
   const [output] = buildSync({
     entryPoints: [fileURLToPath(entry)],
     bundle: true,

@@ -6,17 +6,25 @@ import { fileURLToPath } from 'node:url';
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface DeploymentOptions {
-  redisUrl: string;
+  /** Absent: one server process that keeps everything itself. */
+  redisUrl?: string;
   /** The pack directory every process shares. */
   dataDir: string;
   appKey: string;
   /** More settings for every process: the sources, the limits. */
   env?: Record<string, string>;
+  /**
+   * Runs the production build in dist/ with plain node, as an operator runs it, instead of the
+   * sources under the TypeScript loader; `npm run build -w server` must have made it.
+   */
+  fromBuild?: boolean;
 }
 
 export interface ServerProcess {
-  /** The API's address; empty for a worker. */
+  /** The API's address; for a worker, where it answers /healthz, if anywhere. */
   url: string;
+  /** Where its metrics have a port of their own (QUILLO_METRICS_PORT), when they do. */
+  metricsUrl: string | undefined;
   pid: number;
   /** Ends the process with the signal (SIGKILL: as a crash or a pulled plug would) and waits. */
   kill(signal?: NodeJS.Signals): Promise<void>;
@@ -24,12 +32,14 @@ export interface ServerProcess {
 }
 
 function _spawnServer(
-  entry: 'server.ts' | 'worker.ts',
+  entry: 'server' | 'worker',
   options: DeploymentOptions,
   ready: string,
   cpus: string | undefined,
 ): Promise<{ child: ChildProcess; message: Record<string, unknown> }> {
-  const args = ['--import', 'tsx', join('src', entry)];
+  const args = options.fromBuild
+    ? [join('dist', `${entry}.js`)]
+    : ['--import', 'tsx', join('src', `${entry}.ts`)];
   const [command, argv] =
     cpus === undefined
       ? [process.execPath, args]
@@ -42,7 +52,7 @@ function _spawnServer(
       HOST: '127.0.0.1',
       PORT: '0',
       QUILLO_APP_KEY: options.appKey,
-      QUILLO_REDIS_URL: options.redisUrl,
+      ...(options.redisUrl === undefined ? {} : { QUILLO_REDIS_URL: options.redisUrl }),
       QUILLO_DATA_DIR: options.dataDir,
       QUILLO_MIN_FREE_DISK_MB: '0',
       LOG_LEVEL: 'warn',
@@ -61,13 +71,19 @@ function _spawnServer(
   });
 }
 
-function _handle(child: ChildProcess, url: string): ServerProcess {
+function _handle(
+  child: ChildProcess,
+  url: string,
+  message: Record<string, unknown>,
+): ServerProcess {
   const exited = new Promise<number | null>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
     else child.once('exit', (code) => resolve(code));
   });
+  const { metricsAddress } = message;
   return {
     url,
+    metricsUrl: typeof metricsAddress === 'string' ? metricsAddress : undefined,
     pid: child.pid ?? 0,
     exited,
     kill: async (signal = 'SIGKILL') => {
@@ -77,13 +93,13 @@ function _handle(child: ChildProcess, url: string): ServerProcess {
   };
 }
 
-/** An API process on a free port of 127.0.0.1, its jobs in Redis. */
+/** An API process on a free port of 127.0.0.1, its jobs in Redis, or its own without a Redis. */
 export async function startApiProcess(
   options: DeploymentOptions,
   cpus?: string,
 ): Promise<ServerProcess> {
-  const { child, message } = await _spawnServer('server.ts', options, 'listening', cpus);
-  return _handle(child, String(message.address));
+  const { child, message } = await _spawnServer('server', options, 'listening', cpus);
+  return _handle(child, String(message.address), message);
 }
 
 /** A conversion worker process, on the given cores (a taskset list) when told. */
@@ -91,8 +107,8 @@ export async function startWorkerProcess(
   options: DeploymentOptions,
   cpus?: string,
 ): Promise<ServerProcess> {
-  const { child } = await _spawnServer('worker.ts', options, 'ready', cpus);
-  return _handle(child, '');
+  const { child, message } = await _spawnServer('worker', options, 'ready', cpus);
+  return _handle(child, typeof message.health === 'string' ? message.health : '', message);
 }
 
 export interface Deployment {

@@ -1,6 +1,7 @@
 // Runs the server as several machines would, for the app's end-to-end tests: a redis-server of its
 // own, two API processes and two conversion worker processes over one pack directory, and a
-// round-robin balancer in front of the API processes on HOST:PORT. Settings for the processes come
+// round-robin balancer in front of the API processes on HOST:PORT. The processes run the
+// production build (`npm run build -w server`) with plain node, as an operator runs them. Settings for the processes come
 // from this process's environment (the app key, the sample packs, the limits). Runs until stopped.
 import { mkdir, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -18,7 +19,7 @@ await mkdir(dataDir, { recursive: true });
 const redis = await startTestRedis();
 const { QUILLO_DATA_DIR: _dir, HOST: _host, PORT: _port, ...env } = process.env;
 const deployment = await startDeployment(
-  { redisUrl: redis.url, dataDir, appKey, env: env as Record<string, string> },
+  { redisUrl: redis.url, dataDir, appKey, env: env as Record<string, string>, fromBuild: true },
   { apis: 2, workers: 2 },
 );
 const proxy = await startRoundRobinProxy(() => deployment.apis.map((api) => api.url), {

@@ -41,7 +41,12 @@ const baseLimits: JobQueueLimits = {
   jobTtlMs: 60_000,
   maxFinishedJobs: 100,
   unpolledJobMs: 240_000,
+  maxJobsPerDevice: 100,
+  maxJobsPerAddress: 100,
 };
+
+/** The owner of a job from this address and device, as the import route names them. */
+const owner = (address: string, device: string) => ({ address, device });
 
 function resultOf(setName: string): WireImportResult {
   return {
@@ -262,6 +267,62 @@ export function jobQueueContract(
       await vi.waitFor(async () => expect((await poll(done)).status).toBe('done'));
       await queue.cancel(done, reason);
       expect((await poll(done)).status).toBe('done');
+    });
+
+    it('caps the jobs in hand (waiting and running) per device and per address', async () => {
+      const { held, queue, poll } = await open({ maxJobsPerDevice: 2, maxJobsPerAddress: 3 });
+      const first = await queue.start('A1', owner('x', 'phone'));
+      await queue.start('A2', owner('x', 'phone'));
+      const refusals = [
+        [owner('x', 'phone'), 'This device has'],
+        [owner('x', 'tablet'), undefined],
+        [owner('x', 'laptop'), 'Your network has'],
+      ] as const;
+      for (const [who, refusal] of refusals) {
+        const started = queue.start(`B-${who.device}`, who);
+        if (refusal === undefined) await started;
+        else {
+          await expect(started).rejects.toMatchObject({
+            code: 'RATE_LIMITED',
+            message: expect.stringMatching(new RegExp(`^${refusal} as many imports in progress`)),
+            details: { retryAfterSeconds: expect.any(Number) },
+          });
+        }
+      }
+      // Another address is not held back by this one's jobs.
+      await queue.start('C1', owner('y', 'watch'));
+      // A finished job leaves the hand: its place goes to the device's next import.
+      (await held.run('A1')).finish();
+      await vi.waitFor(async () => expect((await poll(first)).status).toBe('done'));
+      await queue.start('A3', owner('x', 'phone'));
+    });
+
+    it('serves the line round robin between addresses and their devices: a newcomer goes next', async () => {
+      const { held, queue, poll } = await open();
+      await queue.start('a1', owner('x', 'phone'));
+      const a1 = await held.run('a1');
+      const flood = [
+        ['a2', 'phone'],
+        ['a3', 'phone'],
+        ['b1', 'tablet'],
+        ['b2', 'tablet'],
+      ] as const;
+      const ids = new Map<string, string>();
+      for (const [name, device] of flood)
+        ids.set(name, await queue.start(name, owner('x', device)));
+      ids.set('c1', await queue.start('c1', owner('y', 'watch')));
+      ids.set('z1', await queue.start('z1', owner('z', 'newcomer')));
+      const placeOf = async (name: string) => {
+        const { progress } = await poll(ids.get(name) as string);
+        return progress.total - progress.completed;
+      };
+      // Behind the other address that never had a turn, ahead of the whole flood.
+      expect([await placeOf('c1'), await placeOf('z1'), await placeOf('a3')]).toEqual([1, 2, 6]);
+
+      a1.finish();
+      for (const name of ['c1', 'z1', 'b1', 'a2', 'b2', 'a3']) (await held.run(name)).finish();
+      expect(held.started).toEqual(['a1', 'c1', 'z1', 'b1', 'a2', 'b2', 'a3']);
+      expect(held.most()).toBe(1);
     });
 
     it('turns imports away with RATE_LIMITED once the line is full', async () => {

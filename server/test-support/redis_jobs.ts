@@ -47,10 +47,11 @@ export async function redisJobsInProcess(
     lockMs,
   });
   const queue: JobQueue = {
-    start: (setName) => api_.start(setName),
+    start: (setName, owner) => api_.start(setName, owner),
     poll: (jobId) => api_.poll(jobId),
     cancel: (jobId, reason) => api_.cancel(jobId, reason),
     sweep: () => api_.sweep(),
+    depth: () => api_.depth(),
     get draining() {
       return api_.draining;
     },

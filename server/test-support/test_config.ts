@@ -24,6 +24,7 @@ export function testConfig(dataDir: string, limits: Partial<Limits> = {}): Confi
     // The disk reserve has tests of its own; here a nearly full test machine must not fail imports.
     limits: { ...defaultLimits, minFreeDiskBytes: 0, ...limits },
     redis: undefined,
+    metrics: { port: undefined, host: '127.0.0.1', token: undefined },
     ffmpegPath: defaultFfmpegProgram,
   };
 }

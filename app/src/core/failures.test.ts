@@ -18,6 +18,8 @@ const catalogue: Failure[] = [
   Failure.STORAGE_FULL,
   Failure.STORAGE_UNAVAILABLE,
   Failure.SHUTTING_DOWN,
+  Failure.SERVICE_UNAVAILABLE,
+  Failure.TELEGRAM_REFUSED,
   Failure.UNSUPPORTED_PLATFORM,
 ];
 
@@ -44,6 +46,9 @@ describe('Failure.fromServer', () => {
     ['STORAGE_FULL', serverMessage, Failure.STORAGE_FULL],
     ['STORAGE_UNAVAILABLE', serverMessage, Failure.STORAGE_UNAVAILABLE],
     ['SHUTTING_DOWN', serverMessage, Failure.SHUTTING_DOWN],
+    ['SERVICE_UNAVAILABLE', serverMessage, Failure.SERVICE_UNAVAILABLE],
+    // A refused bot token is the server's to mend, not Telegram being slow.
+    ['TELEGRAM_REFUSED', serverMessage, Failure.TELEGRAM_REFUSED],
     // Codes only this app produces, and near misses of known codes.
     ['INTERNAL', serverMessage, Failure.INTERNAL],
     ['UNREACHABLE', undefined, Failure.INTERNAL],

@@ -113,6 +113,18 @@ export class Failure {
     'The sticker service is restarting. Give it a minute, then try again.',
     true,
   );
+  static readonly SERVICE_UNAVAILABLE = new Failure(
+    'SERVICE_UNAVAILABLE',
+    'The server is having trouble',
+    'The sticker service is having trouble right now. Try again in a moment.',
+    true,
+  );
+  static readonly TELEGRAM_REFUSED = new Failure(
+    'TELEGRAM_REFUSED',
+    'The server cannot reach Telegram',
+    'The sticker service cannot fetch packs from Telegram right now. Try again later.',
+    true,
+  );
   static readonly UNSUPPORTED_PLATFORM = new Failure(
     'UNSUPPORTED_PLATFORM',
     'Not supported on this device',
@@ -159,6 +171,8 @@ const _fixedFailures: ReadonlyMap<string, Failure> = new Map([
   ['STORAGE_FULL', Failure.STORAGE_FULL],
   ['STORAGE_UNAVAILABLE', Failure.STORAGE_UNAVAILABLE],
   ['SHUTTING_DOWN', Failure.SHUTTING_DOWN],
+  ['SERVICE_UNAVAILABLE', Failure.SERVICE_UNAVAILABLE],
+  ['TELEGRAM_REFUSED', Failure.TELEGRAM_REFUSED],
 ]);
 
 /**

@@ -1,5 +1,7 @@
-import { readdir, utimes, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { temporaryDir } from '../../test-support/test_config';
 import { ConversionCache } from './conversion_cache';
@@ -77,4 +79,31 @@ describe('ConversionCache', () => {
     expect((await readdir(dir.path)).sort()).toEqual(['y.webp']);
     expect(cache.size).toBe(0);
   });
+
+  it('keeps one bound for every process writing to the directory, not one each', async () => {
+    const maxBytes = 1_000_000;
+    const entryBytes = 10_000;
+    const writer = join(import.meta.dirname, '../../test-support/cache_writer.ts');
+    const run = promisify(execFile);
+    // Each process alone writes three times the bound, both at once.
+    await Promise.all(
+      [0, 1].map(() =>
+        run(process.execPath, [
+          '--import',
+          'tsx',
+          writer,
+          dir.path,
+          String(maxBytes),
+          '300',
+          String(entryBytes),
+          '100',
+        ]),
+      ),
+    );
+    let total = 0;
+    for (const name of await readdir(dir.path)) total += (await stat(join(dir.path, name))).size;
+    // The other's writes between two readings of the directory may pass the bound: some 100 ms.
+    expect(total).toBeGreaterThan(maxBytes * 0.8);
+    expect(total).toBeLessThanOrEqual(maxBytes * 1.25);
+  }, 60_000);
 });

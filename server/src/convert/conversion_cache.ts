@@ -10,6 +10,12 @@ type Converted = Extract<ConvertOutcome, { ok: true }>;
 const _entryFiles = ['webp', 'json'] as const;
 /** A temporary file this old belongs to a write that will never finish. */
 const _abandonedTemporaryMs = 60 * 60 * 1000;
+/**
+ * How often the cache reads the directory again as it writes: other processes on the same data
+ * directory (conversion workers on Redis) write entries this one does not see, and the bound is
+ * on all of them together. Between two readings the others' writes of that time may pass it.
+ */
+const _rescanEveryMs = 30_000;
 
 /**
  * Converted stickers on disk, keyed by what went in: a sticker seen before, in this pack or any
@@ -18,18 +24,23 @@ const _abandonedTemporaryMs = 60 * 60 * 1000;
  * failure: whatever goes wrong reading or writing it counts as a miss.
  *
  * It holds at most `maxBytes`: past that, the entries used least recently go first. The order of
- * use survives a restart in the description files' modification times.
+ * use survives a restart in the description files' modification times, which is also how
+ * processes sharing the directory learn of each other's entries and uses: each reads the whole
+ * directory again every `rescanEveryMs` while it writes, and evicts from all of it.
  */
 export class ConversionCache {
   /** Entry sizes in bytes, from the least recently used to the most. */
   private readonly entries = new Map<string, number>();
   private totalBytes = 0;
   private ready: Promise<void> | undefined;
+  /** When the directory was last read whole. */
+  private scannedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly directory: string,
     private readonly maxBytes: number = Number.POSITIVE_INFINITY,
     private readonly now: () => number = Date.now,
+    private readonly rescanEveryMs = _rescanEveryMs,
   ) {}
 
   static keyOf(format: StickerFormat, bytes: Buffer): string {
@@ -66,7 +77,8 @@ export class ConversionCache {
       // Written last: an entry counts only once its files are all in place.
       await this.writeAtomically(this.path(key, 'json'), description);
       this.remember(key, converted.webp.length + Buffer.byteLength(description));
-      await this.evict();
+      if (this.now() - this.scannedAt >= this.rescanEveryMs) await this.load();
+      else await this.evict();
     } catch {
       this.ready = undefined;
     }
@@ -82,6 +94,7 @@ export class ConversionCache {
 
   /** Learns what an earlier run left, oldest use first, and clears what no entry will claim. */
   private async load(): Promise<void> {
+    this.scannedAt = this.now();
     await mkdir(this.directory, { recursive: true });
     const found = new Map<string, { bytes: number; files: number; usedAt: number }>();
     for (const name of await readdir(this.directory)) {

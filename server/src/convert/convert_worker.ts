@@ -1,5 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
+import { releaseFrameArena } from './animated/frame_arena';
 import { stickerConversions } from './sticker_conversions';
 import { makePreview, makeTrayIcon } from './pack_images';
 import { asBuffer, type WorkerReply, type WorkerRequest, type WorkerTask } from './worker_protocol';
@@ -10,6 +11,13 @@ sharp.concurrency(1);
 // Every input is seen once; libvips' operation cache would only hold memory.
 sharp.cache(false);
 
+/**
+ * A full collection, where the worker was started with the collector exposed: a buffer let go of
+ * gives its pages back only once collected, and left to the collector's own schedule that may
+ * come after the memory it was let go of for has been taken.
+ */
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
 async function perform(task: WorkerTask): Promise<Extract<WorkerReply, { type: 'done' }>['value']> {
   switch (task.kind) {
     case 'sticker': {
@@ -18,6 +26,11 @@ async function perform(task: WorkerTask): Promise<Extract<WorkerReply, { type: '
     case 'trayIcon':
       return makeTrayIcon(asBuffer(task.webp), task.limits);
     case 'preview':
+      // An animated preview decodes every frame of the sticker again, about 230 MiB for 180
+      // frames. The frames a conversion left in this worker's buffer (up to 181 MiB) are not
+      // needed for it, and held on they would add to it: the next animation takes a fresh
+      // buffer, which costs no CPU time that could be measured.
+      if (task.animated && releaseFrameArena()) collectGarbage();
       return makePreview(asBuffer(task.webp), task.animated, task.limits);
   }
 }

@@ -10,7 +10,13 @@ import {
 } from './converter_types';
 import { workerSpawner, WorkerIsolation, type WorkerChannel } from './worker_channel';
 import { chooseWorkerCount, machineCapacity } from './worker_count';
-import { WorkerPool, type PoolHealth, type PoolLog, type WorkerPoolOptions } from './worker_pool';
+import {
+  WorkerPool,
+  type PoolHealth,
+  type PoolLog,
+  type PoolMetrics,
+  type WorkerPoolOptions,
+} from './worker_pool';
 import { defaultFfmpegProgram } from '../ffmpeg_runner';
 import { MAX_ANIMATED_STICKER_BYTES } from '../whatsapp_rules';
 import { asBuffer } from './worker_protocol';
@@ -18,7 +24,13 @@ import { asBuffer } from './worker_protocol';
 export type { ConvertInput, ConvertOutcome } from './converter_types';
 export { StickerFormat } from './converter_types';
 export { WorkerIsolation } from './worker_channel';
-export type { PoolHealth, PoolLog } from './worker_pool';
+export type { PoolHealth, PoolLog, PoolMetrics } from './worker_pool';
+
+/** What the converter's work comes to, for the operator's metrics. */
+export interface ConverterMetrics extends PoolMetrics {
+  /** A sticker was looked up in the conversion cache. */
+  cacheLookup(hit: boolean): void;
+}
 
 export interface Converter {
   convertSticker(input: ConvertInput): Promise<ConvertOutcome>;
@@ -49,8 +61,9 @@ export interface ConverterOptions {
   /** Starts one worker; the isolation's own unless told. */
   spawnWorker?: () => WorkerChannel;
   /** How the pool retries work and worker starts, and the timers it does so on. */
-  pool?: Omit<WorkerPoolOptions, 'size' | 'timeoutMs' | 'spawn' | 'log'>;
+  pool?: Omit<WorkerPoolOptions, 'size' | 'timeoutMs' | 'spawn' | 'log' | 'metrics'>;
   log?: PoolLog;
+  metrics?: ConverterMetrics;
 }
 
 const defaults = {
@@ -86,6 +99,7 @@ export function createConverter(options: ConverterOptions = {}): Converter {
     spawn: options.spawnWorker ?? workerSpawner(isolation),
     ...options.pool,
     ...(options.log === undefined ? {} : { log: options.log }),
+    ...(options.metrics === undefined ? {} : { metrics: options.metrics }),
   });
   const cache =
     options.cacheDir === undefined
@@ -122,6 +136,7 @@ export function createConverter(options: ConverterOptions = {}): Converter {
     if (running) return running;
     const work = (async () => {
       const cached = await store.get(key);
+      options.metrics?.cacheLookup(cached !== undefined);
       if (cached) return cached;
       const outcome = await convertInWorker(input);
       if (outcome.ok) await store.put(key, outcome);

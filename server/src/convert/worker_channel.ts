@@ -65,7 +65,8 @@ function spawnProcess({ file, execArgv }: ProcessEntry): WorkerChannel {
   return processChannel(
     fork(file, [], {
       env: workerEnv(),
-      execArgv,
+      // The worker frees its frame buffer at once when a preview needs the memory.
+      execArgv: [...execArgv, '--expose-gc'],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),

@@ -14,6 +14,16 @@ export interface PoolLog {
   warn(fields: Record<string, unknown>, message: string): void;
 }
 
+/** What the pool's work comes to, for the operator's metrics. */
+export interface PoolMetrics {
+  /** A worker answered a task of this kind (a sticker's format, or "trayIcon", "preview"). */
+  taskTimed(kind: string, seconds: number): void;
+  /** A worker was lost: it crashed on a task, overran its time, stopped idle or would not start. */
+  workerLost(how: 'crashed' | 'overran' | 'stopped' | 'failed_to_start'): void;
+  /** A worker started in place of one that was lost. */
+  workerRestarted(): void;
+}
+
 export interface WorkerPoolOptions {
   size: number;
   /** The longest one task may run in a worker; its worker is then stopped and replaced. */
@@ -34,6 +44,7 @@ export interface WorkerPoolOptions {
   startTimeoutMs?: number;
   timers?: PoolTimers;
   log?: PoolLog;
+  metrics?: PoolMetrics;
 }
 
 /** Who a task is for, so a log line about its worker can name the import. */
@@ -73,7 +84,7 @@ interface _Slot {
   ready: boolean;
   startTimer?: unknown;
   /** The task the worker runs now, on the clock from when it began. */
-  current?: _Sent & { timer: unknown };
+  current?: _Sent & { timer: unknown; begunAt: number };
   /**
    * The task sent while `current` runs, which the worker begins the moment it answers that one
    * instead of waiting for the server between the two. It is not on the clock until it begins.
@@ -128,6 +139,8 @@ export class WorkerPool {
   private failingSince: number | undefined;
   private backoff: unknown;
   private closed = false;
+  /** Workers lost and not yet replaced: the next starts are restarts. */
+  private lostWorkers = 0;
 
   constructor(private readonly options: WorkerPoolOptions) {
     if (!Number.isInteger(options.size) || options.size < 1) {
@@ -232,6 +245,10 @@ export class WorkerPool {
   }
 
   private start(reservedFor?: _Pending): void {
+    if (this.lostWorkers > 0) {
+      this.lostWorkers -= 1;
+      this.options.metrics?.workerRestarted();
+    }
     let channel: WorkerChannel;
     try {
       channel = this.options.spawn();
@@ -271,7 +288,7 @@ export class WorkerPool {
   /** Puts a task the worker has begun on the clock. */
   private begin(slot: _Slot, sent: _Sent): void {
     const timer = this.timers.setTimeout(() => this.overran(slot), this.options.timeoutMs);
-    slot.current = { ...sent, timer };
+    slot.current = { ...sent, timer, begunAt: this.timers.now() };
   }
 
   /** Puts the task sent ahead to a worker that has gone back at the head of the line. */
@@ -293,6 +310,11 @@ export class WorkerPool {
       this.failingSince = undefined;
       this.clearBackoff();
     } else if (slot.current?.id === reply.id) {
+      const { task } = slot.current.pending;
+      this.options.metrics?.taskTimed(
+        task.kind === 'sticker' ? task.format : task.kind,
+        (this.timers.now() - slot.current.begunAt) / 1000,
+      );
       this.settle(slot, (pending) =>
         reply.type === 'done'
           ? pending.resolve(reply.value)
@@ -317,6 +339,7 @@ export class WorkerPool {
       this.startFailed(slot.channel.name, detail);
     } else if (slot.current) {
       const { pending } = slot.current;
+      this.lost('crashed');
       this.settle(slot, () => {});
       this.log.warn(
         { ...this.describe(slot, pending), code: exit.code, signal: exit.signal, exit: detail },
@@ -324,6 +347,7 @@ export class WorkerPool {
       );
       this.faulted(pending, `the conversion worker stopped: ${detail}`);
     } else {
+      this.lost('stopped');
       this.log.warn(
         { worker: slot.channel.name, exit: detail },
         'an idle conversion worker stopped',
@@ -340,6 +364,7 @@ export class WorkerPool {
     // Out of service at once, so that a replacement can start beside it while it goes.
     this.slots.delete(slot);
     slot.channel.kill();
+    this.lost('overran');
     this.log.warn(
       { ...this.describe(slot, current.pending), timeoutMs: this.options.timeoutMs },
       'a conversion worker overran its time and was stopped',
@@ -363,6 +388,7 @@ export class WorkerPool {
   }
 
   private startFailed(worker: string, detail: string): void {
+    this.lost('failed_to_start');
     this.startFailures += 1;
     this.lastStartFailure = detail;
     if (this.readyWorkers() === 0) this.failingSince ??= this.timers.now();
@@ -420,6 +446,11 @@ export class WorkerPool {
     if (this.backoff === undefined) return;
     this.timers.clearTimeout(this.backoff);
     this.backoff = undefined;
+  }
+
+  private lost(how: Parameters<PoolMetrics['workerLost']>[0]): void {
+    this.lostWorkers += 1;
+    this.options.metrics?.workerLost(how);
   }
 
   private settle(slot: _Slot, how: (pending: _Pending) => void): void {

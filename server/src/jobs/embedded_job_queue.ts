@@ -2,15 +2,34 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import type { ApiError } from '../errors';
 import { untilAborted } from './abortable';
+import { fairOrder, StartLedger } from './fair_order';
 import { abandoned, failureOf, lineFull, shuttingDown } from './job_errors';
-import { Job, newJobId } from './job';
-import type { ImportWork, JobQueue, JobQueueLimits } from './job_queue';
+import { Job, newJobId, type ProgressSink } from './job';
+import type { JobJournal } from './job_journal';
+import { anonymousOwner, capReached, tooManyInHand, type JobOwner } from './job_owner';
+import {
+  countFinished,
+  type ImportWork,
+  type JobMetrics,
+  type JobQueue,
+  type JobQueueLimits,
+  type QueueDepth,
+} from './job_queue';
 import type { WireJobSnapshot } from './wire';
 
 export interface EmbeddedJobQueueOptions extends JobQueueLimits {
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Where the jobs are kept across restarts; in memory only when absent. */
+  journal?: JobJournal;
+  metrics?: JobMetrics;
 }
+
+/**
+ * A running job's progress is kept at most this often: after a crash its percentage starts again
+ * from there, and the app, which only watches it rise, sees it stand still for a moment instead.
+ */
+const _progressKeptEveryMs = 2000;
 
 /**
  * How long a drain keeps answering once its last job has ended, so the apps, polling every
@@ -19,14 +38,22 @@ export interface EmbeddedJobQueueOptions extends JobQueueLimits {
 const _collectResultsMs = 10_000;
 
 /**
- * The job queue of one process: jobs run here, a bounded number at once, the rest in arrival
- * order, and are kept in memory until they expire. Needs no other service.
+ * The job queue of one process: jobs run here, a bounded number at once, the rest in the fair
+ * order between their owners, and are kept until they expire. Needs no other service. With a
+ * journal the jobs outlive the process: a restart serves the finished ones and runs the others
+ * again, as a worker on Redis takes over the jobs of one that died.
  */
 export class EmbeddedJobQueue implements JobQueue {
   private readonly jobs = new Map<string, Job>();
   /** The finished jobs in the order they finished, so the oldest are found first. */
   private readonly finished = new Map<string, Job>();
+  /** The waiting jobs in arrival order; they start in `fairOrder`. */
   private readonly queue: Job[] = [];
+  /** Who asked for each job in hand (waiting or running). */
+  private readonly owners = new Map<Job, JobOwner>();
+  private readonly starts = new StartLedger();
+  /** When each running job's progress was last kept in the journal. */
+  private readonly progressKeptAt = new Map<Job, number>();
   private readonly running = new Map<Job, Promise<void>>();
   private idleWaiters: (() => void)[] = [];
   /** While draining: the jobs in hand whose outcome nobody has polled yet. */
@@ -42,17 +69,71 @@ export class EmbeddedJobQueue implements JobQueue {
     return this.closed;
   }
 
-  async start(setName: string): Promise<string> {
+  async start(setName: string, owner: JobOwner = anonymousOwner): Promise<string> {
     if (this.closed) throw shuttingDown();
     this._cancelUnpolled();
+    const cap = capReached(owner, [...this.owners.values()], this.options);
+    if (cap !== undefined) throw tooManyInHand(cap);
     if (this.queue.length >= this.options.maxQueuedJobs) {
       throw lineFull();
     }
     const job = new Job(newJobId(), setName, this._now());
     this.jobs.set(job.id, job);
+    this.owners.set(job, owner);
     this.queue.push(job);
+    try {
+      await this._keep(job);
+    } catch (error) {
+      // An import that a restart would forget is not taken, unless it has started meanwhile.
+      const index = this.queue.indexOf(job);
+      if (index >= 0) {
+        this.queue.splice(index, 1);
+        this.owners.delete(job);
+        this.jobs.delete(job.id);
+        throw error;
+      }
+    }
     this._pump();
     return job.id;
+  }
+
+  /**
+   * Takes up the jobs the journal kept, before the first import: the finished ones are answered
+   * until they expire, the others wait in line again in their order of arrival, and those that
+   * were running start over (their stickers mostly from the conversion cache).
+   */
+  async restore(): Promise<void> {
+    const { journal } = this.options;
+    if (journal === undefined) return;
+    const entries = await journal.load();
+    const now = this._now();
+    const byAge = (a: Job, b: Job) => (a.finishedAt ?? 0) - (b.finishedAt ?? 0);
+    const finished: Job[] = [];
+    for (const { state, owner } of entries.sort((a, b) => a.state.createdAt - b.state.createdAt)) {
+      const job = Job.fromState(state);
+      if (this._expired(job)) {
+        void journal.remove(job.id).catch(() => undefined);
+        continue;
+      }
+      this.jobs.set(job.id, job);
+      if (job.finished) {
+        finished.push(job);
+        continue;
+      }
+      // Its app could not poll while the server was down.
+      job.lastPolledAt = now;
+      this.owners.set(job, owner);
+      this.queue.push(job);
+    }
+    for (const job of finished.sort(byAge)) this.finished.set(job.id, job);
+    this._trimFinished();
+    if (this.queue.length > 0 || finished.length > 0) {
+      this.options.log.info(
+        { waiting: this.queue.length, finished: finished.length },
+        'imports taken up from before the restart',
+      );
+    }
+    this._pump();
   }
 
   async poll(jobId: string): Promise<WireJobSnapshot | undefined> {
@@ -64,7 +145,7 @@ export class EmbeddedJobQueue implements JobQueue {
     }
     job.lastPolledAt = this._now();
     if (job.finished) this._collected(job);
-    const index = this.queue.indexOf(job);
+    const index = this.queue.includes(job) ? this._lineOrder().indexOf(job) : -1;
     if (index >= 0) job.waitInLine(index + 1, index + this._leftOfNearestToEnd());
     return job.snapshot();
   }
@@ -72,6 +153,10 @@ export class EmbeddedJobQueue implements JobQueue {
   async cancel(jobId: string, reason: ApiError): Promise<void> {
     const job = this.jobs.get(jobId);
     if (job !== undefined) this._cancel(job, reason);
+  }
+
+  async depth(): Promise<QueueDepth> {
+    return { waiting: this.queue.length, running: this.running.size };
   }
 
   async sweep(): Promise<void> {
@@ -98,10 +183,21 @@ export class EmbeddedJobQueue implements JobQueue {
   async close(): Promise<void> {
     this.closed = true;
     await this._cancelAll();
+    // What the apps were told is what a restart finds.
+    await this.options.journal?.settled();
   }
 
   private _now(): number {
     return this.options.clock.now();
+  }
+
+  /** The waiting jobs in the order they will start. */
+  private _lineOrder(): Job[] {
+    const waiting = this.queue.map((job) => ({
+      job,
+      owner: this.owners.get(job) ?? anonymousOwner,
+    }));
+    return fairOrder(waiting, this.starts);
   }
 
   /** What the running job nearest to its end still has to do, as a share of a whole job. */
@@ -131,6 +227,37 @@ export class EmbeddedJobQueue implements JobQueue {
   private _forget(job: Job): void {
     this.jobs.delete(job.id);
     this.finished.delete(job.id);
+    void this.options.journal?.remove(job.id).catch((error: unknown) => {
+      this.options.log.warn({ err: error, jobId: job.id }, 'expired import not removed from disk');
+    });
+  }
+
+  /** Writes the job's state to the journal, if there is one; resolves once it is on disk. */
+  private async _keep(job: Job): Promise<void> {
+    const owner = this.owners.get(job) ?? anonymousOwner;
+    await this.options.journal?.save({ state: job.toState(), owner });
+  }
+
+  /** Keeps the job's state without waiting for it; a failure costs only what a crash would. */
+  private _keepSoon(job: Job): void {
+    this._keep(job).catch((error: unknown) => {
+      this.options.log.warn({ err: error, jobId: job.id }, 'import state not kept on disk');
+    });
+  }
+
+  /** The job as its work reports to it, its progress kept now and then. */
+  private _progressOf(job: Job): ProgressSink {
+    const reported = () => {
+      const now = this._now();
+      if (now - (this.progressKeptAt.get(job) ?? -Infinity) < _progressKeptEveryMs) return;
+      this.progressKeptAt.set(job, now);
+      this._keepSoon(job);
+    };
+    return {
+      enter: (stage, total) => (job.enter(stage, total), reported()),
+      advance: (completed) => (job.advance(completed), reported()),
+      addSkipped: (count) => (job.addSkipped(count), reported()),
+    };
   }
 
   private _cancelUnpolled(): void {
@@ -168,7 +295,15 @@ export class EmbeddedJobQueue implements JobQueue {
 
   private _finish(job: Job, end: () => void): void {
     end();
+    this._keepSoon(job);
+    this.owners.delete(job);
+    this.progressKeptAt.delete(job);
+    countFinished(this.options.metrics, job);
     this.finished.set(job.id, job);
+    this._trimFinished();
+  }
+
+  private _trimFinished(): void {
     while (this.finished.size > this.options.maxFinishedJobs) {
       const oldest = this.finished.values().next().value as Job;
       this._forget(oldest);
@@ -177,7 +312,9 @@ export class EmbeddedJobQueue implements JobQueue {
 
   private _pump(): void {
     while (this.running.size < this.options.maxConcurrentJobs && this.queue.length > 0) {
-      const job = this.queue.shift() as Job;
+      const job = this._lineOrder()[0] as Job;
+      this.queue.splice(this.queue.indexOf(job), 1);
+      this.starts.started(this.owners.get(job) ?? anonymousOwner);
       const run = this._run(job).finally(() => {
         this.running.delete(job);
         this._pump();
@@ -192,9 +329,13 @@ export class EmbeddedJobQueue implements JobQueue {
   private async _run(job: Job): Promise<void> {
     const log = this.options.log.child({ jobId: job.id, setName: job.setName });
     const started = this._now();
+    this.options.metrics?.jobStarted(started - job.createdAt);
     const { signal } = job.abort;
     try {
-      const result = await untilAborted(this.work(job.setName, job, signal, job.id), signal);
+      const result = await untilAborted(
+        this.work(job.setName, this._progressOf(job), signal, job.id),
+        signal,
+      );
       this._finish(job, () => job.succeed(result, this._now()));
       log.info(
         { stickers: result.totalStickers, skipped: result.skipped, ms: this._now() - started },

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Limits } from '../config';
-import type { Converter } from '../convert/converter';
+import { StickerFormat, type Converter } from '../convert/converter';
 import { WorkerStartError } from '../convert/convert_errors';
 import { partName } from '../pack/part_name';
 import { splitIntoParts } from '../pack/split';
@@ -13,13 +13,9 @@ import {
   type SourceSticker,
   type StickerSource,
 } from '../sources/source';
-import {
-  MAX_ANIMATED_STICKER_BYTES,
-  MAX_PACK_NAME_LENGTH,
-  MAX_STICKER_EMOJIS,
-  MIN_PACK_STICKERS,
-} from '../whatsapp_rules';
+import { MAX_PACK_NAME_LENGTH, MAX_STICKER_EMOJIS, MIN_PACK_STICKERS } from '../whatsapp_rules';
 import type { ProgressSink } from './job';
+import { packBytes } from './pack_disk_budget';
 import { PackStore, type PackStaging } from './pack_store';
 import { mapPool } from './pool';
 import { ImportStage, type WirePart, type WireImportResult } from './wire';
@@ -29,11 +25,6 @@ const _packLayoutVersion = 'v3';
 const _downloadConcurrency = 8;
 const _defaultEmoji = '🙂';
 const _maxPreviews = 12;
-/**
- * Disk space one sticker's files may take while its pack is built: an animated sticker at
- * WhatsApp's limit and as much again for its share of the previews and the tray icon.
- */
-const _maxBuildBytesPerSticker = 2 * MAX_ANIMATED_STICKER_BYTES;
 
 export interface PipelineDeps {
   router: SourceRouter;
@@ -129,8 +120,12 @@ export class ImportPipeline {
     const packId = _packId(setName, set, stickers);
     const cached = await this.deps.packs.cached(packId);
     if (cached !== undefined) return cached;
+    const staticCount = stickers.filter(
+      (sticker) => sticker.format === StickerFormat.static,
+    ).length;
+    const maxBytes = packBytes({ static: staticCount, animated: stickers.length - staticCount });
     return this.deps.packs.build(
-      { packId, maxBytes: stickers.length * _maxBuildBytesPerSticker, progress, signal },
+      { packId, maxBytes, progress, signal },
       (staging, buildProgress, buildSignal) =>
         this._convert(source, set, stickers, packId, staging, buildProgress, buildSignal, jobId),
     );

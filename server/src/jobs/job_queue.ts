@@ -1,5 +1,6 @@
 import type { ApiError } from '../errors';
-import type { ProgressSink } from './job';
+import type { Job, ProgressSink } from './job';
+import type { JobOwner, OwnerCaps } from './job_owner';
 import type { WireImportResult, WireJobSnapshot } from './wire';
 
 /**
@@ -13,7 +14,28 @@ export type ImportWork = (
   jobId: string,
 ) => Promise<WireImportResult>;
 
-export interface JobQueueLimits {
+/** What happens to imports, for the operator's metrics. */
+export interface JobMetrics {
+  /** A job left the line to run, after waiting this long since it was queued. */
+  jobStarted(waitedMs: number): void;
+  /** A job ended: done, or failed with this error code (cancellations included). */
+  jobFinished(outcome: 'done' | 'failed', code?: string): void;
+}
+
+/** Counts a job that has just ended by how it ended. */
+export function countFinished(metrics: JobMetrics | undefined, job: Job): void {
+  if (metrics === undefined) return;
+  const { status, error } = job.snapshot();
+  metrics.jobFinished(status === 'done' ? 'done' : 'failed', error?.code);
+}
+
+/** Jobs in line and jobs running, in this process or, on Redis, in the whole deployment. */
+export interface QueueDepth {
+  waiting: number;
+  running: number;
+}
+
+export interface JobQueueLimits extends OwnerCaps {
   /** Jobs that run at the same time; the rest wait in line. */
   maxConcurrentJobs: number;
   /** Jobs that may wait in line before new imports are turned away. */
@@ -31,16 +53,19 @@ export interface JobQueueLimits {
  * a queue shared by many machines can stand in for the one in this process.
  *
  * Every driver keeps these promises: at most `maxConcurrentJobs` run at once and the rest start
- * in arrival order; a waiting job's percentage moves as its line moves; a finished job is kept
- * for `jobTtlMs` (and within `maxFinishedJobs`); a job unpolled for `unpolledJobMs` is cancelled;
+ * round robin between addresses and their devices (`fairOrder`), each device's in arrival order,
+ * so one owner's flood never holds up another; an owner holds at most its caps of waiting and
+ * running jobs; a waiting job's percentage moves as its line moves; a finished job is kept for
+ * `jobTtlMs` (and within `maxFinishedJobs`); a job unpolled for `unpolledJobMs` is cancelled;
  * a job's failure carries an API error code, with unexpected errors shown as INTERNAL only.
  */
 export interface JobQueue {
   /**
-   * Queues an import of the set and yields the job's id. Throws an ApiError when no more are
-   * taken: RATE_LIMITED when the line is full, SHUTTING_DOWN while draining.
+   * Queues an import of the set for its owner and yields the job's id. Throws an ApiError when no
+   * more are taken: RATE_LIMITED when the line is full or the owner holds its cap of jobs,
+   * SHUTTING_DOWN while draining. Without an owner, the job counts as everyone else's.
    */
-  start(setName: string): Promise<string>;
+  start(setName: string, owner?: JobOwner): Promise<string>;
   /**
    * The job's snapshot, or undefined when there is no such job (never was, or expired). A poll
    * tells the queue that someone is still waiting for the job.
@@ -50,6 +75,8 @@ export interface JobQueue {
   cancel(jobId: string, reason: ApiError): Promise<void>;
   /** Forgets expired jobs and cancels the ones nobody is waiting for; run now and then. */
   sweep(): Promise<void>;
+  /** How many jobs wait and run now. */
+  depth(): Promise<QueueDepth>;
   /** True once draining or closed: no new imports are taken. */
   readonly draining: boolean;
   /**

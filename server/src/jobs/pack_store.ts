@@ -41,6 +41,24 @@ export interface PackStoreOptions {
    * staging directory found there may be a live build of theirs, removed only once stale.
    */
   sharedDir?: boolean;
+  /** Keeps processes that share the directory from building the same pack at the same time. */
+  lock?: PackLock;
+}
+
+/** Holds a pack for one builder among every process that shares the directory. */
+export interface PackLock {
+  /**
+   * Resolves once this process holds the pack, and throws when the signal aborts first. While it
+   * waits, `progress` follows the build of the process holding the pack, so the imports waiting
+   * here see that build move.
+   */
+  hold(packId: string, signal: AbortSignal, progress: ProgressSink): Promise<HeldPack>;
+}
+
+export interface HeldPack {
+  /** Where this build's progress goes, for the processes that wait for it in turn. */
+  progress: ProgressSink;
+  release(): Promise<void>;
 }
 
 export interface BuildRequest {
@@ -127,7 +145,7 @@ export class PackStore {
     const progress = new ProgressFanOut();
     const cancel = new AbortController();
     this.reservedBytes += request.maxBytes;
-    const result = this._build(request.packId, (staging) =>
+    const result = this._build(request.packId, cancel.signal, progress, (staging) =>
       make(staging, progress, cancel.signal),
     ).finally(() => {
       this.reservedBytes -= request.maxBytes;
@@ -229,7 +247,26 @@ export class PackStore {
     }
   }
 
+  /** Builds the pack once it holds it; another process may have built it meanwhile. */
   private async _build(
+    packId: string,
+    signal: AbortSignal,
+    progress: ProgressFanOut,
+    make: (staging: PackStaging) => Promise<WireImportResult>,
+  ): Promise<WireImportResult> {
+    const { lock } = this.options;
+    if (lock === undefined) return this._buildHere(packId, make);
+    const held = await lock.hold(packId, signal, progress);
+    const leave = progress.join(held.progress);
+    try {
+      return (await this.cached(packId)) ?? (await this._buildHere(packId, make));
+    } finally {
+      leave();
+      await held.release();
+    }
+  }
+
+  private async _buildHere(
     packId: string,
     make: (staging: PackStaging) => Promise<WireImportResult>,
   ): Promise<WireImportResult> {

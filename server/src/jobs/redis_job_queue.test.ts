@@ -42,6 +42,8 @@ describe('the redis job queue without a worker', () => {
       jobTtlMs: 60_000,
       maxFinishedJobs: 100,
       unpolledJobMs: 600_000,
+      maxJobsPerDevice: 10,
+      maxJobsPerAddress: 10,
     };
     const prefix = `test-${randomBytes(6).toString('hex')}`;
     const queue = new RedisJobQueue({

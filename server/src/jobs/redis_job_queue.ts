@@ -5,7 +5,8 @@ import type { Clock } from '../clock';
 import { ApiError, ErrorCode } from '../errors';
 import { Job, newJobId } from './job';
 import { abandoned, lineFull, shuttingDown } from './job_errors';
-import type { JobQueue, JobQueueLimits } from './job_queue';
+import { anonymousOwner, tooManyInHand, type JobOwner } from './job_owner';
+import type { JobMetrics, JobQueue, JobQueueLimits, QueueDepth } from './job_queue';
 import { isFinishedStatus, RedisJobRecords } from './redis_job_records';
 import { JobStatus, type WireJobSnapshot } from './wire';
 
@@ -22,6 +23,8 @@ export interface RedisJobQueueOptions extends JobQueueLimits {
   prefix: string;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Counts the jobs this process ends itself: cancelled while waiting, or lost by the queue. */
+  metrics?: JobMetrics;
 }
 
 /** How long a cancellation waits for the worker running the job to end it. */
@@ -63,7 +66,7 @@ export class RedisJobQueue implements JobQueue {
     return this.closed;
   }
 
-  async start(setName: string): Promise<string> {
+  async start(setName: string, owner: JobOwner = anonymousOwner): Promise<string> {
     if (this.closed) throw shuttingDown();
     // The sweep does this now and then; a full line may have room once the forgotten jobs go.
     if ((await this.records.waitingCount()) >= this.options.maxQueuedJobs) {
@@ -71,7 +74,9 @@ export class RedisJobQueue implements JobQueue {
     }
     const now = this._now();
     const job = new Job(newJobId(), setName, now);
-    if (!(await this.records.create(job, now, this.options.maxQueuedJobs))) throw lineFull();
+    const outcome = await this.records.create(job, now, this.options, owner);
+    if (outcome === 'lineFull') throw lineFull();
+    if (outcome !== 'queued') throw tooManyInHand(outcome);
     try {
       await this.bull.add(
         'import',
@@ -86,7 +91,7 @@ export class RedisJobQueue implements JobQueue {
   }
 
   async poll(jobId: string): Promise<WireJobSnapshot | undefined> {
-    const { record, place, running } = await this.records.poll(jobId, this._now());
+    const { record, running } = await this.records.poll(jobId, this._now());
     if (record === undefined) return undefined;
     const job = Job.fromState(record.state);
     if (job.finished) {
@@ -94,7 +99,10 @@ export class RedisJobQueue implements JobQueue {
       await this.records.forget([jobId]);
       return undefined;
     }
-    if (job.status !== JobStatus.pending || place === undefined) return job.snapshot();
+    if (job.status !== JobStatus.pending) return job.snapshot();
+    const index = (await this.records.line.order()).indexOf(jobId);
+    if (index < 0) return job.snapshot();
+    const place = index + 1;
     job.waitInLine(place, place - 1 + (await this._leftOfNearestToEnd(running)));
     if (await this.records.store(job.toState(), [JobStatus.pending])) return job.snapshot();
     // A worker took it meanwhile: what it stored is newer.
@@ -107,11 +115,19 @@ export class RedisJobQueue implements JobQueue {
     if (record === undefined || isFinishedStatus(record.state.status)) return;
     // Asked for first, so a worker that takes the job from here on ends it at once.
     await this.records.requestCancel(jobId, { code: reason.code, message: reason.message });
+    // Its queue entry stays: whichever worker takes it finds the next job in line, or none.
     if (record.state.status === JobStatus.pending && (await this._fail(record.state, reason))) {
-      await this.bull.remove(jobId).catch(() => 0);
       return;
     }
     await this._awaitFinished(jobId, reason);
+  }
+
+  async depth(): Promise<QueueDepth> {
+    const [waiting, running] = await Promise.all([
+      this.records.waitingCount(),
+      this.records.runningCount(),
+    ]);
+    return { waiting, running };
   }
 
   async sweep(): Promise<void> {
@@ -156,7 +172,13 @@ export class RedisJobQueue implements JobQueue {
   ): Promise<boolean> {
     const job = Job.fromState(state);
     job.fail(reason.code, reason.message, this._now());
-    return this.records.finish(job.toState(), this.options.jobTtlMs, this.options.maxFinishedJobs);
+    const ended = await this.records.finish(
+      job.toState(),
+      this.options.jobTtlMs,
+      this.options.maxFinishedJobs,
+    );
+    if (ended) this.options.metrics?.jobFinished('failed', reason.code);
+    return ended;
   }
 
   /** Waits for the job's worker to end it; ends it here when no worker does in time. */
@@ -190,7 +212,8 @@ export class RedisJobQueue implements JobQueue {
     for (const id of await this.records.unfinishedIds()) {
       const record = await this.records.read(id);
       if (record === undefined || now - record.state.createdAt < _lostAfterMs) continue;
-      const state = await this.bull.getJobState(id);
+      const entry = await this.records.line.entryOf(id);
+      const state = entry === undefined ? 'unknown' : await this.bull.getJobState(entry);
       if (state !== 'unknown' && state !== 'failed' && state !== 'completed') continue;
       this.options.log.warn({ jobId: id, state }, 'import lost by the queue; ended');
       await this._fail(record.state, _lost());

@@ -1,6 +1,9 @@
 import type { Redis } from 'ioredis';
 import { ApiError, ErrorCode } from '../errors';
 import type { Job, JobState } from './job';
+import type { JobOwner, OwnerCaps } from './job_owner';
+import { redisJobKeys, type RedisJobKeys } from './redis_job_keys';
+import { RedisJobLine, releaseJobKeys, releaseJobLua } from './redis_job_line';
 import { JobStatus } from './wire';
 
 /**
@@ -22,14 +25,38 @@ for i = 3, #ARGV do
 end
 return 0`;
 
-/** Adds a job to the line unless the line is full. */
+/**
+ * Adds a job to the line unless its owner holds its cap of jobs in hand (-1 for the device's, -2
+ * for the address's) or the line is full (0). The job's queue entry, named by its id, carries it
+ * at first.
+ */
 const _createLua = `
+local owner = cjson.decode(ARGV[7])
+local devices, addresses = 0, 0
+for _, set in ipairs({KEYS[2], KEYS[4]}) do
+  for _, id in ipairs(redis.call('ZRANGE', set, 0, -1)) do
+    local other = redis.call('HGET', KEYS[5], id)
+    if other then
+      other = cjson.decode(other)
+      if other.device == owner.device then devices = devices + 1 end
+      if other.address == owner.address then addresses = addresses + 1 end
+    end
+  end
+end
+if devices >= tonumber(ARGV[8]) then return -1 end
+if addresses >= tonumber(ARGV[9]) then return -2 end
 if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[5]) then return 0 end
 local seq = redis.call('INCR', KEYS[3])
 redis.call('ZADD', KEYS[2], seq, ARGV[1])
 redis.call('HSET', KEYS[1], 'state', ARGV[2], 'status', ARGV[3], 'polled', ARGV[4])
 redis.call('PEXPIRE', KEYS[1], ARGV[6])
+redis.call('HSET', KEYS[5], ARGV[1], ARGV[7])
+redis.call('HSET', KEYS[6], ARGV[1], ARGV[1])
+redis.call('HSET', KEYS[7], ARGV[1], ARGV[1])
 return 1`;
+
+/** What `create` answers: the job is in line, or which limit kept it out. */
+export type CreateOutcome = 'queued' | 'lineFull' | 'device' | 'address';
 
 /** Notes a poll of a job that exists; a missing one stays missing. */
 const _markPolledLua = `
@@ -72,72 +99,91 @@ function _record([state, polled, cancel]: (string | null | undefined)[]): JobRec
  * The jobs in Redis, shared by every API and worker process: one hash per job with its state,
  * its last poll and any cancellation asked for, and three sorted sets that say which jobs wait
  * (in arrival order), run, and have finished (by when). The status is kept beside the state, so
- * a change can be made only from the status the writer saw.
+ * a change can be made only from the status the writer saw. The owners of the jobs in hand and
+ * the line's fair order are kept beside them (`RedisJobLine`).
  */
 export class RedisJobRecords {
+  private readonly keys: RedisJobKeys;
+  readonly line: RedisJobLine;
+
   constructor(
     private readonly redis: Redis,
     readonly prefix: string,
-  ) {}
-
-  get cancelChannel(): string {
-    return `${this.prefix}:jobs:cancel`;
+  ) {
+    this.keys = redisJobKeys(prefix);
+    this.line = new RedisJobLine(redis, this.keys);
   }
 
-  /** Adds a new pending job; false when `maxWaiting` jobs wait already. */
-  async create(job: Job, now: number, maxWaiting: number): Promise<boolean> {
+  get cancelChannel(): string {
+    return this.keys.cancelChannel;
+  }
+
+  /** Adds a new pending job of this owner, unless the line or the owner's caps are full. */
+  async create(
+    job: Job,
+    now: number,
+    limits: OwnerCaps & { maxQueuedJobs: number },
+    owner: JobOwner,
+  ): Promise<CreateOutcome> {
     const state = job.toState();
+    const { waiting, seq, running, owners, carries, carrier } = this.keys;
     const added = await this.redis.eval(
       _createLua,
-      3,
-      this._job(job.id),
-      this._set('waiting'),
-      this._set('seq'),
+      7,
+      this.keys.job(job.id),
+      waiting,
+      seq,
+      running,
+      owners,
+      carries,
+      carrier,
       job.id,
       JSON.stringify(state),
       state.status,
       String(now),
-      String(maxWaiting),
+      String(limits.maxQueuedJobs),
       String(_unfinishedLifetimeMs),
+      JSON.stringify({ device: owner.device, address: owner.address }),
+      String(limits.maxJobsPerDevice),
+      String(limits.maxJobsPerAddress),
     );
-    return added === 1;
+    const outcomes: Record<number, CreateOutcome> = {
+      1: 'queued',
+      0: 'lineFull',
+      [-1]: 'device',
+      [-2]: 'address',
+    };
+    return outcomes[added as number] ?? 'lineFull';
   }
 
   /** Undoes a `create` whose job could not be queued. */
   async discard(id: string): Promise<void> {
-    await this.redis.multi().del(this._job(id)).zrem(this._set('waiting'), id).exec();
+    await this._release(this.redis.multi().del(this._job(id)).zrem(this._set('waiting'), id), [
+      id,
+    ]).exec();
   }
 
   async read(id: string): Promise<JobRecord | undefined> {
     return _record(await this.redis.hmget(this._job(id), 'state', 'polled', 'cancel'));
   }
 
-  /**
-   * In one round trip: notes the poll, and reads the job, its place in line (1 is next) and
-   * which jobs run.
-   */
+  /** In one round trip: notes the poll, and reads the job and which jobs run. */
   async poll(
     id: string,
     now: number,
-  ): Promise<{ record: JobRecord | undefined; place: number | undefined; running: string[] }> {
+  ): Promise<{ record: JobRecord | undefined; running: string[] }> {
     const answers =
       (await this.redis
         .pipeline()
         .eval(_markPolledLua, 1, this._job(id), String(now))
         .hmget(this._job(id), 'state', 'polled', 'cancel')
-        .zrank(this._set('waiting'), id)
         .zrange(this._set('running'), 0, -1)
         .exec()) ?? [];
     const failed = answers.find(([error]) => error !== null);
     if (failed !== undefined) throw failed[0];
     const [, fields] = answers[1] as [null, (string | null)[]];
-    const [, rank] = answers[2] as [null, number | null];
-    const [, running] = answers[3] as [null, string[]];
-    return {
-      record: _record(fields),
-      place: rank === null ? undefined : rank + 1,
-      running,
-    };
+    const [, running] = answers[2] as [null, string[]];
+    return { record: _record(fields), running };
   }
 
   async readStates(ids: readonly string[]): Promise<JobState[]> {
@@ -170,23 +216,13 @@ export class RedisJobRecords {
     return cancel === null ? undefined : (JSON.parse(cancel) as CancelRequest);
   }
 
-  /** Moves a job that a worker took from the line to the running ones. */
-  async began(id: string, now: number): Promise<void> {
-    await this.redis
-      .multi()
-      .zrem(this._set('waiting'), id)
-      .zadd(this._set('running'), now, id)
-      .exec();
-  }
-
   /**
    * Stores a finished job if nobody finished it before, keeps it for `ttlMs` and at most
    * `maxFinished` finished jobs. True when this call finished it.
    */
   async finish(state: JobState, ttlMs: number, maxFinished: number): Promise<boolean> {
     if (!(await this.store(state, [JobStatus.pending, JobStatus.running]))) return false;
-    await this.redis
-      .multi()
+    await this._release(this.redis.multi(), [state.id])
       .zrem(this._set('waiting'), state.id)
       .zrem(this._set('running'), state.id)
       .zadd(this._set('finished'), state.finishedAt ?? 0, state.id)
@@ -213,7 +249,7 @@ export class RedisJobRecords {
   }
 
   async forget(ids: readonly string[]): Promise<void> {
-    const transaction = this.redis.multi();
+    const transaction = this._release(this.redis.multi(), ids);
     for (const id of ids) {
       transaction
         .del(this._job(id))
@@ -226,6 +262,10 @@ export class RedisJobRecords {
 
   async waitingCount(): Promise<number> {
     return this.redis.zcard(this._set('waiting'));
+  }
+
+  async runningCount(): Promise<number> {
+    return this.redis.zcard(this._set('running'));
   }
 
   async unfinishedIds(): Promise<string[]> {
@@ -242,11 +282,20 @@ export class RedisJobRecords {
     await this.redis.publish(this.cancelChannel, JSON.stringify({ id, ...request }));
   }
 
+  /** Adds to the transaction the untying of these jobs from their owners and queue entries. */
+  private _release<T extends ReturnType<Redis['multi']>>(
+    transaction: T,
+    ids: readonly string[],
+  ): T {
+    for (const id of ids) transaction.eval(releaseJobLua, 3, ...releaseJobKeys(this.keys), id);
+    return transaction;
+  }
+
   private _job(id: string): string {
-    return `${this.prefix}:job:${id}`;
+    return this.keys.job(id);
   }
 
   private _set(name: 'waiting' | 'running' | 'finished' | 'seq'): string {
-    return `${this.prefix}:jobs:${name}`;
+    return this.keys[name];
   }
 }

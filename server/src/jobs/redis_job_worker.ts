@@ -5,7 +5,7 @@ import type { Clock } from '../clock';
 import { untilAborted } from './abortable';
 import { Job, type ProgressSink } from './job';
 import { failureOf } from './job_errors';
-import type { ImportWork } from './job_queue';
+import { countFinished, type ImportWork, type JobMetrics } from './job_queue';
 import { bullPrefix, IMPORT_QUEUE } from './redis_job_queue';
 import {
   cancelError,
@@ -34,6 +34,8 @@ export interface RedisJobWorkerOptions {
    * another worker takes it over; the lock is renewed every half of it while the worker lives.
    */
   lockMs: number;
+  /** Counts the jobs this worker runs and ends. */
+  metrics?: JobMetrics;
 }
 
 /** A job that keeps stalling (its workers keep dying on it) fails after this many takeovers. */
@@ -98,6 +100,11 @@ export class RedisJobWorker {
     });
     await worker.bull.waitUntilReady();
     return worker;
+  }
+
+  /** True once draining or closed: no new jobs are taken. */
+  get draining(): boolean {
+    return this.stopping !== undefined;
   }
 
   /**
@@ -183,15 +190,20 @@ export class RedisJobWorker {
   }
 
   private async _process(bull: BullJob<{ jobId: string }>, token?: string): Promise<void> {
-    const id = bull.data.jobId;
+    const id = await this._track(
+      this.records.line.take(bull.data.jobId, this._now(), async (carried) => {
+        const record = await this.records.read(carried);
+        return record?.state.status === JobStatus.running;
+      }),
+    );
+    if (id === undefined) return;
     const record = await this.records.read(id);
     if (record === undefined || isFinishedStatus(record.state.status)) return;
     const job = Job.fromState(record.state);
     const log = this.options.log.child({ jobId: id, setName: job.setName });
-    const { jobTtlMs, maxFinishedJobs } = this.options;
     if (record.cancel !== undefined) {
       job.fail(record.cancel.code, record.cancel.message, this._now());
-      await this._track(this.records.finish(job.toState(), jobTtlMs, maxFinishedJobs));
+      await this._end(job);
       return;
     }
     const takeover = job.status === JobStatus.running;
@@ -203,7 +215,7 @@ export class RedisJobWorker {
     ) {
       return;
     }
-    await this._track(this.records.began(id, this._now()));
+    this.options.metrics?.jobStarted(this._now() - job.createdAt);
     if (takeover) log.warn('import taken over from a worker that stopped');
 
     const run: _Run = {
@@ -243,6 +255,14 @@ export class RedisJobWorker {
       this.runs.delete(id);
     }
     await run.saving;
-    await this._track(this.records.finish(job.toState(), jobTtlMs, maxFinishedJobs));
+    await this._end(job);
+  }
+
+  /** Stores the job's end, and counts it when this worker's record of the job still stood. */
+  private async _end(job: Job): Promise<void> {
+    const { jobTtlMs, maxFinishedJobs } = this.options;
+    if (await this._track(this.records.finish(job.toState(), jobTtlMs, maxFinishedJobs))) {
+      countFinished(this.options.metrics, job);
+    }
   }
 }

@@ -8,7 +8,7 @@ import { ApiError, ErrorCode } from '../errors';
 import type { JobQueue } from '../jobs/job_queue';
 import type { ResultFetches } from '../jobs/result_fetches';
 import { WireJobSnapshot } from '../jobs/wire';
-import type { RateLimit } from '../rate_limit';
+import { addressKey, type RateLimit } from '../rate_limit';
 import { setNameFromLink } from '../sources/link';
 import { answers } from './answers';
 import { noStore } from './no_store';
@@ -80,7 +80,7 @@ export function importRoutes(deps: ImportRouteDeps): FastifyPluginAsyncTypebox {
             details: { retryAfterSeconds: decision.retryAfterSeconds },
           });
         }
-        const jobId = await deps.jobs.start(setName);
+        const jobId = await deps.jobs.start(setName, { device, address: addressKey(request.ip) });
         return reply.status(202).send({ jobId });
       },
     );

@@ -23,11 +23,15 @@ const _file = {
   response: answers({ 200: Type.Unsafe<Buffer>({ description: 'the file' }) }),
 };
 
-/**
- * The converted files, at the server paths an import result lists. `fetches` hears of each file
- * served in full.
- */
-export function packRoutes(packs: PackStore, fetches?: ResultFetches): FastifyPluginAsyncTypebox {
+export interface PackServing {
+  /** Hears of each file served in full, so a draining server knows its clients have their packs. */
+  fetches?: ResultFetches;
+  /** Counts the bytes of each file served. */
+  served?(bytes: number): void;
+}
+
+/** The converted files, at the server paths an import result lists. */
+export function packRoutes(packs: PackStore, serving: PackServing = {}): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.get(
       '/v1/packs/:packId/:part/:file',
@@ -38,10 +42,12 @@ export function packRoutes(packs: PackStore, fetches?: ResultFetches): FastifyPl
         if (path === undefined) throw _gone();
         const bytes = await readFile(path).catch(() => undefined);
         if (bytes === undefined) throw _gone();
+        const { fetches } = serving;
         if (fetches !== undefined) {
           const served = PackStore.serverPath(packId, part, file);
           reply.raw.once('finish', () => fetches.served(served));
         }
+        serving.served?.(bytes.length);
         return reply
           .type(_types[extname(file)] ?? 'application/octet-stream')
           .header('cache-control', 'private, max-age=3600')

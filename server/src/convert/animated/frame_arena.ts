@@ -18,7 +18,8 @@ let _arena: Buffer | undefined;
  * sticker at a time, so one buffer the size of the longest animation bounds its memory however
  * many it converts, where a fresh buffer per sticker would leave the bound to the garbage
  * collector, which may keep the last one while the next fills. Pages are taken only as frames are
- * written, so a worker that never meets a long animation never holds the reserved size.
+ * written, so a worker that never meets a long animation never holds the reserved size. Work
+ * that needs much memory and no frames (an animated preview) lets the buffer go first.
  */
 export function frameArena(bytes: number): Buffer {
   if (_arena === undefined || _arena.length < bytes) {
@@ -26,4 +27,14 @@ export function frameArena(bytes: number): Buffer {
     _arena = Buffer.allocUnsafeSlow(Math.max(bytes, _reservedBytes));
   }
   return _arena.subarray(0, bytes);
+}
+
+/**
+ * Lets go of the frame buffer, so that the garbage collector can give its pages back to the
+ * system; the next animation takes a fresh one. Yields whether there was one to let go of.
+ */
+export function releaseFrameArena(): boolean {
+  const held = _arena !== undefined;
+  _arena = undefined;
+  return held;
 }
