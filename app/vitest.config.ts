@@ -50,7 +50,6 @@ export default mergeConfig(
               'react-dom/client',
               'react-router',
               'motion/react',
-              '@base-ui/react/dialog',
               '@base-ui/react/toast',
               '@base-ui/react/tooltip',
               'vitest-browser-react',

@@ -1,11 +1,12 @@
-import { Dialog as BaseDialog } from '@base-ui/react/dialog';
-import type { ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { textRoleCss } from '../theme_css';
 import styles from './dialog.module.css';
 
 /**
  * A basic dialog: a title, a text and its actions, over a scrim that closes it, as Escape and the
- * Android back button do. Focus moves into it and returns where it was; Tab stays inside.
+ * Android back button do. It is the platform's modal <dialog>, which keeps the page beneath out of
+ * reach and Tab inside; focus goes back where it was when it closes. (A headless library's dialog
+ * would bring a scroll lock that sizes the page in dvh, which the oldest WebView does not know.)
  */
 export function Dialog({
   open,
@@ -21,21 +22,51 @@ export function Dialog({
   /** Compact text buttons, the confirming one last. */
   actions: ReactNode;
 }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  const textId = useId();
+  useEffect(() => {
+    const element = dialog.current;
+    if (!open || element === null) return;
+    const returnTo = element.ownerDocument.activeElement;
+    element.showModal();
+    return () => {
+      element.close();
+      if (returnTo instanceof HTMLElement && returnTo.isConnected) {
+        returnTo.focus({ preventScroll: true });
+      }
+    };
+  }, [open]);
+  if (!open) return null;
   return (
-    <BaseDialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
-      <BaseDialog.Portal>
-        <BaseDialog.Backdrop className={styles.scrim} />
-        {/* Marked modal, as the Android back button and assistive technology look for. */}
-        <BaseDialog.Popup className={styles.dialog} aria-modal="true">
-          <BaseDialog.Title className={styles.title} style={textRoleCss('headlineSmall')}>
-            {title}
-          </BaseDialog.Title>
-          <BaseDialog.Description className={styles.text} style={textRoleCss('bodyMedium')}>
-            {text}
-          </BaseDialog.Description>
-          <div className={styles.actions}>{actions}</div>
-        </BaseDialog.Popup>
-      </BaseDialog.Portal>
-    </BaseDialog.Root>
+    <dialog
+      ref={dialog}
+      className={styles.dialog}
+      // Named as such, so the Android back button and assistive technology find it open.
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      // The browser's own Escape closes it without asking; the app decides instead. The back
+      // button's Escape comes as a key event the browser does not act on.
+      onCancel={(event) => event.preventDefault()}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        onClose();
+      }}
+      // A click on the dialog element itself, not its content, landed on the scrim.
+      onClick={(event) => event.target === event.currentTarget && onClose()}
+    >
+      <div className={styles.content}>
+        <h2 id={titleId} className={styles.title} style={textRoleCss('headlineSmall')}>
+          {title}
+        </h2>
+        <p id={textId} className={styles.text} style={textRoleCss('bodyMedium')}>
+          {text}
+        </p>
+        <div className={styles.actions}>{actions}</div>
+      </div>
+    </dialog>
   );
 }
