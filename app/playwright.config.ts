@@ -7,7 +7,12 @@ import { e2eStack } from './e2e/stack';
 // The import specs run twice: in Debian's current Chromium, and in the Chromium of the page's floor,
 // the oldest WebView the app supports. The floor's run is for the single-server stack only: what it
 // shows does not depend on how the server is deployed.
-const floorSpecs = ['import.spec.ts', 'android_host.spec.ts', 'floor_engine.spec.ts'];
+const floorSpecs = [
+  'import.spec.ts',
+  'library.spec.ts',
+  'android_host.spec.ts',
+  'floor_engine.spec.ts',
+];
 const floorProjects = e2eStack.redis
   ? []
   : [

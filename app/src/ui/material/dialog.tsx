@@ -4,8 +4,8 @@ import styles from './dialog.module.css';
 
 /**
  * A basic dialog: a title, a text and its actions, over a scrim that closes it, as Escape and the
- * Android back button do. It is the platform's modal <dialog>, which keeps the page beneath out of
- * reach and Tab inside; focus goes back where it was when it closes. (A headless library's dialog
+ * Android back button do. It is the platform's modal <dialog>, which takes the focus and keeps the
+ * page beneath out of reach; focus goes back where it was when it closes. (A headless library's dialog
  * would bring a scroll lock that sizes the page in dvh, which the oldest WebView does not know.)
  */
 export function Dialog({
@@ -47,13 +47,14 @@ export function Dialog({
       aria-modal="true"
       aria-labelledby={titleId}
       aria-describedby={textId}
-      // The browser's own Escape closes it without asking; the app decides instead. The back
-      // button's Escape comes as a key event the browser does not act on.
-      onCancel={(event) => event.preventDefault()}
-      onKeyDown={(event) => {
-        if (event.key !== 'Escape') return;
+      // The browser's own Escape would close it behind React's back: the app closes it instead.
+      onCancel={(event) => {
         event.preventDefault();
         onClose();
+      }}
+      // The Android back button's Escape is an event the page makes, which the browser ignores.
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && !event.nativeEvent.isTrusted) onClose();
       }}
       // A click on the dialog element itself, not its content, landed on the scrim.
       onClick={(event) => event.target === event.currentTarget && onClose()}
