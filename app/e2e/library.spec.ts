@@ -53,11 +53,12 @@ test('lists two imports with what WhatsApp holds of each part, and adds the miss
 
   await openLibrary(page);
   await expect(page.getByRole('region', { name: 'Quillo Broken', exact: true })).toBeVisible();
-  expect(await partStates(page, 'Quillo Shapes')).toEqual([
-    'Quillo Shapes (1/2): In WhatsApp',
-    'Quillo Shapes (2/2): Not in WhatsApp',
-  ]);
-  expect(await partStates(page, 'Quillo Broken')).toEqual(['Quillo Broken: Not in WhatsApp']);
+  await expect
+    .poll(() => partStates(page, 'Quillo Shapes'))
+    .toEqual(['Quillo Shapes (1/2): In WhatsApp', 'Quillo Shapes (2/2): Not in WhatsApp']);
+  await expect
+    .poll(() => partStates(page, 'Quillo Broken'))
+    .toEqual(['Quillo Broken: Not in WhatsApp']);
 
   const shapes = page.getByRole('region', { name: 'Quillo Shapes', exact: true });
   await shapes.getByRole('button', { name: 'Add the missing part' }).click();
@@ -68,10 +69,9 @@ test('lists two imports with what WhatsApp holds of each part, and adds the miss
   // The browser's stand-in for WhatsApp remembers, so a reload (at /packs) shows the same.
   await page.reload();
   await expect(page.getByText('YOUR PACKS', { exact: true })).toBeVisible();
-  expect(await partStates(page, 'Quillo Shapes')).toEqual([
-    'Quillo Shapes (1/2): In WhatsApp',
-    'Quillo Shapes (2/2): In WhatsApp',
-  ]);
+  await expect
+    .poll(() => partStates(page, 'Quillo Shapes'))
+    .toEqual(['Quillo Shapes (1/2): In WhatsApp', 'Quillo Shapes (2/2): In WhatsApp']);
 
   // Each import opens its stickers in the Success screen's grid and viewer.
   await shapes.getByRole('button', { name: 'Show stickers' }).click();
