@@ -10,6 +10,7 @@ import { e2eStack } from './e2e/stack';
 const floorSpecs = [
   'import.spec.ts',
   'cancel_resume.spec.ts',
+  'library.spec.ts',
   'android_host.spec.ts',
   'floor_engine.spec.ts',
 ];

@@ -11,6 +11,12 @@ export interface FakeAndroidHostState {
   credentials: Record<string, string>;
   /** The identifiers WhatsApp holds. */
   inWhatsApp: string[];
+  /**
+   * The packs the host's sticker provider offers WhatsApp now, as its metadata route answers:
+   * read from packs.json on disk, each with an image_data_version that follows the pack's entry and
+   * the bytes of its tray icon and stickers, by the Java core's rule.
+   */
+  providerPacks(): Promise<Array<{ identifier: string; name: string; imageDataVersion: string }>>;
   /** Calls the page, as the host does for the back button or a shortcut. */
   callPage(channel: string, method: string, args?: unknown): Promise<unknown>;
 }
@@ -170,11 +176,58 @@ export function installFakeAndroidHost(options: {
     }
   }
 
+  const sha256 = async (text: string) =>
+    [...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))]
+      .map((byte) => byte.toString(16).padStart(2, '0'))
+      .join('');
+  interface ManifestEntry {
+    identifier: string;
+    name: string;
+    animated?: boolean;
+    directory: string;
+    trayImageFile: string;
+    previewFiles?: string[];
+    stickers: Array<{ imageFile: string; emojis?: string[] }>;
+  }
+  async function providerPacks() {
+    const manifest = files[`${root}/packs.json`];
+    if (manifest === undefined) return [];
+    const { packs } = JSON.parse(decodeText(manifest)) as { packs: ManifestEntry[] };
+    return Promise.all(
+      packs.map(async (pack) => {
+        const images = [pack.trayImageFile, ...pack.stickers.map((s) => s.imageFile)];
+        const imageDigests = await Promise.all(
+          images.map(async (file) => {
+            const bytes = files[`${root}/${pack.directory}/${file}`];
+            return `${file}:${bytes === undefined ? '-' : await sha256(bytes)}`;
+          }),
+        );
+        // What the manifest says of the pack, its other keys aside, then its images' bytes.
+        const entry = [
+          pack.identifier,
+          pack.name,
+          pack.animated ?? false,
+          pack.directory,
+          pack.trayImageFile,
+          pack.previewFiles ?? [],
+          pack.stickers.map((s) => [s.imageFile, s.emojis ?? []]),
+          await sha256(imageDigests.join('\n')),
+        ];
+        return {
+          identifier: pack.identifier,
+          name: pack.name,
+          imageDataVersion: await sha256(JSON.stringify(entry)),
+        };
+      }),
+    );
+  }
+
   window.__fakeAndroidHost = {
     calls,
     files,
     credentials,
     inWhatsApp,
+    providerPacks,
     callPage(channel, method, args = null) {
       const id = nextId++;
       const reply = new Promise<unknown>((resolve) => replies.set(id, resolve));

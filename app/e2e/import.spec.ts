@@ -22,9 +22,8 @@ test('imports a two-part pack from a typed link and adds both parts through the 
   }
   await expect(page.getByText('Added to WhatsApp.', { exact: true })).toBeVisible();
 
-  // Both parts are in now: another run goes through without a sheet.
-  await page.getByRole('button', { name: 'Add to WhatsApp' }).click();
-  await expect(page.getByText('That pack is already in WhatsApp.', { exact: true })).toBeVisible();
+  // Both parts are in now: the button has nothing left to add.
+  await expect(page.getByRole('button', { name: 'All in WhatsApp' })).toBeDisabled();
 });
 
 test('explains a pack too small for WhatsApp and leads back home', async ({ page }) => {

@@ -107,6 +107,24 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(page, 'success-snack', scheme);
     });
 
+    test('the library, empty and with a pack, and its removal dialog', async ({ page }) => {
+      await page.goto('/');
+      await page.evaluate(() => (location.hash = '#/packs'));
+      await expect(page.getByRole('heading', { name: 'No packs yet' })).toBeVisible();
+      await check(page, 'library-empty', scheme);
+      await page.goBack();
+      await importFromHome(page, 'QuilloShapes');
+      await page.getByRole('button', { name: 'Import another pack' }).click({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Your packs' }).click();
+      const entry = page.getByRole('region', { name: 'Quillo Shapes', exact: true });
+      await entry.getByRole('button', { name: 'Show stickers' }).click();
+      await expect(entry.getByRole('button', { name: 'Sticker 2' }).first()).toBeVisible();
+      await check(page, 'library', scheme);
+      await entry.getByRole('button', { name: 'Remove' }).click();
+      await expect(page.getByRole('dialog', { name: 'Remove Quillo Shapes?' })).toBeVisible();
+      await check(page, 'library-remove', scheme);
+    });
+
     test('error', async ({ page }) => {
       await page.goto('/');
       await importFromHome(page, 'QuilloTiny');

@@ -4,22 +4,29 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
 import { appKey } from './core/build_settings';
 import type { Settings } from './core/settings';
-import type { SettingsRoute as SettingsRouteComponent } from './settings_route';
+import type { AppRoutes as AppRoutesComponent, AppRoute } from './routes';
 import { ApiClient } from './data/api_client';
+import { ManifestWrites } from './data/manifest_writes';
+import { PackLibraryStore } from './data/pack_library_store';
 import type { Ports } from './platform/ports';
 import { whatsAppChannelName, WhatsAppService } from './services/whatsapp_service';
 import { ImportController, ImportPhase } from './state/import_controller';
+import { PackLibrary } from './state/pack_library';
+import { resumeImportAndStartLibrary } from './state/start_up';
 import { WhatsAppPresence } from './state/whatsapp_presence';
 import { easeOutCubic } from './ui/easing';
 import { HomeScreen } from './ui/home_screen';
 import { LocalImagesProvider } from './ui/local_images';
+import { OpenPacksContext } from './ui/open_packs';
 import { OpenSettingsContext } from './ui/open_settings';
+import { PackLibraryContext } from './ui/pack_library_context';
 import { PortsProvider, usePorts } from './ui/ports_context';
 import { ScreenEntryContext } from './ui/screen_entry';
 import { cssColor } from './ui/theme';
@@ -29,8 +36,7 @@ import { WhatsAppPresenceProvider } from './ui/whatsapp_presence_context';
 import styles from './app.module.css';
 
 // Only the Home screen is needed for the first paint. The other phase screens are fetched right
-// after it, and so is the router with the settings route; the settings screen, opened only by its
-// address, when it is opened.
+// after it, and so is the router with its routes; the settings and library screens when opened.
 const loadProcessing = () => import('./ui/processing_screen');
 const loadSuccess = () => import('./ui/success_screen');
 const loadError = () => import('./ui/error_screen');
@@ -41,7 +47,7 @@ const SuccessScreen = lazy(() =>
   loadSuccess().then((module) => ({ default: module.SuccessScreen })),
 );
 const ErrorScreen = lazy(() => loadError().then((module) => ({ default: module.ErrorScreen })));
-const loadSettingsRoute = () => import('./settings_route').then((module) => module.SettingsRoute);
+const loadRoutes = () => import('./routes').then((module) => module.AppRoutes);
 
 const loadAnimate = () => import('./ui/motion_animate').then((module) => module.animate);
 
@@ -70,6 +76,9 @@ class _QuilloAppState {
   private _apiClient: ApiClient | undefined;
   private _importController: ImportController | undefined;
   private readonly _whatsapp: WhatsAppService;
+  // The import's installer and the library both change the stored packs: one order for both.
+  private readonly _manifestWrites = new ManifestWrites();
+  readonly library: PackLibrary;
   readonly presence: WhatsAppPresence;
 
   constructor(
@@ -77,6 +86,10 @@ class _QuilloAppState {
     private readonly _ports: Ports,
   ) {
     this._whatsapp = new WhatsAppService(_ports.channel(whatsAppChannelName), _ports.clock);
+    this.library = new PackLibrary(
+      new PackLibraryStore(this._whatsapp, _ports.fileSystem, this._manifestWrites),
+      this._whatsapp,
+    );
     this.presence = new WhatsAppPresence(this._whatsapp, _ports.logger);
   }
 
@@ -97,6 +110,7 @@ class _QuilloAppState {
       clock: this._ports.clock,
       logger: this._ports.logger,
       preferences: this._ports.preferences,
+      manifestWrites: this._manifestWrites,
     });
     return this._importController;
   }
@@ -106,8 +120,15 @@ class _QuilloAppState {
    * takes the launch text, while the first screens already show.
    */
   start(): void {
-    void this.controller.resume();
+    void resumeImportAndStartLibrary(this.controller, this.library);
     void this._wireSharing();
+    // An import that has stored its packs changed the library.
+    let phase = this.controller.phase;
+    this.controller.addListener(() => {
+      const was = phase;
+      phase = this.controller.phase;
+      if (phase === ImportPhase.ready && was !== ImportPhase.ready) void this.library.refresh();
+    });
     this.presence.start();
   }
 
@@ -121,6 +142,7 @@ class _QuilloAppState {
 
   dispose(): void {
     this._importController?.dispose();
+    this.library.dispose();
     this.presence.dispose();
   }
 }
@@ -256,38 +278,52 @@ const _PhaseSwitcher = function PhaseSwitcher({
 };
 
 /**
- * The phase screen, with the settings page on top of it while the address is /settings. Until the
- * router arrives the address counts as not /settings; the settings page comes with it.
+ * The phase screen, with the page of a route (/settings, /packs) on top of it while the address
+ * names one. Until the router arrives the address counts as naming none; the pages come with it.
  */
 const _Shell = function Shell({
   settings,
   controller,
+  library,
 }: {
   settings: Settings;
   controller: ImportController;
+  library: PackLibrary;
 }) {
-  const [onSettings, setOnSettings] = useState(false);
-  const [openSettings, setOpenSettings] = useState<() => void>();
-  const takeOpener = useCallback((open: () => void) => setOpenSettings(() => open), []);
+  const [onRoute, setOnRoute] = useState(false);
+  const [openRoute, setOpenRoute] = useState<(route: AppRoute) => void>();
+  const takeOpener = useCallback((open: (route: AppRoute) => void) => setOpenRoute(() => open), []);
+  const openSettings = useMemo(() => openRoute && (() => openRoute('/settings')), [openRoute]);
+  const openPacks = useMemo(() => openRoute && (() => openRoute('/packs')), [openRoute]);
   // Mounted once its code is here, after the first commit: as a lazy component it would hold the
   // first render back until then, and its later reveal would be throttled, leaving the router made
   // but not yet listening while the address changes.
-  const [SettingsRoute, setSettingsRoute] = useState<typeof SettingsRouteComponent>();
+  const [Routes, setRoutes] = useState<typeof AppRoutesComponent>();
   useEffect(() => {
     let live = true;
-    void loadSettingsRoute().then((route) => live && setSettingsRoute(() => route));
+    void loadRoutes().then((routes) => live && setRoutes(() => routes));
     return () => {
       live = false;
     };
   }, []);
   return (
     <div className={styles.root}>
-      <OpenSettingsContext value={openSettings}>
-        <_PhaseSwitcher controller={controller} covered={onSettings} />
-      </OpenSettingsContext>
-      {SettingsRoute && (
-        <SettingsRoute settings={settings} onShownChange={setOnSettings} onOpener={takeOpener} />
-      )}
+      <PackLibraryContext value={library}>
+        <OpenSettingsContext value={openSettings}>
+          <OpenPacksContext value={openPacks}>
+            <_PhaseSwitcher controller={controller} covered={onRoute} />
+          </OpenPacksContext>
+        </OpenSettingsContext>
+        {Routes && (
+          <Routes
+            settings={settings}
+            controller={controller}
+            library={library}
+            onShownChange={setOnRoute}
+            onOpener={takeOpener}
+          />
+        )}
+      </PackLibraryContext>
     </div>
   );
 };
@@ -305,7 +341,7 @@ const _SystemBars = function SystemBars() {
   return null;
 };
 
-/** The root of the app: one controller for the run, the phase screen, and the settings route. */
+/** The root of the app: one controller and one library for the run, the phase screen, the routes. */
 export function QuilloApp({ settings, ports }: { settings: Settings; ports: Ports }) {
   const [state] = useState(() => new _QuilloAppState(settings, ports));
   useEffect(() => {
@@ -320,7 +356,7 @@ export function QuilloApp({ settings, ports }: { settings: Settings; ports: Port
           <title>Quillo</title>
           <_SystemBars />
           <WhatsAppPresenceProvider presence={state.presence}>
-            <_Shell settings={settings} controller={state.controller} />
+            <_Shell settings={settings} controller={state.controller} library={state.library} />
           </WhatsAppPresenceProvider>
         </ThemeProvider>
       </LocalImagesProvider>

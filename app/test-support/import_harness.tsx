@@ -20,7 +20,11 @@ import {
 import { OpfsFileSystem } from '../src/platform/web/opfs_file_system';
 import { OpfsLocalImages } from '../src/platform/web/opfs_local_images';
 import { whatsAppChannelName, WhatsAppService } from '../src/services/whatsapp_service';
+import { ManifestWrites } from '../src/data/manifest_writes';
+import { PackLibraryStore } from '../src/data/pack_library_store';
 import { ImportController, ImportPhase } from '../src/state/import_controller';
+import { PackLibrary } from '../src/state/pack_library';
+import { PackLibraryContext } from '../src/ui/pack_library_context';
 import { WhatsAppPresence } from '../src/state/whatsapp_presence';
 import { LocalImagesProvider } from '../src/ui/local_images';
 import { SnackBarHost } from '../src/ui/material/snack_bar';
@@ -177,9 +181,12 @@ export class ImportHarness {
   launchText: string | undefined = undefined;
   /** What the bridge gives as the sticker root; absent plays a device that cannot store packs. */
   rootAnswer: string | undefined = '/stickers';
+  /** The identifiers WhatsApp says it holds when asked. */
+  readonly heldByWhatsApp = new Set<string>();
   /** What the host says to whether WhatsApp is installed; absent plays a host that cannot tell. */
   whatsAppInstalled: boolean | undefined = true;
   readonly controller: ImportController;
+  readonly library: PackLibrary;
   /** Asks the host only once a test starts it. */
   readonly presence: WhatsAppPresence;
   readonly ports: Ports;
@@ -202,6 +209,8 @@ export class ImportHarness {
         if (next instanceof Error) throw next;
         return typeof next === 'function' ? (next as () => unknown)() : next;
       },
+      packsInWhatsApp: (args) =>
+        (args as { identifiers: string[] }).identifiers.filter((id) => this.heldByWhatsApp.has(id)),
       consumeSharedText: () => this.launchText,
       isWhatsAppInstalled: () => this.whatsAppInstalled,
     });
@@ -238,13 +247,19 @@ export class ImportHarness {
       clock: this.clock,
       appKey,
     });
+    const manifestWrites = new ManifestWrites();
     this.controller = new ImportController(api, {
       whatsapp,
       fileSystem,
       clock: this.clock,
       logger: this.ports.logger,
       preferences: this.ports.preferences,
+      manifestWrites,
     });
+    this.library = new PackLibrary(
+      new PackLibraryStore(whatsapp, fileSystem, manifestWrites),
+      whatsapp,
+    );
   }
 
   /** Renders `ui` inside everything the screens expect above them. */
@@ -259,7 +274,9 @@ export class ImportHarness {
           <ThemeProvider brightness={brightness}>
             <WhatsAppPresenceProvider presence={this.presence}>
               <SnackBarHost>
-                <MemoryRouter>{ui}</MemoryRouter>
+                <PackLibraryContext value={this.library}>
+                  <MemoryRouter>{ui}</MemoryRouter>
+                </PackLibraryContext>
               </SnackBarHost>
             </WhatsAppPresenceProvider>
           </ThemeProvider>
@@ -287,6 +304,8 @@ export class ImportHarness {
         `the import ended ${this.controller.phase}: ${this.controller.failure?.code}`,
       );
     }
+    // As the app shell does once an import has stored its packs.
+    await this.library.refresh();
   }
 
   /** Runs an import that the server fails with `code`. */

@@ -27,6 +27,15 @@ describe('TelegramUrl.findIn', () => {
   });
 });
 
+describe('TelegramUrl.canonical', () => {
+  it('gives every form of one set the same link, and none for text that names no set', () => {
+    const forms = [name, `tg://addstickers?set=${name}`, `http://telegram.me/addstickers/${name}/`];
+    const links = new Set(forms.map((form) => TelegramUrl.canonical(form)));
+    expect([...links]).toEqual([`https://t.me/addstickers/${name}`]);
+    expect(TelegramUrl.canonical('look at these')).toBeUndefined();
+  });
+});
+
 describe('TelegramUrl.parse', () => {
   const cases: Array<[string, string | undefined]> = [
     ['t.me/addstickers/Cats_2024', name],

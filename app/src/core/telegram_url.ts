@@ -59,6 +59,12 @@ export class TelegramUrl {
     return undefined;
   }
 
+  /** The link Telegram hands out for the set the text names, so that one set has one link. */
+  static canonical(text: string): string | undefined {
+    const name = TelegramUrl.parse(text);
+    return name === undefined ? undefined : `https://${telegramShortHost}/addstickers/${name}`;
+  }
+
   /** True exactly when `parse` finds a set name. */
   static isValid(text: string): boolean {
     return TelegramUrl.parse(text) !== undefined;

@@ -64,8 +64,24 @@ describe('InstalledPack and InstalledSticker', () => {
     });
   });
 
+  it('keep the title and link of an import after the keys older manifests have', () => {
+    const fields = {
+      ...pack('a', 'Cats (1/2)'),
+      title: 'Cats',
+      link: 'https://t.me/addstickers/Cats',
+    };
+    const written = new InstalledPack(fields).toJson();
+    expect(Object.keys(written).slice(-2)).toEqual(['title', 'link']);
+    expect(InstalledPack.fromJson(written)).toEqual(new InstalledPack(fields));
+    // An entry of a manifest written before them reads without them and is written back as it was.
+    const older = pack('a').toJson();
+    expect(InstalledPack.fromJson({ ...older, title: null }).toJson()).toEqual(older);
+  });
+
   const good = pack('a').toJson();
   it.each([
+    ['a title that is a number', { ...good, title: 7 }],
+    ['a link that is a list', { ...good, link: ['https://t.me/addstickers/Cats'] }],
     ['no identifier', { ...good, identifier: undefined }],
     ['a name that is a number', { ...good, name: 3 }],
     ['"animated" as text', { ...good, animated: 'yes' }],
@@ -152,5 +168,27 @@ describe('mergePacks', () => {
       'b:new b',
       'd:d',
     ]);
+  });
+});
+
+describe('mergePacks by link', () => {
+  const ofSet = (identifier: string, link: string | undefined) =>
+    new InstalledPack({ ...pack(identifier), link });
+  const cats = 'https://t.me/addstickers/Cats';
+
+  it('replaces every earlier part of the same set, even under identifiers that changed', () => {
+    const merged = mergePacks(
+      [ofSet('cats-old.1', cats), ofSet('dogs.1', undefined), ofSet('cats-old.2', cats)],
+      [ofSet('cats-new.1', cats)],
+    );
+    expect(merged.map((p) => p.identifier)).toEqual(['dogs.1', 'cats-new.1']);
+  });
+
+  it('leaves entries without a link to the identifier rule', () => {
+    const merged = mergePacks(
+      [ofSet('a', undefined), ofSet('b', undefined)],
+      [ofSet('c', undefined)],
+    );
+    expect(merged.map((p) => p.identifier)).toEqual(['a', 'b', 'c']);
   });
 });

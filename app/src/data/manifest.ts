@@ -44,6 +44,10 @@ export interface InstalledPackFields {
   trayImageFile: string;
   previewFiles: readonly string[];
   stickers: readonly InstalledSticker[];
+  /** The title of the import the pack is a part of; absent in entries written before it was kept. */
+  title?: string | undefined;
+  /** The pack link the import ran from, so it can run again; absent in older entries. */
+  link?: string | undefined;
 }
 
 export interface InstalledPackJson {
@@ -54,6 +58,8 @@ export interface InstalledPackJson {
   trayImageFile: string;
   previewFiles: string[];
   stickers: InstalledStickerJson[];
+  title?: string;
+  link?: string;
 }
 
 /** One stored pack: one WhatsApp-sized part of an import, in its import's directory. */
@@ -65,6 +71,8 @@ export class InstalledPack {
   readonly trayImageFile: string;
   readonly previewFiles: readonly string[];
   readonly stickers: readonly InstalledSticker[];
+  readonly title: string | undefined;
+  readonly link: string | undefined;
 
   constructor(fields: InstalledPackFields) {
     this.identifier = fields.identifier;
@@ -74,6 +82,8 @@ export class InstalledPack {
     this.trayImageFile = fields.trayImageFile;
     this.previewFiles = Object.freeze([...fields.previewFiles]);
     this.stickers = Object.freeze([...fields.stickers]);
+    this.title = fields.title;
+    this.link = fields.link;
   }
 
   static fromJson(json: unknown): InstalledPack {
@@ -95,6 +105,8 @@ export class InstalledPack {
       trayImageFile,
       previewFiles,
       stickers: stickers.map((sticker) => InstalledSticker.fromJson(sticker)),
+      title: optionalText(object, 'title'),
+      link: optionalText(object, 'link'),
     });
   }
 
@@ -107,6 +119,9 @@ export class InstalledPack {
       trayImageFile: this.trayImageFile,
       previewFiles: [...this.previewFiles],
       stickers: this.stickers.map((sticker) => sticker.toJson()),
+      // Written only when known, so an entry read from an older manifest is written back as it was.
+      ...(this.title === undefined ? {} : { title: this.title }),
+      ...(this.link === undefined ? {} : { link: this.link }),
     };
   }
 }
@@ -130,13 +145,20 @@ export async function readManifestFile(files: FileSystem, file: string): Promise
   }
 }
 
-/** The old entries not named again, in their order, then the given packs: a re-import moves to the end. */
+/**
+ * The old entries not named again, in their order, then the given packs: a re-import moves to the
+ * end. A pack comes again under its identifier, or, when the stickers of its set changed and so
+ * did the identifiers the server gives, under the link its import ran from.
+ */
 export function mergePacks(
   old: readonly InstalledPack[],
   packs: readonly InstalledPack[],
 ): InstalledPack[] {
-  const replaced = new Set(packs.map((pack) => pack.identifier));
-  return [...old.filter((pack) => !replaced.has(pack.identifier)), ...packs];
+  const identifiers = new Set(packs.map((pack) => pack.identifier));
+  const links = new Set(packs.map((pack) => pack.link).filter((link) => link !== undefined));
+  const replaced = (pack: InstalledPack) =>
+    identifiers.has(pack.identifier) || (pack.link !== undefined && links.has(pack.link));
+  return [...old.filter((pack) => !replaced(pack)), ...packs];
 }
 
 export function encodeManifest(packs: readonly InstalledPack[]): string {
@@ -174,6 +196,15 @@ function requireObject(value: unknown, what: string): JsonObject {
 function requireText(object: JsonObject, key: string): string {
   const value = object[key];
   if (typeof value !== 'string') throw new ManifestFormatError(`"${key}" is not a text`);
+  return value;
+}
+
+/** A text that may be absent or null. */
+function optionalText(object: JsonObject, key: string): string | undefined {
+  const value = object[key] ?? undefined;
+  if (value !== undefined && typeof value !== 'string') {
+    throw new ManifestFormatError(`"${key}" is not a text`);
+  }
   return value;
 }
 

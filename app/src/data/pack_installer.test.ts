@@ -147,7 +147,8 @@ describe('install', () => {
     ]);
     serve(result);
     const progress: number[] = [];
-    const packs = await installer.install(result, (f) => progress.push(f));
+    const link = 'https://t.me/addstickers/cats_pack';
+    const packs = await installer.install(result, (f) => progress.push(f), undefined, { link });
 
     expect(servingFault).toBeUndefined();
     expect(fetched()).toEqual(
@@ -174,6 +175,8 @@ describe('install', () => {
         trayImageFile: 'tray_cats_1.png',
         previewFiles: names('pa', 4),
         stickers: names('a', 30).map((file) => new InstalledSticker(file, ['😀'])),
+        title: 'Title cats_pack',
+        link,
       }),
     ];
     expect(packs.map((p) => p.identifier)).toEqual(['cats_1', 'cats_2']);

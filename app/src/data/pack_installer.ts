@@ -9,7 +9,9 @@ import {
   readManifestFile,
   writeManifestAtomically,
 } from './manifest';
+import { ManifestWrites } from './manifest_writes';
 import type { ImportResult } from './models';
+import { isSafeSegment, pruneOrphanedDirectories } from './pack_directories';
 
 /** What the installer needs of the API client: the bytes of a converted file by server path. */
 export interface FileDownloader {
@@ -30,6 +32,8 @@ export interface InstallOptions {
   keepStored?: boolean;
   /** Stops the install before its next file; nothing more is written and the manifest is left. */
   signal?: AbortSignal;
+  /** The pack link the import ran from, kept with its packs so that it can run again. */
+  link?: string;
 }
 
 /**
@@ -37,10 +41,6 @@ export interface InstallOptions {
  * file under its own name is always complete, whenever the app was stopped.
  */
 const _partialSuffix = '.partial';
-
-// Every name that reaches the file system from the server passes this, so no answer can climb
-// out of the sticker root or a pack directory. No multi-line flag: a trailing line break fails.
-const _safeSegment = /^[A-Za-z0-9._-]{1,128}$/;
 
 /** Stores the parts of a finished import under the sticker root and hands them to the bridge. */
 export class PackInstaller {
@@ -50,13 +50,15 @@ export class PackInstaller {
     readonly api: FileDownloader,
     readonly whatsapp: PackBridge,
     private readonly files: FileSystem,
+    private readonly writes: ManifestWrites = new ManifestWrites(),
   ) {}
 
   /**
    * Downloads every file of every part, one after another, into the import's directory, merges the
    * parts into the manifest, prunes directories the manifest no longer names and tells the bridge.
    * Returns this import's packs, one per part in order. The files come through `from`, by
-   * default the downloader the installer was made with.
+   * default the downloader the installer was made with. Each pack keeps the import's title and
+   * `options.link`, the pack link it ran from, so that it can run again; it then replaces them.
    */
   async install(
     result: ImportResult,
@@ -65,7 +67,21 @@ export class PackInstaller {
     options: InstallOptions = {},
   ): Promise<InstalledPack[]> {
     const root = await this.whatsapp.stickerRootPath();
-    const directory = `${root}/${this._checkSegment(result.packId)}`;
+    const packId = this._checkSegment(result.packId);
+    return this.writes.filling(packId, () =>
+      this._fill(root, packId, result, onProgress, from, options),
+    );
+  }
+
+  private async _fill(
+    root: string,
+    packId: string,
+    result: ImportResult,
+    onProgress: InstallProgress,
+    from: FileDownloader,
+    options: InstallOptions,
+  ): Promise<InstalledPack[]> {
+    const directory = `${root}/${packId}`;
     const total = result.parts.reduce(
       (sum, part) => sum + part.stickers.length + part.previews.length + 1,
       0,
@@ -107,6 +123,8 @@ export class PackInstaller {
             trayImageFile: part.trayIconFile,
             previewFiles,
             stickers,
+            title: result.title,
+            link: options.link,
           }),
         );
       }
@@ -115,10 +133,12 @@ export class PackInstaller {
       throw error;
     }
 
-    options.signal?.throwIfAborted();
-    const merged = await this._mergeIntoManifest(root, installed);
-    if (this._pruneAllowed) await this._pruneOrphanedDirectories(root, merged);
-    await this.whatsapp.notifyPacksChanged();
+    await this.writes.run(async () => {
+      options.signal?.throwIfAborted();
+      const merged = await this._mergeIntoManifest(root, installed);
+      if (this._pruneAllowed) await this._pruneOrphanedDirectories(root, merged);
+      await this.whatsapp.notifyPacksChanged();
+    });
     return installed;
   }
 
@@ -141,36 +161,20 @@ export class PackInstaller {
     await this.files.rename(path + _partialSuffix, path);
   }
 
-  /**
-   * The segment itself when it is one plain name. A single "." is refused as well: as a pack id it
-   * would make the sticker root the pack directory, where a file could replace packs.json.
-   */
+  /** The segment itself when it is one plain name. */
   private _checkSegment(segment: string): string {
-    if (_safeSegment.test(segment) && !segment.includes('..') && segment !== '.') return segment;
+    if (isSafeSegment(segment)) return segment;
     throw new ApiException(Failure.fromServer('CONVERSION_FAILED'));
   }
 
-  /** Removes directories under the root that no pack names. File-system trouble ends it quietly. */
-  private async _pruneOrphanedDirectories(
+  /** Removes directories under the root that no pack names, nor another install is filling. */
+  private _pruneOrphanedDirectories(
     root: string,
     manifestPacks: readonly InstalledPack[],
   ): Promise<void> {
     const keep = new Set(manifestPacks.map((pack) => pack.directory));
-    try {
-      for (const entry of await this.files.list(root)) {
-        // Files and links are never touched; a link is not followed either.
-        if (entry.kind !== 'directory') continue;
-        const name = entry.name
-          .split('/')
-          .filter((segment) => segment !== '')
-          .at(-1);
-        if (name !== undefined && !keep.has(name)) {
-          await this.files.deleteRecursive(`${root}/${name}`);
-        }
-      }
-    } catch (error) {
-      if (!(error instanceof FileSystemError)) throw error;
-    }
+    for (const filling of this.writes.directoriesBeingFilled) keep.add(filling);
+    return pruneOrphanedDirectories(this.files, root, keep);
   }
 
   /** The packs in the manifest file, or none; records whether pruning may trust the result. */

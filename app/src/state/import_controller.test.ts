@@ -18,7 +18,11 @@ import { JsonFilePreferenceStore } from '../platform/node/json_file_preference_s
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { PlatformException } from '../platform/ports';
 import { AddOutcome, WhatsAppService, whatsAppChannelName } from '../services/whatsapp_service';
+import { ManifestWrites } from '../data/manifest_writes';
+import { PackLibraryStore } from '../data/pack_library_store';
 import { ImportController, ImportPhase, ImportStep } from './import_controller';
+import { PackLibrary } from './pack_library';
+import { resumeImportAndStartLibrary } from './start_up';
 
 const link = 'https://t.me/addstickers/Cats_2024';
 const otherLink = 'https://t.me/addstickers/Dogs_2024';
@@ -140,6 +144,7 @@ class Harness {
       },
     });
     const whatsapp = new WhatsAppService(channel, this.clock);
+    this.whatsapp = whatsapp;
     this.address = server.url;
     this.api = new ApiClient(new FetchHttpClient(), () => this.address, {
       credentials: new FileCredentialStore(join(dir, 'credentials.json')),
@@ -148,7 +153,7 @@ class Harness {
     });
     this.controller = new ImportController(this.api, {
       whatsapp,
-      fileSystem: new NodeFileSystem(),
+      fileSystem: this.fileSystem,
       clock: this.clock,
       logger: { debug: (line) => this.logs.push(line) },
       preferences: this.preferences,
@@ -168,6 +173,17 @@ class Harness {
 
   get root(): string {
     return join(this.dir, 'stickers');
+  }
+
+  readonly whatsapp: WhatsAppService;
+  readonly fileSystem = new NodeFileSystem();
+
+  /** The pack library over this run's files, as the app starts it beside the controller. */
+  library(): PackLibrary {
+    return new PackLibrary(
+      new PackLibraryStore(this.whatsapp, this.fileSystem, new ManifestWrites()),
+      this.whatsapp,
+    );
   }
 
   /** The app's preferences on the device: a file that outlives any one run. */
@@ -1032,30 +1048,47 @@ describe('resume', () => {
     expect(next.controller.phase).toBe(ImportPhase.idle);
   });
 
-  it('fetches only the files a run killed while storing had not stored whole', async () => {
-    const h = await Harness.create();
-    h.server.on('GET', '/files/b.webp', hang);
-    h.polls(doneSnapshot);
-    void h.controller.start(link);
-    await vi.waitFor(() => expect(h.server.requestsTo('GET', '/files/b.webp')).toHaveLength(1));
+  // The app starts its pack library beside the resumed import; the library's sweep of directories
+  // the manifest does not name must not take what that import had stored.
+  it.each([
+    ['the controller alone', async (next: Harness) => next.controller.resume()],
+    [
+      'the library starting beside it, as the app starts',
+      async (next: Harness) => {
+        const { resumed, libraryStarted } = resumeImportAndStartLibrary(
+          next.controller,
+          next.library(),
+        );
+        await Promise.all([resumed, libraryStarted]);
+      },
+    ],
+  ])(
+    'fetches only the files a run killed while storing had not stored whole, with %s',
+    async (_, resume) => {
+      const h = await Harness.create();
+      h.server.on('GET', '/files/b.webp', hang);
+      h.polls(doneSnapshot);
+      void h.controller.start(link);
+      await vi.waitFor(() => expect(h.server.requestsTo('GET', '/files/b.webp')).toHaveLength(1));
 
-    const next = h.restart();
-    next.polls(doneSnapshot);
-    await next.controller.resume();
+      const next = h.restart();
+      next.polls(doneSnapshot);
+      await resume(next);
 
-    expect(next.controller.phase).toBe(ImportPhase.ready);
-    const fetches = (path: string) => h.server.requestsTo('GET', path).length;
-    const files = resultJson.parts.flatMap((part) => [
-      part.trayIconPath,
-      ...(part.previews ?? []).map((p) => p.path),
-      ...part.stickers.map((s) => s.path),
-    ]);
-    expect(files.map(fetches)).toEqual(files.map((path) => (path === '/files/b.webp' ? 2 : 1)));
-    for (const path of files) {
-      const file = path.slice('/files/'.length);
-      expect(await readFile(join(next.root, 'cats_2024', file), 'utf8')).toBe(`at ${path}`);
-    }
-  });
+      expect(next.controller.phase).toBe(ImportPhase.ready);
+      const fetches = (path: string) => h.server.requestsTo('GET', path).length;
+      const files = resultJson.parts.flatMap((part) => [
+        part.trayIconPath,
+        ...(part.previews ?? []).map((p) => p.path),
+        ...part.stickers.map((s) => s.path),
+      ]);
+      expect(files.map(fetches)).toEqual(files.map((path) => (path === '/files/b.webp' ? 2 : 1)));
+      for (const path of files) {
+        const file = path.slice('/files/'.length);
+        expect(await readFile(join(next.root, 'cats_2024', file), 'utf8')).toBe(`at ${path}`);
+      }
+    },
+  );
 
   it('shows that the job expired when the server no longer knows it', async () => {
     const h = await Harness.create();

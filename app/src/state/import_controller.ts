@@ -3,6 +3,7 @@ import { ApiException, ApiUnavailable, Failure } from '../core/failures';
 import { TelegramUrl } from '../core/telegram_url';
 import { ServiceUnavailable, type ApiClient } from '../data/api_client';
 import type { InstalledPack } from '../data/manifest';
+import type { ManifestWrites } from '../data/manifest_writes';
 import {
   ImportStage,
   JobStatus,
@@ -113,6 +114,8 @@ export interface ImportControllerDeps {
   logger: Logger;
   /** Where the import being followed is kept, so a new page or process carries on with it. */
   preferences: PreferenceStore;
+  /** Shared with whatever else changes the stored packs, so their changes never interleave. */
+  manifestWrites?: ManifestWrites;
 }
 
 /** Why a cancelled import's work stops: nobody is shown it, as the user has left. */
@@ -166,7 +169,7 @@ export class ImportController extends ChangeNotifier {
     super();
     this._api = api;
     this._whatsapp = deps.whatsapp;
-    this._installer = new PackInstaller(api, deps.whatsapp, deps.fileSystem);
+    this._installer = new PackInstaller(api, deps.whatsapp, deps.fileSystem, deps.manifestWrites);
     this._clock = deps.clock;
     this._logger = deps.logger;
     this._bookmarks = new ImportBookmarks(deps.preferences);
@@ -267,6 +270,11 @@ export class ImportController extends ChangeNotifier {
         await this._forget();
       }
     });
+  }
+
+  /** Whether an earlier page or process left an import for `resume` to carry on with. */
+  async hasImportToResume(): Promise<boolean> {
+    return (await this._bookmarks.read()) !== undefined;
   }
 
   /**
@@ -400,7 +408,7 @@ export class ImportController extends ChangeNotifier {
       result,
       (fraction) => this._show({ progress: pollShare + fraction * (1 - pollShare) }),
       { downloadFile: (path) => this._api.downloadFile(path, server, signal) },
-      { keepStored, signal },
+      { keepStored, signal, link: TelegramUrl.canonical(bookmark.link) },
     );
     signal.throwIfAborted();
     // Kept while the packs show, so a page that WhatsApp's dialog outlived comes back to them.

@@ -1,10 +1,18 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { telegramShortHost } from '../core/failures';
 import { TelegramUrl } from '../core/telegram_url';
 import type { ImportController } from '../state/import_controller';
+import type { PackLibrary } from '../state/pack_library';
 import { FilledButton, TextButton } from './material/buttons';
 import { AppBar } from './material/app_bar';
-import { ArrowForwardIcon, ErrorOutlineIcon, Icon } from './material/icons';
+import {
+  ArrowForwardIcon,
+  CollectionsBookmarkIcon,
+  ErrorOutlineIcon,
+  Icon,
+} from './material/icons';
+import { useOpenPacks } from './open_packs';
+import { PackLibraryContext } from './pack_library_context';
 import { usePorts } from './ports_context';
 import { useCameInPlaceOfAnother } from './screen_entry';
 import { AppTheme, FontFamily } from './theme';
@@ -42,10 +50,35 @@ function _Hint({ visible }: { visible: boolean }) {
   );
 }
 
+/** The way to the library, shown only once it holds a pack. */
+const _YourPacks = function YourPacks({
+  library,
+  open,
+}: {
+  library: PackLibrary;
+  open: () => void;
+}) {
+  useNotifier(library);
+  if (library.isEmpty) return null;
+  return (
+    <div className={styles.yourPacks}>
+      <TextButton
+        compact
+        onPress={open}
+        leading={<Icon icon={CollectionsBookmarkIcon} size={18} />}
+      >
+        Your packs
+      </TextButton>
+    </div>
+  );
+};
+
 /** The first screen: a field for a pack link and the button that starts its import. */
 export function HomeScreen({ controller }: { controller: ImportController }) {
   useNotifier(controller);
   const { clipboard, haptics } = usePorts();
+  const library = useContext(PackLibraryContext);
+  const openPacks = useOpenPacks();
   const [link, setLink] = useState('');
   const [valid, setValid] = useState(false);
   const input = useRef<HTMLInputElement>(null);
@@ -169,6 +202,7 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
           importButton
         )}
         <_Hint visible={link !== '' && !valid} />
+        {library && openPacks && <_YourPacks library={library} open={openPacks} />}
       </CentredScroll>
       <p className={styles.footer} style={eyebrowCss()}>
         {'Public packs only \u00b7 no Telegram account'}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
 import { Settings } from '../core/settings';
+import { useCloseRoute } from './close_route';
 import { AppBar } from './material/app_bar';
 import { FilledButton, TextButton } from './material/buttons';
 import { IconButton } from './material/icon_button';
@@ -66,8 +66,6 @@ function _Tip({ number, text, last }: _TipData) {
 /** The conversion server's address: check it, save it, or go back to the default server. */
 export function SettingsScreen({ settings }: { settings: Settings }) {
   useNotifier(settings);
-  const navigate = useNavigate();
-  const location = useLocation();
   const [input, setInput] = useState(() => settings.apiBaseUrl);
   const [error, setError] = useState<string | undefined>(undefined);
   const [saved, setSaved] = useState(false);
@@ -109,11 +107,7 @@ export function SettingsScreen({ settings }: { settings: Settings }) {
     setSaved(true);
   };
 
-  // Opened straight by its address, the page has nothing beneath it in the history to go back to.
-  const back = () => {
-    if (location.key === 'default') void navigate('/', { replace: true });
-    else void navigate(-1);
-  };
+  const back = useCloseRoute();
 
   return (
     <main className={styles.page}>

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
-import { ImportHarness, type PartSpec } from '../../test-support/import_harness';
+import { ImportHarness, resultJson, type PartSpec } from '../../test-support/import_harness';
 import { PlatformException } from '../platform/ports';
 import { showAddSheet } from '../platform/web/whatsapp_host_sheet';
 import { ImportPhase } from '../state/import_controller';
@@ -130,15 +130,32 @@ describe('SuccessScreen', () => {
   });
 
   it.each([
-    { replies: ['added', 'added'], asked: 2, message: 'Added to WhatsApp.' },
-    { replies: ['added', 'already_added'], asked: 2, message: 'That pack is already in WhatsApp.' },
+    { replies: ['added', 'added'], asked: 2, message: 'Added to WhatsApp.', allIn: true },
+    {
+      replies: ['added', 'already_added'],
+      asked: 2,
+      message: 'That pack is already in WhatsApp.',
+      allIn: true,
+    },
     {
       replies: ['added', 'cancelled'],
       asked: 2,
-      message: 'Not added. You can try again any time.',
+      message: '1 of 2 parts added. You can add the rest any time.',
+      allIn: false,
     },
-    { replies: ['no_whatsapp'], asked: 1, message: 'WhatsApp is not installed on this device.' },
-  ])('a run answered $replies reports "$message"', async ({ replies, asked, message }) => {
+    {
+      replies: ['cancelled'],
+      asked: 1,
+      message: 'Not added. You can try again any time.',
+      allIn: false,
+    },
+    {
+      replies: ['no_whatsapp'],
+      asked: 1,
+      message: 'WhatsApp is not installed on this device.',
+      allIn: false,
+    },
+  ])('a run answered $replies reports "$message"', async ({ replies, asked, message, allIn }) => {
     const { harness, screen, addButton, snack } = await showReady([
       { stickers: 30 },
       { stickers: 5 },
@@ -148,22 +165,76 @@ describe('SuccessScreen', () => {
     await expect.element(snack(message)).toBeVisible();
     expect(harness.addCalls).toEqual(['shapes_2026.1', 'shapes_2026.2'].slice(0, asked));
     expect(harness.haptics).toEqual(['medium']);
-    // One message for the whole run, and the button ready for another.
+    // One message for the whole run; the button offers to add only while a part is missing.
     expect(screen.getByRole('status').elements().length).toBeLessThanOrEqual(1);
-    await expect.element(addButton()).toBeEnabled();
+    if (allIn) {
+      await expect.element(screen.getByRole('button', { name: 'All in WhatsApp' })).toBeDisabled();
+    } else {
+      await expect.element(screen.getByRole('button', { name: 'Add to WhatsApp' })).toBeEnabled();
+    }
   });
 
-  it('asks for the first pack again when pressed after a cancel', async () => {
-    const { harness, addButton, snack } = await showReady([{ stickers: 30 }, { stickers: 5 }]);
+  it('marks each part "In WhatsApp" once added, and asks only for the missing ones after a cancel', async () => {
+    const { harness, screen, addButton, snack } = await showReady([
+      { stickers: 30 },
+      { stickers: 5 },
+    ]);
+    const inWhatsApp = () =>
+      [...screen.container.querySelectorAll('section')]
+        .filter((card) => card.textContent?.includes('IN WHATSAPP'))
+        .map((card) => card.getAttribute('aria-label'));
+    expect(inWhatsApp()).toEqual([]);
     harness.addReplies = ['added', 'cancelled'];
     addButton().click();
-    await expect.element(snack('Not added. You can try again any time.')).toBeVisible();
-    harness.addReplies = ['already_added', 'added'];
+    await expect.element(snack('1 of 2 parts added. You can add the rest any time.')).toBeVisible();
+    expect(inWhatsApp()).toEqual(['Shapes (1/2)']);
+    harness.addReplies = ['added'];
     addButton().click();
     await expect.element(snack('Added to WhatsApp.')).toBeVisible();
-    expect(harness.addCalls).toEqual([
-      'shapes_2026.1',
-      'shapes_2026.2',
+    expect(harness.addCalls).toEqual(['shapes_2026.1', 'shapes_2026.2', 'shapes_2026.2']);
+    expect(inWhatsApp()).toEqual(['Shapes (1/2)', 'Shapes (2/2)']);
+  });
+
+  it('shows a part WhatsApp already holds as added from the start', async () => {
+    const harness = new ImportHarness();
+    harness.heldByWhatsApp.add('shapes_2026.1');
+    await harness.importReady([{ stickers: 5 }]);
+    const screen = await harness.render(<SuccessScreen controller={harness.controller} />);
+    await expect.element(screen.getByText('IN WHATSAPP', { exact: true })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'All in WhatsApp' })).toBeDisabled();
+  });
+
+  it('warns before an add would pass 10 WhatsApp packs, removing nothing, and adds on the word', async () => {
+    const harness = new ImportHarness();
+    // Nine packs of an earlier import that WhatsApp holds, then this import of two parts.
+    const earlierResult = resultJson(Array.from({ length: 9 }, () => ({ stickers: 3 })));
+    harness.peer.answer({
+      status: 'done',
+      stage: 'packaging',
+      percent: 100,
+      result: {
+        ...earlierResult,
+        packId: 'earlier',
+        parts: earlierResult.parts.map((part, i) => ({ ...part, identifier: `earlier.${i}` })),
+      },
+    });
+    await harness.controller.start('https://t.me/addstickers/Earlier');
+    for (const pack of harness.controller.packs) harness.heldByWhatsApp.add(pack.identifier);
+    const earlier = harness.controller.packs.map((pack) => pack.identifier);
+    await harness.importReady([{ stickers: 30 }, { stickers: 5 }]);
+    const screen = await harness.render(<SuccessScreen controller={harness.controller} />);
+    screen.container.querySelector<HTMLButtonElement>('button[data-leading]')!.click();
+    const dialog = screen.getByRole('dialog');
+    await expect.element(dialog).toHaveTextContent(/More than 10 packs/);
+    await expect.element(dialog).toHaveTextContent(/adding these 2 packs takes Quillo past that/);
+    expect(harness.addCalls).toEqual([]);
+    harness.addReplies = ['added', 'added'];
+    await screen.getByRole('button', { name: 'Add anyway' }).click();
+    await expect.element(screen.getByText('Added to WhatsApp.', { exact: true })).toBeVisible();
+    expect(harness.addCalls).toEqual(['shapes_2026.1', 'shapes_2026.2']);
+    const stored = (await harness.library.refresh(), harness.library.imports);
+    expect(stored.flatMap((entry) => entry.parts.map((p) => p.identifier))).toEqual([
+      ...earlier,
       'shapes_2026.1',
       'shapes_2026.2',
     ]);
@@ -183,7 +254,7 @@ describe('SuccessScreen', () => {
     expect(harness.addCalls).toHaveLength(1);
     answer.resolve('added');
     await expect.element(snack('Added to WhatsApp.')).toBeVisible();
-    await expect.element(screen.getByRole('button', { name: 'Add to WhatsApp' })).toBeEnabled();
+    await expect.element(screen.getByRole('button', { name: 'All in WhatsApp' })).toBeDisabled();
   });
 
   it("gives focus back to the add button once WhatsApp's sheet has closed", async () => {

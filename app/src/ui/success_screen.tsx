@@ -1,26 +1,24 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { InstalledPack } from '../data/manifest';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AddOutcome } from '../services/whatsapp_service';
+import type { AddRun } from '../state/pack_library';
 import { ImportPhase, type ImportController } from '../state/import_controller';
 import { AppBar } from './material/app_bar';
 import { FilledButton, OutlinedButton } from './material/buttons';
 import { IconButton } from './material/icon_button';
-import {
-  AddIcon,
-  CloseIcon,
-  Icon,
-  InfoIcon,
-  PlayArrowIcon,
-  StackedCardsIcon,
-} from './material/icons';
+import { AddIcon, CheckIcon, CloseIcon, Icon, InfoIcon, StackedCardsIcon } from './material/icons';
 import { CircularProgress } from './material/progress';
 import { SnackBarHost, useSnackBar } from './material/snack_bar';
 import { usePorts } from './ports_context';
-import { brandVar, colorVar, eyebrowCss, textRoleCss, translucent } from './theme_css';
+import { useOpenPacks } from './open_packs';
+import { PackCard } from './pack_card';
+
+export { preloadStickerGrid } from './pack_card';
+import { usePackLibrary } from './pack_library_context';
+import { PackLimitDialog } from './pack_limit_dialog';
+import { brandVar, colorVar, textRoleCss, translucent } from './theme_css';
 import { useNotifier } from './use_notifier';
 import {
   AppBadge,
-  AppCard,
   AppNotice,
   Eyebrow,
   OverPrint,
@@ -31,13 +29,6 @@ import { CentredScroll } from './centred_scroll';
 import screen from './screen.module.css';
 import styles from './success_screen.module.css';
 
-/** Fetches the mosaic and its viewer, which only a finished import needs, ahead of time. */
-export const preloadStickerGrid = () => import('./widgets/sticker_grid');
-
-const StickerGrid = lazy(() =>
-  preloadStickerGrid().then((module) => ({ default: module.StickerGrid })),
-);
-
 const outcomeMessages: Readonly<Record<AddOutcome, string>> = {
   [AddOutcome.added]: 'Added to WhatsApp.',
   [AddOutcome.alreadyAdded]: 'That pack is already in WhatsApp.',
@@ -45,41 +36,20 @@ const outcomeMessages: Readonly<Record<AddOutcome, string>> = {
   [AddOutcome.notInstalled]: 'WhatsApp is not installed on this device.',
 };
 
+/**
+ * What a run says: WhatsApp's answer when the run ended with every part in WhatsApp or none, else
+ * how far it got.
+ */
+export function addRunMessage(run: AddRun): string {
+  if (run.outcome === AddOutcome.cancelled && run.held > 0 && run.held < run.total) {
+    return `${run.held} of ${run.total} parts added. You can add the rest any time.`;
+  }
+  return outcomeMessages[run.outcome];
+}
+
 function skippedText(skipped: number): string {
   const one = skipped === 1;
   return `${skipped} sticker${one ? '' : 's'} could not be converted and ${one ? 'was' : 'were'} skipped.`;
-}
-
-/** One stored pack: its name, its stickers as a mosaic, and how many the mosaic leaves out. */
-function _Pack({ controller, pack }: { controller: ImportController; pack: InstalledPack }) {
-  const previewPaths = pack.previewFiles.map((file) => controller.localPathFor(pack, file));
-  const stickerPaths = pack.stickers.map((s) => controller.localPathFor(pack, s.imageFile));
-  const more = pack.stickers.length - previewPaths.length;
-  return (
-    <AppCard padding={16}>
-      <section className={styles.pack} aria-label={pack.name}>
-        <div className={styles.packHeader}>
-          <h3 className={styles.packName} style={textRoleCss('titleMedium')} title={pack.name}>
-            {pack.name}
-          </h3>
-          {pack.animated && <AppBadge label="Animated" icon={PlayArrowIcon} />}
-        </div>
-        <Suspense fallback={null}>
-          <StickerGrid
-            previewPaths={previewPaths}
-            stickerPaths={stickerPaths}
-            animated={pack.animated}
-            label={`Stickers of ${pack.name}`}
-          />
-        </Suspense>
-        {more > 0 && (
-          <p className={styles.more} style={eyebrowCss()}>
-            {`+${more} more in the pack`}
-          </p>
-        )}
-      </section>
-    </AppCard>
-  );
 }
 
 /**
@@ -117,9 +87,12 @@ const _SuccessScreenBody = function SuccessScreenBody({
   controller: ImportController;
 }) {
   useNotifier(controller);
+  const library = useNotifier(usePackLibrary());
+  const openPacks = useOpenPacks();
   const { haptics } = usePorts();
   const snackBar = useSnackBar();
   const [busy, setBusy] = useState(false);
+  const [overLimit, setOverLimit] = useState(false);
   const mounted = useRef(true);
   const [barHeight, bottomBar] = useHeight();
 
@@ -149,12 +122,18 @@ const _SuccessScreenBody = function SuccessScreenBody({
     setBusy(true);
     try {
       await haptics.mediumImpact();
-      const outcome = await controller.addAllToWhatsApp();
+      const run = await library.add(controller.packs);
       if (!mounted.current) return;
-      snackBar.show(outcomeMessages[outcome]);
+      snackBar.show(addRunMessage(run));
     } finally {
       if (mounted.current) setBusy(false);
     }
+  };
+
+  // Past WhatsApp's 10 packs the user decides: make room in the library, or add anyway.
+  const pressAdd = () => {
+    if (library.wouldPassLimit(controller.packs)) setOverLimit(true);
+    else void addToWhatsApp();
   };
 
   const { result, packs } = controller;
@@ -183,6 +162,8 @@ const _SuccessScreenBody = function SuccessScreenBody({
   }
 
   const packsLabel = packs.length === 1 ? '1 pack' : `${packs.length} packs`;
+  // Once WhatsApp holds every part, the button has nothing left to offer.
+  const allAdded = !busy && library.missingOf(packs).length === 0;
   return (
     <main className={screen.page} data-own-bottom="">
       <AppBar leading={close} title={<Eyebrow text="Ready" />} />
@@ -214,7 +195,12 @@ const _SuccessScreenBody = function SuccessScreenBody({
               />
             )}
             {packs.map((pack) => (
-              <_Pack key={pack.identifier} controller={controller} pack={pack} />
+              <PackCard
+                key={pack.identifier}
+                pack={pack}
+                pathFor={(of, file) => controller.localPathFor(of, file)}
+                inWhatsApp={library.isInWhatsApp(pack.identifier)}
+              />
             ))}
           </div>
         </ReadableWidth>
@@ -225,12 +211,12 @@ const _SuccessScreenBody = function SuccessScreenBody({
           <OverPrint color={brandVar('blue')} offset={[3, 3]} radius={12}>
             <FilledButton
               ref={addButton}
-              onPress={busy ? undefined : () => void addToWhatsApp()}
+              onPress={busy || allAdded ? undefined : pressAdd}
               leading={
                 busy ? (
                   <CircularProgress size={17} strokeWidth={2.4} color={brandVar('ink')} />
                 ) : (
-                  <Icon icon={AddIcon} size={21} />
+                  <Icon icon={allAdded ? CheckIcon : AddIcon} size={21} />
                 )
               }
               colors={{
@@ -240,11 +226,27 @@ const _SuccessScreenBody = function SuccessScreenBody({
                 disabledForeground: translucent(brandVar('ink'), 0.5),
               }}
             >
-              {busy ? 'Opening WhatsApp\u2026' : 'Add to WhatsApp'}
+              {busy ? 'Opening WhatsApp\u2026' : allAdded ? 'All in WhatsApp' : 'Add to WhatsApp'}
             </FilledButton>
           </OverPrint>
         </ReadableWidth>
       </div>
+      <PackLimitDialog
+        open={overLimit}
+        adding={library.missingOf(packs).length}
+        onClose={() => setOverLimit(false)}
+        onOpenLibrary={
+          openPacks &&
+          (() => {
+            setOverLimit(false);
+            openPacks();
+          })
+        }
+        onAddAnyway={() => {
+          setOverLimit(false);
+          void addToWhatsApp();
+        }}
+      />
     </main>
   );
 };

@@ -21,6 +21,9 @@ export interface ButtonProps {
   trailing?: ReactNode;
   colors?: ButtonColors;
   ref?: Ref<HTMLButtonElement>;
+  /** For a button that shows and hides a region: whether it is shown, and the region's id. */
+  expanded?: boolean;
+  controls?: string;
 }
 
 type Kind = 'filled' | 'outlined' | 'text';
@@ -50,6 +53,8 @@ function BaseButton({
   colors,
   compact,
   ref,
+  expanded,
+  controls,
 }: ButtonProps & { kind: Kind; compact?: boolean }) {
   const { onPointerDown, ink } = useInk();
   return (
@@ -61,6 +66,8 @@ function BaseButton({
       disabled={onPress === undefined}
       onClick={onPress}
       onPointerDown={onPointerDown}
+      aria-expanded={expanded}
+      aria-controls={controls}
       data-pressed-color={kind === 'filled' ? '' : undefined}
       data-leading={leading ? '' : undefined}
       data-trailing={trailing ? '' : undefined}

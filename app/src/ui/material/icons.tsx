@@ -19,6 +19,9 @@ export { default as WarningIcon } from '@material-symbols/svg-400/rounded/warnin
 export { default as CheckCircleIcon } from '@material-symbols/svg-400/rounded/check_circle.svg?react';
 export { default as ArrowForwardIcon } from '@material-symbols/svg-400/rounded/arrow_forward.svg?react';
 export { default as ArrowBackIcon } from '@material-symbols/svg-400/rounded/arrow_back.svg?react';
+export { default as CollectionsBookmarkIcon } from '@material-symbols/svg-400/rounded/collections_bookmark.svg?react';
+export { default as DeleteIcon } from '@material-symbols/svg-400/rounded/delete.svg?react';
+export { default as SyncIcon } from '@material-symbols/svg-400/rounded/sync.svg?react';
 export { default as SettingsIcon } from '@material-symbols/svg-400/rounded/settings.svg?react';
 
 /** An icon `size` square in `color` (the text colour when absent); hidden from screen readers. */

@@ -8,6 +8,7 @@ import { touchTargetOf } from '../../../test-support/touch_target';
 import { ThemeProvider } from '../theme_provider';
 import { FilledButton, OutlinedButton, TextButton } from './buttons';
 import { IconButton } from './icon_button';
+import { Dialog } from './dialog';
 import { CloseIcon } from './icons';
 import { LinearProgress } from './progress';
 import { SnackBarHost, useSnackBar } from './snack_bar';
@@ -260,5 +261,58 @@ describe('snack bar', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('Dialog', () => {
+  function Harness({ onClose }: { onClose: () => void }) {
+    const [open, setOpen] = useState(false);
+    const close = () => {
+      onClose();
+      setOpen(false);
+    };
+    return (
+      <>
+        <TextButton onPress={() => setOpen(true)}>Open</TextButton>
+        <Dialog
+          open={open}
+          onClose={close}
+          title="Remove Cats?"
+          text="Its stickers leave this phone."
+          actions={<TextButton onPress={close}>Cancel</TextButton>}
+        />
+      </>
+    );
+  }
+
+  it.each([
+    ['Escape', async () => userEvent.keyboard('{Escape}')],
+    // What the Android back button sends the open dialog (HostNavigation.back).
+    [
+      "the back button's key event",
+      async () =>
+        document
+          .querySelector('[role="dialog"][aria-modal]')!
+          .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    ],
+    [
+      'a tap on the scrim',
+      async () => userEvent.click(document.body, { position: { x: 4, y: 4 } }),
+    ],
+  ])('closes on %s, focus going back to what opened it', async (_, dismiss) => {
+    const onClose = vi.fn();
+    const screen = await inTheme(<Harness onClose={onClose} />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    await opener.click();
+    const dialog = screen.getByRole('dialog', { name: 'Remove Cats?' });
+    await expect.element(dialog).toHaveAccessibleDescription('Its stickers leave this phone.');
+    // Focus moves into it, and the page beneath is out of reach while it is open.
+    expect(dialog.element().contains(document.activeElement)).toBe(true);
+    await userEvent.tab();
+    expect(document.activeElement).not.toBe(opener.element());
+    await dismiss();
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await expect.element(opener).toHaveFocus();
   });
 });

@@ -40,6 +40,19 @@ class PackManifestTest {
     assertEquals(List.of(), second.previewFiles);
   }
 
+  @Test
+  void anEntryCarryingItsImportsTitleAndLinkReadsAsTheSamePackWithTheSameVersion() {
+    String withImport = GOOD.replace("\"name\":\"Cats\",",
+        "\"name\":\"Cats\",\"title\":\"Cats\",\"link\":\"https://t.me/addstickers/Cats\",");
+    InstalledPack plain = read(GOOD).get(0);
+    InstalledPack carrying = read(withImport).get(0);
+    assertEquals(plain.identifier, carrying.identifier);
+    assertEquals(plain.stickers.size(), carrying.stickers.size());
+    // WhatsApp must not reload a pack's images because the app noted where the pack came from.
+    assertEquals(
+        StickerCatalog.imageDataVersion(plain, "bytes"), StickerCatalog.imageDataVersion(carrying, "bytes"));
+  }
+
   @ParameterizedTest(name = "[{index}] {0}")
   @ValueSource(strings = {
     "",

@@ -1,0 +1,353 @@
+import { useEffect, useRef, useState } from 'react';
+import type { InstalledPack } from '../data/manifest';
+import { ImportPhase, type ImportController } from '../state/import_controller';
+import type { LibraryImport, PackLibrary } from '../state/pack_library';
+import { useCloseRoute } from './close_route';
+import { useLocalImage, useLocalImages } from './local_images';
+import { AppBar } from './material/app_bar';
+import { FilledButton, OutlinedButton, TextButton } from './material/buttons';
+import { Dialog } from './material/dialog';
+import { IconButton } from './material/icon_button';
+import {
+  AddIcon,
+  ArrowBackIcon,
+  CheckCircleIcon,
+  CollectionsBookmarkIcon,
+  DeleteIcon,
+  Icon,
+  ImageOutlineIcon,
+  PlayArrowIcon,
+  SyncIcon,
+} from './material/icons';
+import { CircularProgress } from './material/progress';
+import { SnackBarHost, useSnackBar } from './material/snack_bar';
+import { PackCard } from './pack_card';
+import { PackLimitDialog } from './pack_limit_dialog';
+import { addRunMessage } from './success_screen';
+import { brandVar, colorVar, textRoleCss } from './theme_css';
+import { useNotifier } from './use_notifier';
+import {
+  AppBadge,
+  AppCard,
+  AppNotice,
+  Eyebrow,
+  ReadableWidth,
+  ScrollingList,
+} from './widgets/primitives';
+import screen from './screen.module.css';
+import styles from './packs_screen.module.css';
+
+const trayIconSize = 48;
+
+function countOf(n: number, one: string): string {
+  return `${n} ${one}${n === 1 ? '' : 's'}`;
+}
+
+/** The text of the add button: the whole import, or the parts WhatsApp still lacks. */
+function addLabel(missing: number, total: number): string {
+  if (missing === total) return 'Add to WhatsApp';
+  return `Add ${missing === 1 ? 'the missing part' : `the ${missing} missing parts`}`;
+}
+
+/** The import's tray icon, from its first part, or a placeholder while it cannot be shown. */
+const _TrayIcon = function TrayIcon({ path }: { path: string | undefined }) {
+  const images = useLocalImages();
+  const image = useLocalImage(images, path ?? '', trayIconSize * 2);
+  return (
+    <span className={styles.tray} aria-hidden>
+      {path !== undefined && image.state === 'ready' ? (
+        <img src={image.url} alt="" width={trayIconSize} height={trayIconSize} />
+      ) : (
+        <Icon icon={ImageOutlineIcon} size={24} color={colorVar('onSurfaceVariant')} />
+      )}
+    </span>
+  );
+};
+
+/** Whether WhatsApp holds each part. */
+function _PartStates({
+  parts,
+  library,
+}: {
+  parts: readonly InstalledPack[];
+  library: PackLibrary;
+}) {
+  return (
+    <ul className={styles.parts}>
+      {parts.map((part) => {
+        const held = library.isInWhatsApp(part.identifier);
+        return (
+          <li key={part.identifier} className={styles.part} style={textRoleCss('bodyMedium')}>
+            <span className={styles.partName}>{part.name}</span>
+            <span
+              className={styles.partState}
+              style={{ color: held ? colorVar('primary') : colorVar('onSurfaceVariant') }}
+            >
+              {held && <Icon icon={CheckCircleIcon} size={16} />}
+              {held ? 'In WhatsApp' : 'Not in WhatsApp'}
+            </span>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** One stored import: what it is, where its parts stand, its stickers on demand, and its actions. */
+const _LibraryEntry = function LibraryEntry({
+  entry,
+  library,
+  importRunning,
+  busy,
+  onAdd,
+  onUpdate,
+  onRemove,
+}: {
+  entry: LibraryImport;
+  library: PackLibrary;
+  importRunning: boolean;
+  busy: boolean;
+  onAdd: () => void;
+  onUpdate: () => void;
+  onRemove: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const first = entry.parts[0]!;
+  const missing = library.missingOf(entry.parts).length;
+  const pathFor = (pack: InstalledPack, file: string) => library.localPathFor(pack, file);
+  const stickersId = `stickers-${entry.directory}`;
+  return (
+    <AppCard padding={16}>
+      <section className={styles.entry} aria-label={entry.title}>
+        <div className={styles.entryHeader}>
+          <_TrayIcon path={pathFor(first, first.trayImageFile)} />
+          <div className={styles.entryTitle}>
+            <h2 className={styles.title} style={textRoleCss('titleMedium')} title={entry.title}>
+              {entry.title}
+            </h2>
+            <p className={styles.meta} style={textRoleCss('bodySmall')}>
+              {`${countOf(entry.stickerCount, 'sticker')} \u00b7 ${countOf(entry.parts.length, 'part')}`}
+            </p>
+          </div>
+          {entry.animated && <AppBadge label="Animated" icon={PlayArrowIcon} />}
+        </div>
+        <_PartStates parts={entry.parts} library={library} />
+        {missing > 0 && (
+          <OutlinedButton
+            onPress={busy ? undefined : onAdd}
+            leading={<Icon icon={AddIcon} size={19} />}
+          >
+            {addLabel(missing, entry.parts.length)}
+          </OutlinedButton>
+        )}
+        <div className={styles.actions}>
+          <TextButton
+            compact
+            onPress={() => setOpen(!open)}
+            expanded={open}
+            controls={open ? stickersId : undefined}
+          >
+            {open ? 'Hide stickers' : 'Show stickers'}
+          </TextButton>
+          <TextButton
+            compact
+            onPress={entry.link === undefined || importRunning || busy ? undefined : onUpdate}
+            leading={<Icon icon={SyncIcon} size={18} />}
+          >
+            Update
+          </TextButton>
+          <TextButton
+            compact
+            onPress={busy ? undefined : onRemove}
+            leading={<Icon icon={DeleteIcon} size={18} />}
+            colors={{ foreground: colorVar('error') }}
+          >
+            Remove
+          </TextButton>
+        </div>
+        {open && (
+          <div id={stickersId} className={styles.stickers}>
+            {entry.parts.map((part) => (
+              <PackCard
+                key={part.identifier}
+                pack={part}
+                pathFor={pathFor}
+                inWhatsApp={library.isInWhatsApp(part.identifier)}
+              />
+            ))}
+          </div>
+        )}
+      </section>
+    </AppCard>
+  );
+};
+
+/** What the library shows before anything is stored: how to get a pack into it. */
+function _EmptyLibrary({ onImport }: { onImport: () => void }) {
+  return (
+    <div className={styles.empty}>
+      <span className={styles.emptyIcon} aria-hidden>
+        <Icon icon={CollectionsBookmarkIcon} size={40} color={brandVar('blue')} />
+      </span>
+      <h2 className={screen.heading} style={textRoleCss('titleLarge')}>
+        No packs yet
+      </h2>
+      <p className={screen.paragraph} style={textRoleCss('bodyMedium')}>
+        Paste a Telegram pack link on the start screen and press Import pack. Every pack you import
+        is kept here, to add to WhatsApp again, update or remove.
+      </p>
+      <FilledButton onPress={onImport}>Import a pack</FilledButton>
+    </div>
+  );
+}
+
+/**
+ * Every pack stored on the device, with what WhatsApp holds of each: add the missing parts,
+ * update an import from its link, or remove it.
+ */
+export function PacksScreen(props: { controller: ImportController; library: PackLibrary }) {
+  return (
+    <SnackBarHost>
+      <_PacksScreenBody {...props} />
+    </SnackBarHost>
+  );
+}
+
+const _PacksScreenBody = function PacksScreenBody({
+  controller,
+  library,
+}: {
+  controller: ImportController;
+  library: PackLibrary;
+}) {
+  useNotifier(controller);
+  useNotifier(library);
+  const close = useCloseRoute();
+  const snackBar = useSnackBar();
+  const [busy, setBusy] = useState<string | undefined>();
+  const [removing, setRemoving] = useState<LibraryImport | undefined>();
+  const [overLimit, setOverLimit] = useState<LibraryImport | undefined>();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    // What WhatsApp holds may have changed since the library last asked.
+    void library.refresh();
+    return () => {
+      mounted.current = false;
+    };
+  }, [library]);
+
+  const run = async (entry: LibraryImport, work: () => Promise<string | undefined>) => {
+    setBusy(entry.directory);
+    try {
+      const message = await work();
+      if (mounted.current && message !== undefined) snackBar.show(message);
+    } finally {
+      if (mounted.current) setBusy(undefined);
+    }
+  };
+
+  const add = (entry: LibraryImport) =>
+    void run(entry, async () => addRunMessage(await library.add(entry.parts)));
+
+  const pressAdd = (entry: LibraryImport) => {
+    if (library.wouldPassLimit(entry.parts)) setOverLimit(entry);
+    else add(entry);
+  };
+
+  const remove = (entry: LibraryImport) =>
+    void run(entry, async () => {
+      try {
+        await library.remove(entry.directory);
+        return `${entry.title} removed.`;
+      } catch {
+        return `${entry.title} could not be removed. Try again.`;
+      }
+    });
+
+  // The import runs as any other: the screens beneath show it, and the library reads it at its end.
+  const update = (entry: LibraryImport) => {
+    if (entry.link === undefined) return;
+    void controller.start(entry.link);
+    close();
+  };
+
+  const importRunning = controller.phase === ImportPhase.working;
+  return (
+    <main className={screen.page}>
+      <AppBar
+        leading={<IconButton icon={ArrowBackIcon} tooltip="Back" onPress={close} />}
+        title={<Eyebrow text="Your packs" />}
+      />
+      <ScrollingList>
+        <ReadableWidth maxWidth={520}>
+          <div className={`${screen.column} ${styles.list}`}>
+            {!library.loaded ? (
+              <div className={styles.loading}>
+                <CircularProgress label="Loading" />
+              </div>
+            ) : library.isEmpty ? (
+              <_EmptyLibrary onImport={close} />
+            ) : (
+              <>
+                {importRunning && (
+                  <AppNotice
+                    icon={SyncIcon}
+                    text="An import is running. Updates wait until it ends."
+                  />
+                )}
+                {library.imports.map((entry) => (
+                  <_LibraryEntry
+                    key={entry.directory}
+                    entry={entry}
+                    library={library}
+                    importRunning={importRunning}
+                    busy={busy !== undefined}
+                    onAdd={() => pressAdd(entry)}
+                    onUpdate={() => update(entry)}
+                    onRemove={() => setRemoving(entry)}
+                  />
+                ))}
+              </>
+            )}
+          </div>
+        </ReadableWidth>
+      </ScrollingList>
+      <Dialog
+        open={removing !== undefined}
+        onClose={() => setRemoving(undefined)}
+        title={`Remove ${removing?.title ?? ''}?`}
+        text="Its stickers leave this phone, and WhatsApp stops offering them. You can import the pack again from its link."
+        actions={
+          <>
+            <TextButton compact onPress={() => setRemoving(undefined)}>
+              Cancel
+            </TextButton>
+            <TextButton
+              compact
+              onPress={() => {
+                const entry = removing;
+                setRemoving(undefined);
+                if (entry) remove(entry);
+              }}
+            >
+              Remove
+            </TextButton>
+          </>
+        }
+      />
+      <PackLimitDialog
+        open={overLimit !== undefined}
+        adding={overLimit ? library.missingOf(overLimit.parts).length : 0}
+        onClose={() => setOverLimit(undefined)}
+        // The library is open already: closing the dialog leaves the user in it.
+        onOpenLibrary={() => setOverLimit(undefined)}
+        onAddAnyway={() => {
+          const entry = overLimit;
+          setOverLimit(undefined);
+          if (entry) add(entry);
+        }}
+      />
+    </main>
+  );
+};
