@@ -51,7 +51,9 @@ describe('encodeAnimatedWebp', () => {
     };
     const encoded = await encodeAnimatedWebp(noise, defaultAnimatedLimits);
     expect(encoded).toEqual({ ok: false, reason: expect.stringMatching(/over 500000/) });
-  });
+    // Every rate and quality is tried on incompressible frames, each at the encoder's full cost:
+    // some 8 s on an idle core, several times that while the other test files convert too.
+  }, 90_000);
 });
 
 describe('encodeAnimatedWebp at the edge of the byte limit', () => {
