@@ -145,8 +145,9 @@ test.describe('inside the Android host', () => {
     await expect(page.getByRole('heading', { level: 2, name: 'Quillo Shapes' })).toBeVisible(
       importTimeout,
     );
-    // The same packs, still in WhatsApp, whose images WhatsApp must read again.
-    await expect(page.getByRole('button', { name: 'All in WhatsApp' })).toBeDisabled();
+    // The same packs, still in WhatsApp, whose images WhatsApp must read again. What WhatsApp
+    // holds is asked again once the packs are stored, part by part, after the heading shows.
+    await expect(page.getByRole('button', { name: 'All in WhatsApp' })).toBeDisabled(importTimeout);
     const after = await provider(page);
     expect(after.map((pack) => pack.identifier)).toEqual(before.map((pack) => pack.identifier));
     for (const [i, pack] of after.entries()) {
