@@ -26,6 +26,9 @@ const floorProjects = e2eStack.redis
 
 export default defineConfig({
   testDir: './e2e',
+  // Every spec runs real imports on one real server while the other specs convert too, and some
+  // wait up to a minute for one; a spec's own limit must hold what it waits for.
+  timeout: 90_000,
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI ? 'list' : 'line',
