@@ -1123,20 +1123,25 @@ describe('resume', () => {
       const next = h.restart();
       next.lateAddAnswer = { identifier: 'cats_2024.1', name: 'Cats 1', result: reply };
       next.polls(doneSnapshot);
-      await next.controller.resume();
+      const library = next.library();
+      const { resumed, libraryStarted } = resumeImportAndStartLibrary(next.controller, library);
+      await Promise.all([resumed, libraryStarted]);
       expect(next.controller.phase).toBe(ImportPhase.ready);
       // One poll; every file is on the device already.
       expect(h.server.requests.length).toBe(fetched + 1);
 
+      // The Success screen adds the parts the library counts as missing.
       next.addReplies = ['added', 'added'];
-      await expect(next.controller.addAllToWhatsApp()).resolves.toBe(AddOutcome.added);
+      await expect(library.add(next.controller.packs)).resolves.toMatchObject({
+        outcome: AddOutcome.added,
+        held: 2,
+      });
       expect(next.addCalls.map((call) => (call as { identifier: string }).identifier)).toEqual(
         asked,
       );
-      // Like any run of adds after it, the next one starts at the first part.
-      next.addReplies = ['already_added', 'already_added'];
-      await next.controller.addAllToWhatsApp();
-      expect(next.addCalls).toHaveLength(asked.length + 2);
+      // Every part is in WhatsApp now: nothing is offered again.
+      await library.add(next.controller.packs);
+      expect(next.addCalls).toHaveLength(asked.length);
     },
   );
 

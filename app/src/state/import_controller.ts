@@ -13,11 +13,7 @@ import {
 } from '../data/models';
 import { PackInstaller } from '../data/pack_installer';
 import type { Clock, FileSystem, Logger, PreferenceStore } from '../platform/ports';
-import {
-  AddOutcome,
-  type AnswerAfterReload,
-  type WhatsAppService,
-} from '../services/whatsapp_service';
+import { AddOutcome, type WhatsAppService } from '../services/whatsapp_service';
 import { ImportBookmarks, type ImportBookmark } from './import_bookmark';
 
 export const ImportPhase = {
@@ -153,14 +149,7 @@ export class ImportController extends ChangeNotifier {
   private _running = false;
   /** The import being run, from the guard to its end; the one Cancel stops. */
   private _current: _Running | undefined;
-  /** WhatsApp's answer to an add whose page was gone, until the packs it is about are shown. */
-  private _lateAddAnswer: AnswerAfterReload | undefined;
   private readonly _bookmarks: ImportBookmarks;
-  /**
-   * Where the next run of adds begins: past the part whose add WhatsApp answered after its page was
-   * gone, as the run that asked would have gone on; otherwise at the first part.
-   */
-  private _addFrom = 0;
 
   private readonly _clock: Clock;
   private readonly _logger: Logger;
@@ -244,17 +233,12 @@ export class ImportController extends ChangeNotifier {
   }
 
   /**
-   * At start: takes WhatsApp's answer to an add whose page was gone, and carries on with the import
-   * an earlier page or process was following. It polls that job again, or stores and shows its
+   * At start: carries on with the import an earlier page or process was following. It polls that job again, or stores and shows its
    * finished packs (keeping the files stored before), or shows why the server no longer has it.
    * Resolves when that import has ended; never rejects.
    */
   async resume(): Promise<void> {
-    const [bookmark, lateAnswer] = await Promise.all([
-      this._bookmarks.read(),
-      this._whatsapp.takeAddResult().catch(() => undefined),
-    ]);
-    this._lateAddAnswer = lateAnswer;
+    const bookmark = await this._bookmarks.read();
     if (bookmark === undefined || this.phase === ImportPhase.working || this._running) return;
     this._lastUrl = bookmark.link;
     await this._runImport(async (running) => {
@@ -340,12 +324,8 @@ export class ImportController extends ChangeNotifier {
    * bridge reach the caller.
    */
   async addAllToWhatsApp(): Promise<AddOutcome> {
-    const from = this._addFrom;
-    this._addFrom = 0;
-    // The late answer took the last part: the run it belonged to is complete.
-    if (from > 0 && from >= this.packs.length) return AddOutcome.added;
     let outcome: AddOutcome = AddOutcome.cancelled;
-    for (const pack of this.packs.slice(from)) {
+    for (const pack of this.packs) {
       outcome = await this._whatsapp.addToWhatsApp(pack.identifier, pack.name);
       if (outcome === AddOutcome.notInstalled || outcome === AddOutcome.cancelled) return outcome;
     }
@@ -372,7 +352,6 @@ export class ImportController extends ChangeNotifier {
    */
   private async _runImport(work: (running: _Running) => Promise<void>): Promise<void> {
     this._running = true;
-    this._addFrom = 0;
     const running: _Running = { stop: new AbortController(), bookmark: undefined };
     this._current = running;
     this._show({
@@ -414,21 +393,6 @@ export class ImportController extends ChangeNotifier {
     // Kept while the packs show, so a page that WhatsApp's dialog outlived comes back to them.
     await this._keep({ ...bookmark, stored: true });
     this._show({ result, packs, progress: 1.0, phase: ImportPhase.ready });
-    this._takeLateAddAnswer(packs);
-  }
-
-  /**
-   * WhatsApp's late answer about one of `packs` counts as the answer to that pack's add: taken,
-   * the next press offers the parts after it; refused, all of them, as after any refusal.
-   */
-  private _takeLateAddAnswer(packs: readonly InstalledPack[]): void {
-    const answer = this._lateAddAnswer;
-    const index = packs.findIndex((pack) => pack.identifier === answer?.identifier);
-    if (answer === undefined || index < 0) return;
-    this._lateAddAnswer = undefined;
-    if (answer.outcome === AddOutcome.added || answer.outcome === AddOutcome.alreadyAdded) {
-      this._addFrom = index + 1;
-    }
   }
 
   private async _keep(bookmark: ImportBookmark): Promise<void> {

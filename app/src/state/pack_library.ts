@@ -110,12 +110,13 @@ export class PackLibrary extends ChangeNotifier {
   }
 
   /**
-   * Sweeps what an interrupted change left behind (unless told not to), reads the library, and
-   * follows the app's returns to the foreground. A host that cannot store packs leaves the library
-   * empty.
+   * Takes WhatsApp's answer to an add whose page was gone, sweeps what an interrupted change left
+   * behind (unless told not to), reads the library, and follows the app's returns to the
+   * foreground. A host that cannot store packs leaves the library empty.
    */
   async start({ sweep = true }: { sweep?: boolean } = {}): Promise<void> {
     this._stopResumed ??= this.whatsapp.onResumed(() => this.refreshWhatsApp());
+    await this._takeLateAddAnswer();
     try {
       if (sweep) await this.store.sweep();
     } catch {
@@ -181,6 +182,18 @@ export class PackLibrary extends ChangeNotifier {
     this._disposed = true;
     this._stopResumed?.();
     super.dispose();
+  }
+
+  /**
+   * WhatsApp's answer to an add whose page was gone (the renderer or the process was lost while its
+   * dialog was in front) counts as that add's, as if the page had heard it: a part WhatsApp took is
+   * not offered again, whether or not WhatsApp can say so itself.
+   */
+  private async _takeLateAddAnswer(): Promise<void> {
+    const answer = await this.whatsapp.takeAddResult().catch(() => undefined);
+    if (answer?.outcome === AddOutcome.added || answer?.outcome === AddOutcome.alreadyAdded) {
+      this._addedHere.add(answer.identifier);
+    }
   }
 
   private _notify(): void {
