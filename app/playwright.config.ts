@@ -26,8 +26,8 @@ const floorProjects = e2eStack.redis
 
 export default defineConfig({
   testDir: './e2e',
-  // Every spec runs real imports on one real server while the other specs convert too, and some
-  // wait up to a minute for one; a spec's own limit must hold what it waits for.
+  // Every test runs real imports on one real server while the other tests convert too, and some
+  // wait up to a minute for one; a test's own limit must hold what it waits for.
   timeout: 90_000,
   fullyParallel: true,
   forbidOnly: !!process.env.CI,

@@ -4,7 +4,7 @@ import { e2eStack } from './stack';
 
 // An import the user cancels, and one that outlives a reload of the page, against the real
 // server. A pack converted before comes from the server's cache at once, so the polls are held
-// back to keep the import running while the spec acts.
+// back to keep the import running while the test acts.
 
 const jobPoll = /\/v1\/imports\/[^/]+$/;
 

@@ -28,7 +28,7 @@ export const e2eStack = {
   /** Whether the specs run against the deployment over Redis. */
   redis: deployment,
   serverUrl,
-  /** The key the server takes, for a spec that asks the server itself. */
+  /** The key the server takes, for a test that asks the server itself. */
   appKey,
   appUrl,
   webServers: <WebServer[]>[
@@ -46,7 +46,7 @@ export const e2eStack = {
         QUILLO_APP_KEY: appKey,
         QUILLO_SAMPLE_PACKS: '1',
         QUILLO_DATA_DIR: deployment ? 'server/.data/e2e-deployment' : 'server/.data/e2e',
-        // Every spec's browser comes from 127.0.0.1, the specs run side by side.
+        // Every test's browser comes from 127.0.0.1, the tests run side by side.
         QUILLO_IMPORTS_PER_MINUTE: '1000',
         QUILLO_REGISTRATIONS_PER_MINUTE: '1000',
         QUILLO_MAX_JOBS_PER_ADDRESS: '1000',

@@ -2,7 +2,7 @@
 
 /**
  * The width and height of the area, through the centre of `element`'s box, where a tap lands on
- * `element` (or inside it), to the nearest CSS pixel. Self-contained, so an end-to-end spec can
+ * `element` (or inside it), to the nearest CSS pixel. Self-contained, so an end-to-end test can
  * hand it to the page as it is.
  */
 export function touchTargetOf(element: Element): { width: number; height: number } {
