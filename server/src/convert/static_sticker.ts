@@ -1,5 +1,6 @@
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import type { ConvertOutcome, ImageLimits } from './converter_types';
+import { decodeWebp, type RgbaImage } from './webp_decoder';
 import { MAX_STATIC_STICKER_BYTES, STICKER_SIDE } from '../whatsapp_rules';
 
 /** One WebP encoding of a sticker's canvas. */
@@ -33,13 +34,57 @@ export const stickerEncodings: readonly StickerEncoding[] = [
 const transparent = { r: 0, g: 0, b: 0, alpha: 0 };
 const rgbaCanvas = { raw: { width: STICKER_SIDE, height: STICKER_SIDE, channels: 4 } } as const;
 
+/** A sticker file, with its pixels where they were decoded ahead of the image library. */
+interface OpenedSticker {
+  readonly bytes: Buffer;
+  readonly pixels?: RgbaImage | undefined;
+  /** Whether the file is already what WhatsApp takes, and is kept as it came. */
+  readonly finished: boolean;
+}
+
+const isWebpFile = (bytes: Buffer) =>
+  bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP';
+
 /**
- * Decodes a sticker image (any format the image library reads; an animated file gives its first
- * frame) and fits it, centred and whole, on a transparent 512×512 canvas, for an output to follow.
+ * Reads what a sticker file is. Most are WebP of at most 512×512, and a still, upright one with
+ * no colour profile is decoded by libwebp directly, which takes less than half the CPU time of
+ * the image library's WebP loader for the same pixels. Anything else (other formats, animations,
+ * rotated or colour-managed images) is left to the image library, which knows how to take a
+ * first frame, turn an image upright and bring it to sRGB.
+ *
+ * A file is finished when it is a single-frame 512×512 WebP within the limit, upright. Many of
+ * Telegram's static stickers are; encoding them again would only lose quality.
  */
-function fitOnCanvas(bytes: Buffer, limits: ImageLimits): Sharp {
-  return sharp(bytes, { limitInputPixels: limits.maxPixels })
-    .autoOrient()
+async function openSticker(bytes: Buffer, limits: ImageLimits): Promise<OpenedSticker> {
+  if (!isWebpFile(bytes)) return { bytes, finished: false };
+  const { format, width, height, pages, orientation, hasProfile } = await sharp(bytes, {
+    limitInputPixels: limits.maxPixels,
+  }).metadata();
+  if (format !== 'webp') return { bytes, finished: false };
+  const still = (pages ?? 1) === 1;
+  const upright = (orientation ?? 1) === 1;
+  const finished =
+    bytes.length <= MAX_STATIC_STICKER_BYTES &&
+    width === STICKER_SIDE &&
+    height === STICKER_SIDE &&
+    still &&
+    upright;
+  // A larger image goes to the image library too, which decodes it shrunk (libwebp's own
+  // scaling) before it is resized, and so comes out otherwise; that also keeps the decoder's
+  // allocation within a sticker's size.
+  const plain = still && upright && !hasProfile && Math.max(width, height) <= STICKER_SIDE;
+  return { bytes, finished, pixels: plain ? await decodeWebp(bytes) : undefined };
+}
+
+/**
+ * The sticker image fitted, centred and whole, on a transparent 512×512 canvas, for an output to
+ * follow. An animated file gives its first frame.
+ */
+function fitOnCanvas({ bytes, pixels }: OpenedSticker, limits: ImageLimits): Sharp {
+  const image = pixels
+    ? sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } })
+    : sharp(bytes, { limitInputPixels: limits.maxPixels }).autoOrient();
+  return image
     .resize(STICKER_SIDE, STICKER_SIDE, { fit: 'contain', background: transparent })
     .toColourspace('srgb')
     .ensureAlpha();
@@ -54,11 +99,15 @@ async function onWholeCanvas(output: Promise<{ data: Buffer; info: OutputInfo }>
   return data;
 }
 
-/** The sticker image fitted on its canvas, as raw RGBA pixels. */
-export function decodeToCanvas(bytes: Buffer, limits: ImageLimits): Promise<Buffer> {
+function canvasOf(sticker: OpenedSticker, limits: ImageLimits): Promise<Buffer> {
   return onWholeCanvas(
-    fitOnCanvas(bytes, limits).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
+    fitOnCanvas(sticker, limits).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
   );
+}
+
+/** The sticker image fitted on its canvas, as raw RGBA pixels. */
+export async function decodeToCanvas(bytes: Buffer, limits: ImageLimits): Promise<Buffer> {
+  return canvasOf(await openSticker(bytes, limits), limits);
 }
 
 /** Encodes a canvas as the smallest-loss WebP that fits WhatsApp's limit, or nothing. */
@@ -81,50 +130,31 @@ async function encodeFirstFitting(
   return undefined;
 }
 
-const isWebpFile = (bytes: Buffer) =>
-  bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP';
-
-/**
- * Whether a file is already what WhatsApp takes: a single-frame 512×512 WebP within the limit,
- * upright. Many of Telegram's static stickers are; encoding them again would only lose quality.
- */
-async function isFinishedSticker(bytes: Buffer, limits: ImageLimits): Promise<boolean> {
-  if (bytes.length > MAX_STATIC_STICKER_BYTES || !isWebpFile(bytes)) return false;
-  const { format, width, height, pages, orientation } = await sharp(bytes, {
-    limitInputPixels: limits.maxPixels,
-  }).metadata();
-  return (
-    format === 'webp' &&
-    width === STICKER_SIDE &&
-    height === STICKER_SIDE &&
-    (pages ?? 1) === 1 &&
-    (orientation ?? 1) === 1
-  );
-}
-
 export async function convertStaticSticker(
   bytes: Buffer,
   limits: ImageLimits,
 ): Promise<ConvertOutcome> {
   const [quick, ...fuller] = stickerEncodings as readonly [StickerEncoding, ...StickerEncoding[]];
   let webp: Buffer | undefined;
+  let sticker: OpenedSticker;
   try {
-    if (await isFinishedSticker(bytes, limits)) {
+    sticker = await openSticker(bytes, limits);
+    if (sticker.finished) {
       // Decoded in full even when kept as it is: that proves the file whole.
-      await decodeToCanvas(bytes, limits);
+      if (!sticker.pixels) await canvasOf(sticker, limits);
       return { ok: true, webp: bytes, animated: false };
     }
     // The quick try, which nearly every sticker fits, goes from the decoder to the encoder in
     // one pass: a canvas copied out and fed back in would cost about 7 % more CPU time.
     webp = await onWholeCanvas(
-      fitOnCanvas(bytes, limits).webp(quick).toBuffer({ resolveWithObject: true }),
+      fitOnCanvas(sticker, limits).webp(quick).toBuffer({ resolveWithObject: true }),
     );
   } catch (error) {
     return { ok: false, reason: `the image could not be read: ${describe(error)}` };
   }
   if (webp.length > MAX_STATIC_STICKER_BYTES) {
     webp = await encodeFirstFitting(
-      await decodeToCanvas(bytes, limits),
+      await canvasOf(sticker, limits),
       fuller,
       MAX_STATIC_STICKER_BYTES,
     );
