@@ -22,15 +22,25 @@ export function childPids(pid = process.pid): number[] {
   return pids;
 }
 
+/** Fields of /proc/<pid>/stat from the state on, so that index 11 is utime (field 14). */
+const statFields = (pid: number) =>
+  readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+
+const ticksToMs = (fields: string[], indexes: number[]) =>
+  (indexes.reduce((sum, index) => sum + Number(fields[index]), 0) * 1000) / _ticksPerSecond;
+
 /**
  * Milliseconds of CPU that `pid` has used, with that of the children it has waited for (the
  * `convert` processes of the ImageMagick runner, the ffmpeg processes of a worker).
  */
-export function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  const ticks = [11, 12, 13, 14].reduce((sum, index) => sum + Number(fields[index]), 0);
-  return (ticks * 1000) / _ticksPerSecond;
-}
+export const cpuMs = (pid: number): number => ticksToMs(statFields(pid), [11, 12, 13, 14]);
+
+/**
+ * Milliseconds of CPU of the children `pid` has waited for, and theirs in turn, without its own:
+ * what the encoder processes a process ran took, and nothing of the process that ran them.
+ */
+export const waitedChildrenCpuMs = (pid = process.pid): number =>
+  ticksToMs(statFields(pid), [13, 14]);
 
 /** CPU milliseconds of this process (every thread) and of the given processes together. */
 export function totalCpuMs(pids: readonly number[]): number {
