@@ -47,7 +47,13 @@ import {
   measureCores,
   type CoreTimes,
 } from './pinned_cores';
-import { childPids, processAccounting, totalCpuMs, waitedChildrenCpuMs } from './process_usage';
+import {
+  childPidsRunning,
+  conversionWorkerFile,
+  processAccounting,
+  totalCpuMs,
+  waitedChildrenCpuMs,
+} from './process_usage';
 import { makeSampleStickers, type SampleSticker } from './sample_stickers';
 import { cwebpFlags, libwebpVersions, webpToolsMissing } from './webp_tools';
 
@@ -134,12 +140,13 @@ const filesIn = (directory: string, count: number) => () =>
 
 /** Starts a converter's workers with a first pack, and gives the processes it started. */
 async function warmUp(label: string, converter: Converter, stickers: SampleSticker[]) {
-  const before = new Set(processAccounting ? childPids() : []);
+  const workers = () => (processAccounting ? childPidsRunning(conversionWorkerFile) : []);
+  const before = new Set(workers());
   const started = performance.now();
   await throughConverter(converter, stickers, true).convertPack();
   const seconds = (performance.now() - started) / 1000;
   console.log(`first pack through ${label}, workers starting: ${seconds.toFixed(1)} s`);
-  return processAccounting ? childPids().filter((pid) => !before.has(pid)) : [];
+  return workers().filter((pid) => !before.has(pid));
 }
 
 async function writeInputs(stickers: SampleSticker[], directory: string): Promise<string[]> {

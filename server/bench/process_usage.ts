@@ -29,6 +29,26 @@ const statFields = (pid: number) =>
 const ticksToMs = (fields: string[], indexes: number[]) =>
   (indexes.reduce((sum, index) => sum + Number(fields[index]), 0) * 1000) / _ticksPerSecond;
 
+/** Whether process `pid` runs a file whose path holds `running`; false once it has gone. */
+function runs(pid: number, running: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(running);
+  } catch {
+    return false;
+  }
+}
+
+/** The file a conversion worker process runs, by which it is told from other children. */
+export const conversionWorkerFile = 'convert_worker';
+
+/**
+ * The processes `pid` started that run a file named `running`: a converter's workers, without the
+ * other children of this process (the TypeScript loader's esbuild service, started when the
+ * workers' entry is first built, looks like one more worker to a count of all children).
+ */
+export const childPidsRunning = (running: string, pid = process.pid): number[] =>
+  childPids(pid).filter((child) => runs(child, running));
+
 /**
  * Milliseconds of CPU that `pid` has used, with that of the children it has waited for (the
  * `convert` processes of the ImageMagick runner, the ffmpeg processes of a worker).
@@ -109,9 +129,8 @@ export interface WorkerUsage {
 export function childUsageTracker(running: string, everyMs = 250, pid = process.pid) {
   const seen = new Map<number, WorkerUsage>();
   const sample = () => {
-    for (const child of childPids(pid)) {
+    for (const child of childPidsRunning(running, pid)) {
       try {
-        if (!readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(running)) continue;
         const status = readFileSync(`/proc/${child}/status`, 'utf8');
         const hwm = status.match(/^VmHWM:\s+(\d+) kB/m);
         const usage = { peakRssMib: hwm ? Number(hwm[1]) / 1024 : 0, cpuMs: cpuMs(child) };

@@ -50,12 +50,18 @@ export function encodeWithCwebp(
   });
 }
 
-/** img2webp's flags for frames of `frameMs` each, encoded as the converter encodes them. */
-export const img2webpFlags = (quality: number, effort: number, frameMs: number): string[] => [
-  ...['-loop', '0'],
-  '-lossy',
-  '-mixed',
-  ...['-m', String(effort)],
-  ...['-q', String(quality)],
-  ...['-d', String(frameMs)],
+/**
+ * img2webp's command line for frames of the given delays, encoded as the converter encodes them:
+ * lossy with lossless frames where smaller, its quality and effort, looping.
+ */
+export const img2webpArgs = (
+  frames: readonly { path: string; delayMs: number }[],
+  quality: number,
+  effort: number,
+  output: string,
+): string[] => [
+  ...['-loop', '0', '-mixed'],
+  ...['-lossy', '-m', String(effort), '-q', String(quality)],
+  ...frames.flatMap((frame) => ['-d', String(frame.delayMs), frame.path]),
+  ...['-o', output],
 ];
