@@ -19,7 +19,7 @@ import {
 } from '../src/convert/animated/rgba_frames';
 import { STICKER_SIDE } from '../src/whatsapp_rules';
 import { median } from './paired_rounds';
-import { waitedChildrenCpuMs } from './process_usage';
+import { cpuMsOf, waitedChildrenCpuMs } from './process_usage';
 import { runCommand } from './run_command';
 import { img2webpArgs } from './webp_tools';
 
@@ -50,14 +50,6 @@ export interface StickerStudy {
   img2webpBytes: number;
   /** Writing the frames out for img2webp, not counted. */
   writeMs: number;
-}
-
-/** CPU milliseconds of this process while `work` runs. */
-export async function cpuMsOf<T>(work: () => Promise<T>): Promise<[T, number]> {
-  const before = process.cpuUsage();
-  const result = await work();
-  const used = process.cpuUsage(before);
-  return [result, (used.user + used.system) / 1000];
 }
 
 /** A sequence that passes every request on and notes the step of each: one encoding each. */

@@ -50,6 +50,7 @@ import {
 import {
   childPidsRunning,
   conversionWorkerFile,
+  cpuMsOf,
   processAccounting,
   totalCpuMs,
   waitedChildrenCpuMs,
@@ -159,14 +160,6 @@ async function writeInputs(stickers: SampleSticker[], directory: string): Promis
   return paths;
 }
 
-/** CPU milliseconds of this process, every thread, while `work` runs. */
-async function ownCpuMsOf<T>(work: () => Promise<T>): Promise<[T, number]> {
-  const before = process.cpuUsage();
-  const result = await work();
-  const used = process.cpuUsage(before);
-  return [result, (used.user + used.system) / 1000];
-}
-
 /**
  * Every sticker fitted once on its canvas exactly as the converter fits it, as raw RGBA (to
  * measure fidelity against) and as a PNG file (for cwebp, which cannot fit). Timed apart: a
@@ -174,7 +167,7 @@ async function ownCpuMsOf<T>(work: () => Promise<T>): Promise<[T, number]> {
  */
 async function fitCanvases(stickers: SampleSticker[], directory: string) {
   const started = performance.now();
-  const [fitted, cpuMs] = await ownCpuMsOf(() =>
+  const [fitted, cpuMs] = await cpuMsOf(() =>
     Promise.all(
       stickers.map(async (sticker, index) => {
         const canvas = await decodeToCanvas(sticker.bytes, limits);
@@ -262,7 +255,7 @@ function fidelityVerdict(measured: Contender[]): string {
   const close = psnrGap <= fairPsnrDb && ssimGap <= fairSsim;
   return (
     `fidelity against the fitted canvas (PSNR over RGB composited on mid grey plus alpha; SSIM of` +
-    ` luma composited on mid grey, 11×11 gaussian windows): ${measured.map((c) => c.label).join(', ')}` +
+    ` luma composited on mid grey, 11×11 gaussian windows): ${measured.map((c) => c.short).join(' · ')}` +
     ` differ by ${psnrGap.toFixed(2)} dB and ${ssimGap.toFixed(4)} SSIM: ` +
     (close
       ? `close (within ${fairPsnrDb} dB and ${fairSsim}), so their rates compare fairly`

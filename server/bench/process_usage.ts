@@ -68,6 +68,14 @@ export function totalCpuMs(pids: readonly number[]): number {
   return (own.user + own.system) / 1000 + pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
 }
 
+/** CPU milliseconds of this process, every thread, while `work` runs. */
+export async function cpuMsOf<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const before = process.cpuUsage();
+  const result = await work();
+  const used = process.cpuUsage(before);
+  return [result, (used.user + used.system) / 1000];
+}
+
 /** The most resident memory `pid` has held, in megabytes (10⁶ bytes). */
 export function peakRssMb(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
