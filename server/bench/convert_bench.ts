@@ -85,7 +85,8 @@ interface Contender {
   spans: MachineSpan[];
   coreSpans: Map<number, CoreTimes>[];
   sizes: (number | undefined)[];
-  fidelity?: { psnr: number; ssim: number };
+  /** Mean PSNR and SSIM; `sameAs` names the contender whose WebPs these are byte for byte. */
+  fidelity?: { psnr: number; ssim: number; sameAs?: string };
 }
 
 /** Stickers that the converter keeps as they came, which this benchmark means to have none of. */
@@ -194,8 +195,16 @@ async function rgbaOf(webp: Buffer): Promise<RgbaImage> {
   return { width: info.width, height: info.height, data };
 }
 
-async function measureFidelity(contender: Contender, canvases: Buffer[]) {
+/** The same WebPs, sticker by sticker, so the same fidelity without measuring it again. */
+const sameWebps = (a: (Buffer | undefined)[], b: (Buffer | undefined)[]) =>
+  a.length === b.length && a.every((webp, index) => webp !== undefined && webp.equals(b[index]!));
+
+async function measureFidelity(contender: Contender, canvases: Buffer[], like?: Contender) {
   const webps = await contender.outputs!();
+  if (like?.fidelity && sameWebps(webps, await like.outputs!())) {
+    contender.fidelity = { ...like.fidelity, sameAs: like.short };
+    return;
+  }
   let psnr = 0;
   let ssim = 0;
   let compared = 0;
@@ -220,7 +229,8 @@ function describe(contender: Contender): string {
     ? `, CPU ${median(contender.cpuMsPerSticker).toFixed(1)} ms/sticker`
     : '';
   const fidelity = contender.fidelity
-    ? `, PSNR ${contender.fidelity.psnr.toFixed(2)} dB, SSIM ${contender.fidelity.ssim.toFixed(4)}`
+    ? `, PSNR ${contender.fidelity.psnr.toFixed(2)} dB, SSIM ${contender.fidelity.ssim.toFixed(4)}` +
+      (contender.fidelity.sameAs ? ` (the same WebPs as the ${contender.fidelity.sameAs})` : '')
     : '';
   const pinnedCores =
     contender.coreSpans.length > 0
@@ -317,7 +327,7 @@ async function main(): Promise<void> {
       {
         label: `${cores} worker threads`,
         short: 'threads',
-        convertPack: throughConverter(threads, stickers, true).convertPack,
+        ...throughConverter(threads, stickers, true),
         cpuMsSoFar: processCpu([]),
       },
       {
@@ -356,7 +366,7 @@ async function main(): Promise<void> {
       coreSpans: [],
       sizes: [],
     }));
-    const [oneAtATime, server, , magick, cwebp] = contenders as [
+    const [oneAtATime, server, onThreads, magick, cwebp] = contenders as [
       Contender,
       Contender,
       Contender,
@@ -387,12 +397,13 @@ async function main(): Promise<void> {
       );
     }
 
+    const canvases = fitted.map((canvas) => canvas.canvas);
     const measured = [server, magick, cwebp];
-    for (const contender of measured)
-      await measureFidelity(
-        contender,
-        fitted.map((f) => f.canvas),
-      );
+    for (const contender of measured) await measureFidelity(contender, canvases);
+    // The same converter one at a time or on threads: its WebPs, measured again only if not.
+    for (const contender of [oneAtATime, onThreads]) {
+      await measureFidelity(contender, canvases, server);
+    }
 
     console.log('');
     for (const contender of contenders) console.log(describe(contender));
