@@ -1,33 +1,47 @@
 // Prints how fast animated (TGS) and video (WEBM) stickers convert and how much memory a worker
-// takes for them: distinct 60-sticker TGS packs one after another through the server's pool,
-// video stickers all at once, the peak resident memory of every worker, the sizes and frame
-// rates that came out, and where one sticker's CPU time goes (drawing the frames or encoding
-// them), measured one at a time in this process.
+// takes for them: distinct TGS packs (PACKS of PACK) one after another through the server's
+// pool, video stickers (WEBM_COUNT) all at once, the CPU time per sticker, the peak resident
+// memory of every worker, the sizes and frame rates that came out, the steal and idle of the
+// pinned cores; and, one sticker at a time in this process (IMG2WEBP_STICKERS), where a sticker's
+// CPU time goes (drawing the frames or encoding them) and how the converter's encoding compares
+// with libwebp's img2webp on the same frames.
 import { availableParallelism, cpus, loadavg } from 'node:os';
-import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
-import { defaultAnimatedLimits } from '../src/convert/animated/animated_limits';
-import { encodeAnimatedWebp } from '../src/convert/animated/encode_animated_webp';
-import { readLottieTiming } from '../src/convert/animated/lottie_document';
-import { drawLottie } from '../src/convert/animated/lottie_renderer';
 import { createConverter, type Converter, type ConvertOutcome } from '../src/convert/converter';
-import { STICKER_SIDE } from '../src/whatsapp_rules';
 import { benchTgs, benchWebm } from './animated_inputs';
+import { studyOneAtATime } from './animated_one_at_a_time';
+import { mergeFigures } from './figures_file';
 import { joinSpans, measureSpan, percent, shares, type MachineSpan } from './machine_cpu';
+import { envNumber } from './paired_rounds';
 import {
-  childPids,
+  allowedCores,
+  coreAccounting,
+  coreShares,
+  coreSpans,
+  describeCoreShares,
+  formatCpuList,
+  joinCoreSpans,
+  readCoreTimes,
+  type CoreTimes,
+} from './pinned_cores';
+import {
+  childPidsRunning,
+  conversionWorkerFile,
   peakRssMb,
   peakSampler,
   processAccounting,
   proportionalMemoryMb,
   totalCpuMs,
 } from './process_usage';
+import { libwebpVersions, webpToolsMissing } from './webp_tools';
 
-const PACKS = 3;
-const PACK = 60;
-const PROFILED = 6;
-const WEBM_COUNT = 30;
+const PACKS = envNumber('PACKS', 3);
+const PACK = envNumber('PACK', 60);
+const STUDIED = envNumber('IMG2WEBP_STICKERS', 12);
+const WEBM_COUNT = envNumber('WEBM_COUNT', 30);
+/** The lanes: availableParallelism counts only the cores in this process's affinity. */
 const cores = availableParallelism();
+const pinned = coreAccounting ? allowedCores() : [];
 
 const loadAverage = () =>
   loadavg()
@@ -64,56 +78,6 @@ async function convertAll(converter: Converter, format: 'animated' | 'video', fi
   return { seconds: (performance.now() - started) / 1000, outcomes };
 }
 
-/** CPU milliseconds of this process while `work` runs; nothing else runs here meanwhile. */
-async function cpuMsOf<T>(work: () => Promise<T>): Promise<[T, number]> {
-  const before = process.cpuUsage();
-  const result = await work();
-  const used = process.cpuUsage(before);
-  return [result, (used.user + used.system) / 1000];
-}
-
-/**
- * Drawing against encoding, one sticker at a time, as the worker does them. Drawing is interleaved
- * with encoding (each rate tried is drawn when it is tried), so a frame's drawing cost is taken
- * from drawing the whole animation once, and charged for every frame the encoder had drawn.
- */
-async function profileOneAtATime(files: Buffer[]): Promise<string> {
-  sharp.concurrency(1);
-  let drawMs = 0;
-  let totalMs = 0;
-  let framesDrawn = 0;
-  let fullRateFrames = 0;
-  for (const bytes of files) {
-    const json = gunzipSync(bytes).toString('utf8');
-    const timing = readLottieTiming(JSON.parse(json), defaultAnimatedLimits);
-    const open = () =>
-      drawLottie(json, {
-        side: STICKER_SIDE,
-        frameCount: timing.frameCount,
-        frameMs: 1000 / timing.fps,
-        timeoutMs: 60_000,
-      });
-    const whole = await open();
-    const [, wholeMs] = await cpuMsOf(() => whole.everyNthFrame(1, async () => {}));
-    whole.close();
-    const drawn = await open();
-    const [, used] = await cpuMsOf(() => encodeAnimatedWebp(drawn, defaultAnimatedLimits));
-    drawn.close();
-    drawMs += (wholeMs / drawn.count) * drawn.framesDrawn;
-    totalMs += used;
-    framesDrawn += drawn.framesDrawn;
-    fullRateFrames += drawn.count;
-  }
-  const encodeMs = totalMs - drawMs;
-  const share = (100 * encodeMs) / totalMs;
-  return (
-    `one at a time, per sticker: drawing ${(drawMs / files.length).toFixed(0)} ms,` +
-    ` encoding ${(encodeMs / files.length).toFixed(0)} ms of CPU (encoding ${share.toFixed(0)} %);` +
-    ` ${(framesDrawn / files.length).toFixed(0)} frames drawn for` +
-    ` ${(fullRateFrames / files.length).toFixed(0)} at the full rate`
-  );
-}
-
 const medianAndLargest = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -135,8 +99,31 @@ async function workerPeaks(
   );
 }
 
+/** Runs `work`, with the CPU time of `pids` and this process, and how the cores spent it. */
+async function measured<T>(work: () => Promise<T>, pids: number[]) {
+  const before = coreAccounting ? readCoreTimes(pinned) : undefined;
+  const { result, ownMs, span } = await measureSpan(work, () =>
+    processAccounting ? totalCpuMs(pids) : 0,
+  );
+  const cores = before ? coreSpans(before, readCoreTimes(pinned)) : undefined;
+  return { result, ownMs, span, cores };
+}
+
+const coresLine = (spans: Map<number, CoreTimes>[]) =>
+  spans.length > 0
+    ? `pinned cores: ${describeCoreShares(coreShares(joinCoreSpans(spans)), pinned.length)}`
+    : '';
+
 async function main(): Promise<void> {
+  const missing = webpToolsMissing();
+  if (missing) {
+    console.error(missing);
+    process.exitCode = 1;
+    return;
+  }
   console.log(`${cores} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`);
+  if (coreAccounting) console.log(`pinned to cores ${formatCpuList(pinned)} (${pinned.length})`);
+  console.log(libwebpVersions());
   console.log(`load average at start ${loadAverage()}`);
   const tgs = benchTgs(PACKS * PACK);
   const packs = Array.from({ length: PACKS }, (_, p) => tgs.slice(p * PACK, (p + 1) * PACK));
@@ -146,16 +133,20 @@ async function main(): Promise<void> {
       `${(webm.reduce((s, b) => s + b.length, 0) / webm.length / 1000).toFixed(1)} KB)`,
   );
 
-  console.log(await profileOneAtATime(tgs.slice(0, PROFILED)));
+  const study = await studyOneAtATime(tgs.slice(0, STUDIED));
 
-  // No cache: every sticker is converted for real. The pool's workers are the processes this
-  // one starts from here on.
-  const before = new Set(processAccounting ? childPids() : []);
+  // No cache: every sticker is converted for real. The pool's workers are told from this
+  // process's other children by the file they run.
+  const workersNow = () => (processAccounting ? childPidsRunning(conversionWorkerFile) : []);
+  const before = new Set(workersNow());
   const pool = createConverter({ workers: cores, timeoutMs: 60_000 });
   try {
     // Workers start on first use; a warm-up keeps their start-up out of the figures.
     await convertAll(pool, 'animated', benchTgs(cores + PACKS * PACK).slice(-cores));
-    const workers = processAccounting ? childPids().filter((pid) => !before.has(pid)) : [];
+    const workers = workersNow().filter((pid) => !before.has(pid));
+    if (processAccounting && workers.length !== cores) {
+      console.log(`note: ${workers.length} worker processes found for ${cores} lanes`);
+    }
     const sampling = () =>
       new Map(workers.map((pid) => [pid, peakSampler(() => proportionalMemoryMb(pid))]));
     let proportional = sampling();
@@ -163,19 +154,23 @@ async function main(): Promise<void> {
     let seconds = 0;
     const outcomes: ConvertOutcome[] = [];
     const spans: MachineSpan[] = [];
+    const packCores: Map<number, CoreTimes>[] = [];
     for (const [index, pack] of packs.entries()) {
-      const { result: run, span } = await measureSpan(
-        () => convertAll(pool, 'animated', pack),
-        () => (processAccounting ? totalCpuMs(workers) : 0),
-      );
+      const {
+        result: run,
+        span,
+        cores: coreSpan,
+      } = await measured(() => convertAll(pool, 'animated', pack), workers);
       if (span) spans.push(span);
+      if (coreSpan) packCores.push(coreSpan);
       seconds += run.seconds;
       outcomes.push(...run.outcomes);
       console.log(
         `TGS pack ${index + 1}: ${(PACK / run.seconds).toFixed(1)} stickers/s` +
-          ` (${run.seconds.toFixed(1)} s), load average ${loadAverage()}` +
+          ` (${run.seconds.toFixed(1)} s), load average ${loadAverage()}; ` +
+          coresLine(coreSpan ? [coreSpan] : []) +
           (span
-            ? `, steal ${percent(shares(span).steal)} %, idle ${percent(shares(span).idle)} %`
+            ? `; whole machine (extra): steal ${percent(shares(span).steal)} %, idle ${percent(shares(span).idle)} %`
             : ''),
       );
     }
@@ -184,28 +179,60 @@ async function main(): Promise<void> {
       `TGS, ${PACKS} packs of ${PACK} on ${cores} workers: ` +
         `${rate.toFixed(1)} stickers/s; ${await describeOutcomes(outcomes)}`,
     );
+    let cpuMsPerSticker = Number.NaN;
+    let steal = Number.NaN;
     if (spans.length === packs.length && processAccounting) {
-      // The limit a pool that wasted nothing would reach on the CPU the host left it.
-      const all = joinSpans(spans);
-      const cpuMsPerSticker = all.ownMs / (PACKS * PACK);
-      const limit = (cores * (1 - shares(all).steal) * 1000) / cpuMsPerSticker;
+      cpuMsPerSticker = joinSpans(spans).ownMs / (PACKS * PACK);
+      let limitLine = '';
+      if (packCores.length === packs.length) {
+        // The limit a pool that wasted nothing would reach on the CPU the host left its cores.
+        const all = coreShares(joinCoreSpans(packCores));
+        steal = all.stealCores / pinned.length;
+        const limit = (all.givenCores * 1000) / cpuMsPerSticker;
+        limitLine =
+          `; on the CPU the host gave the pinned cores (${all.givenCores.toFixed(2)} of ${pinned.length}` +
+          ` cores' worth) a pool that wasted nothing would reach ${limit.toFixed(1)} stickers/s,` +
+          ` and this one reached ${percent(rate / limit)} % of it`;
+      }
       console.log(
-        `CPU ${cpuMsPerSticker.toFixed(0)} ms per sticker in the pool (server and workers);` +
-          ` steal ${percent(shares(all).steal)} %, idle ${percent(shares(all).idle)} %;` +
-          ` on the CPU the host gave, a pool that wasted nothing would reach ${limit.toFixed(1)}` +
-          ` stickers/s, and this one reached ${percent(rate / limit)} % of it`,
+        `CPU ${cpuMsPerSticker.toFixed(0)} ms per sticker in the pool (server and workers)` +
+          `${limitLine}\n  ${coresLine(packCores)}`,
       );
     }
     console.log(`after TGS, ${await workerPeaks(workers, proportional)}`);
     proportional = sampling();
 
-    const video = await convertAll(pool, 'video', webm);
+    const {
+      result: video,
+      ownMs: videoMs,
+      cores: videoCores,
+    } = await measured(() => convertAll(pool, 'video', webm), workers);
+    const videoRate = WEBM_COUNT / video.seconds;
+    const videoCpuMs = processAccounting ? videoMs / WEBM_COUNT : Number.NaN;
     console.log(
-      `WEBM, ${WEBM_COUNT} at once: ${(WEBM_COUNT / video.seconds).toFixed(1)} stickers/s` +
-        ` (${video.seconds.toFixed(1)} s); ${await describeOutcomes(video.outcomes)}`,
+      `WEBM, ${WEBM_COUNT} at once: ${videoRate.toFixed(1)} stickers/s` +
+        ` (${video.seconds.toFixed(1)} s)` +
+        (processAccounting
+          ? `, CPU ${videoCpuMs.toFixed(0)} ms per sticker in the pool (server, workers and their ffmpeg)`
+          : '') +
+        `; ${await describeOutcomes(video.outcomes)}` +
+        (videoCores ? `\n  ${coresLine([videoCores])}` : ''),
     );
     console.log(`after WEBM too, ${await workerPeaks(workers, proportional)}`);
     console.log(`load average at the end ${loadAverage()}`);
+    mergeFigures({
+      animated: {
+        cores,
+        poolStickersPerSecond: rate,
+        cpuMsPerSticker,
+        drawCpuMsPerSticker: study.drawCpuMsPerSticker,
+        oneEncodeRatio: study.oneEncodeRatio,
+        wholeEncodeRatio: study.wholeEncodeRatio,
+        encodingsPerSticker: study.encodingsPerSticker,
+        steal,
+      },
+      video: { cpuMsPerSticker: videoCpuMs, stickersPerSecond: videoRate },
+    });
   } finally {
     await pool.close();
   }

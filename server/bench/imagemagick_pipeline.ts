@@ -1,8 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { stickerEncodings } from '../src/convert/static_sticker';
 import { MAX_STATIC_STICKER_BYTES, STICKER_SIDE } from '../src/whatsapp_rules';
+import { inLanes, runCommand } from './run_command';
 
 /** The ImageMagick 6 command; another can be named in IMAGEMAGICK_CONVERT. */
 const convertCommand = process.env.IMAGEMAGICK_CONVERT ?? 'convert';
@@ -18,22 +19,10 @@ export function imageMagickMissing(): string | undefined {
   );
 }
 
-function run(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(convertCommand, args, {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      // One thread per process, as each converter worker has: left alone, every `convert` starts
-      // a thread per core, and on a shared machine many threads win a larger share of it.
-      env: { ...process.env, MAGICK_THREAD_LIMIT: '1' },
-    });
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`convert exited with ${code}: ${errors}`)),
-    );
-  });
-}
+// One thread per process, as each converter worker has: left alone, every `convert` starts a
+// thread per core, and on a shared machine many threads win a larger share of it.
+const run = (args: string[]) =>
+  runCommand(convertCommand, args, { ...process.env, MAGICK_THREAD_LIMIT: '1' });
 
 /**
  * The converter's static path: fit and centre on a transparent canvas, then the converter's own
@@ -57,18 +46,12 @@ async function convertOne(input: string, output: string): Promise<number | undef
 }
 
 /** Converts every file with one `convert` process per parallel lane; gives each WebP's size. */
-export async function convertWithImageMagick(
+export function convertWithImageMagick(
   inputs: string[],
   outputDirectory: string,
   parallel: number,
 ): Promise<(number | undefined)[]> {
-  const sizes: (number | undefined)[] = new Array(inputs.length);
-  let next = 0;
-  const lane = async () => {
-    for (let index = next++; index < inputs.length; index = next++) {
-      sizes[index] = await convertOne(inputs[index]!, join(outputDirectory, `${index}.webp`));
-    }
-  };
-  await Promise.all(Array.from({ length: parallel }, lane));
-  return sizes;
+  return inLanes(inputs.length, parallel, (index) =>
+    convertOne(inputs[index]!, join(outputDirectory, `${index}.webp`)),
+  );
 }

@@ -22,20 +22,58 @@ export function childPids(pid = process.pid): number[] {
   return pids;
 }
 
+/** Fields of /proc/<pid>/stat from the state on, so that index 11 is utime (field 14). */
+const statFields = (pid: number) =>
+  readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+
+const ticksToMs = (fields: string[], indexes: number[]) =>
+  (indexes.reduce((sum, index) => sum + Number(fields[index]), 0) * 1000) / _ticksPerSecond;
+
+/** Whether process `pid` runs a file whose path holds `running`; false once it has gone. */
+function runs(pid: number, running: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(running);
+  } catch {
+    return false;
+  }
+}
+
+/** The file a conversion worker process runs, by which it is told from other children. */
+export const conversionWorkerFile = 'convert_worker';
+
+/**
+ * The processes `pid` started that run a file named `running`: a converter's workers, without the
+ * other children of this process (the TypeScript loader's esbuild service, started when the
+ * workers' entry is first built, looks like one more worker to a count of all children).
+ */
+export const childPidsRunning = (running: string, pid = process.pid): number[] =>
+  childPids(pid).filter((child) => runs(child, running));
+
 /**
  * Milliseconds of CPU that `pid` has used, with that of the children it has waited for (the
  * `convert` processes of the ImageMagick runner, the ffmpeg processes of a worker).
  */
-export function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  const ticks = [11, 12, 13, 14].reduce((sum, index) => sum + Number(fields[index]), 0);
-  return (ticks * 1000) / _ticksPerSecond;
-}
+export const cpuMs = (pid: number): number => ticksToMs(statFields(pid), [11, 12, 13, 14]);
+
+/**
+ * Milliseconds of CPU of the children `pid` has waited for, and theirs in turn, without its own:
+ * what the encoder processes a process ran took, and nothing of the process that ran them.
+ */
+export const waitedChildrenCpuMs = (pid = process.pid): number =>
+  ticksToMs(statFields(pid), [13, 14]);
 
 /** CPU milliseconds of this process (every thread) and of the given processes together. */
 export function totalCpuMs(pids: readonly number[]): number {
   const own = process.cpuUsage();
   return (own.user + own.system) / 1000 + pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
+}
+
+/** CPU milliseconds of this process, every thread, while `work` runs. */
+export async function cpuMsOf<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const before = process.cpuUsage();
+  const result = await work();
+  const used = process.cpuUsage(before);
+  return [result, (used.user + used.system) / 1000];
 }
 
 /** The most resident memory `pid` has held, in megabytes (10⁶ bytes). */
@@ -99,9 +137,8 @@ export interface WorkerUsage {
 export function childUsageTracker(running: string, everyMs = 250, pid = process.pid) {
   const seen = new Map<number, WorkerUsage>();
   const sample = () => {
-    for (const child of childPids(pid)) {
+    for (const child of childPidsRunning(running, pid)) {
       try {
-        if (!readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(running)) continue;
         const status = readFileSync(`/proc/${child}/status`, 'utf8');
         const hwm = status.match(/^VmHWM:\s+(\d+) kB/m);
         const usage = { peakRssMib: hwm ? Number(hwm[1]) / 1024 : 0, cpuMs: cpuMs(child) };

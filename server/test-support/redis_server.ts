@@ -23,6 +23,8 @@ export interface TestRedis {
 export interface TestRedisOptions {
   /** Keeps an append-only file, so what was written survives a restart. */
   persistent?: boolean;
+  /** Runs it on these cores only (a taskset list), as if on a machine of its own. */
+  cpus?: string;
 }
 
 /** A free loopback port, chosen by the system. */
@@ -76,7 +78,11 @@ export async function startTestRedis(options: TestRedisOptions = {}): Promise<Te
   let child: ChildProcess | undefined;
 
   const launch = async () => {
-    const started = spawn('redis-server', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const [command, argv] =
+      options.cpus === undefined
+        ? ['redis-server', args]
+        : ['taskset', ['-c', options.cpus, 'redis-server', ...args]];
+    const started = spawn(command, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     started.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const failed = new Promise<never>((_, reject) => {
