@@ -2,11 +2,11 @@
 // an animated one. Debian's build is older than the libwebp inside sharp, so both versions are
 // printed beside the figures.
 import { spawnSync } from 'node:child_process';
-import { stat } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { StickerEncoding } from '../src/convert/static_sticker';
-import { inLanes, runCommand } from './run_command';
+import { runCommand } from './run_command';
 
 const _tools = ['cwebp', 'img2webp'] as const;
 
@@ -36,18 +36,27 @@ export const cwebpFlags = (encoding: StickerEncoding): string[] => [
   ...['-m', String(encoding.effort)],
 ];
 
-/** Encodes every PNG with one cwebp process per lane into `outputDirectory`; gives the sizes. */
-export function encodeWithCwebp(
+/**
+ * Encodes every PNG with one cwebp process per sticker, `parallel` at a time, into
+ * `outputDirectory`; gives the sizes. The processes are started by `xargs`, as one would from a
+ * shell: a Node process forks itself for each start, which would cost the launcher more than
+ * cwebp's own start and make the encoder look slower than it is.
+ */
+export async function encodeWithCwebp(
   inputs: readonly string[],
   outputDirectory: string,
   parallel: number,
   flags: readonly string[],
 ): Promise<number[]> {
-  return inLanes(inputs.length, parallel, async (index) => {
-    const output = join(outputDirectory, `${index}.webp`);
-    await runCommand('cwebp', ['-quiet', ...flags, inputs[index]!, '-o', output]);
-    return (await stat(output)).size;
-  });
+  const outputs = inputs.map((_, index) => join(outputDirectory, `${index}.webp`));
+  const list = join(outputDirectory, 'cwebp-inputs.txt');
+  // Three arguments per sticker, "input -o output", one to a line: paths of this benchmark's own.
+  await writeFile(list, inputs.flatMap((input, index) => [input, '-o', outputs[index]]).join('\n'));
+  await runCommand('xargs', [
+    ...['-a', list, '-d', '\n', '-P', String(parallel), '-n', '3'],
+    ...['cwebp', '-quiet', ...flags],
+  ]);
+  return Promise.all(outputs.map(async (output) => (await stat(output)).size));
 }
 
 /**

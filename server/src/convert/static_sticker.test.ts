@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import sharp, { type WebpOptions } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { STICKER_SIDE } from '../whatsapp_rules';
 import { noiseImage, solidImage } from '../../test-support/test_images';
@@ -58,7 +58,7 @@ describe('decoding WebP stickers', () => {
       ])
       .png()
       .toBuffer();
-  const webpOf = async (png: Promise<Buffer>, options: sharp.WebpOptions = {}) =>
+  const webpOf = async (png: Promise<Buffer>, options: WebpOptions = {}) =>
     sharp(await png)
       .webp(options)
       .toBuffer();
