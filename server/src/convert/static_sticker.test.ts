@@ -78,6 +78,8 @@ describe('decoding WebP stickers', () => {
 
   it.each([
     ['a 512×384 WebP with alpha', () => webpOf(art(512, 384))],
+    ['a 512×301 WebP, centred on an odd margin', () => webpOf(art(512, 301))],
+    ['a 311×512 WebP, centred on an odd margin', () => webpOf(art(311, 512))],
     [
       'an opaque 300×200 WebP fitted larger',
       async () =>

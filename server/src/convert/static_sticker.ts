@@ -81,6 +81,9 @@ async function openSticker(bytes: Buffer, limits: ImageLimits): Promise<OpenedSt
  * follow. An animated file gives its first frame.
  */
 function fitOnCanvas({ bytes, pixels }: OpenedSticker, limits: ImageLimits): Sharp {
+  if (pixels && Math.max(pixels.width, pixels.height) === STICKER_SIDE) {
+    return sharp(centredOnCanvas(pixels), rgbaCanvas);
+  }
   const image = pixels
     ? sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } })
     : sharp(bytes, { limitInputPixels: limits.maxPixels }).autoOrient();
@@ -88,6 +91,27 @@ function fitOnCanvas({ bytes, pixels }: OpenedSticker, limits: ImageLimits): Sha
     .resize(STICKER_SIDE, STICKER_SIDE, { fit: 'contain', background: transparent })
     .toColourspace('srgb')
     .ensureAlpha();
+}
+
+/**
+ * An image already 512 on its longer side, centred on the canvas as the image library would
+ * place it, row by row: copying the rows costs a fraction of a millisecond, and a resize that
+ * does not scale still runs the whole image through the library's pipeline.
+ */
+function centredOnCanvas({ data, width, height }: RgbaImage): Buffer {
+  const canvas = Buffer.alloc(STICKER_SIDE * STICKER_SIDE * 4);
+  const left = Math.floor((STICKER_SIDE - width) / 2);
+  const top = Math.floor((STICKER_SIDE - height) / 2);
+  const rowBytes = width * 4;
+  for (let row = 0; row < height; row++) {
+    data.copy(
+      canvas,
+      ((top + row) * STICKER_SIDE + left) * 4,
+      row * rowBytes,
+      (row + 1) * rowBytes,
+    );
+  }
+  return canvas;
 }
 
 /** The output, once it is known to cover the whole canvas in four channels. */
