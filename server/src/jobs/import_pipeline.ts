@@ -14,6 +14,7 @@ import {
   type StickerSource,
 } from '../sources/source';
 import { MAX_PACK_NAME_LENGTH, MAX_STICKER_EMOJIS, MIN_PACK_STICKERS } from '../whatsapp_rules';
+import { ConvertingProgress } from './converting_progress';
 import type { ImportSink, ProgressSink } from './job';
 import { packBytes } from './pack_disk_budget';
 import { PackStore, type PackStaging } from './pack_store';
@@ -172,7 +173,7 @@ export class ImportPipeline {
     });
 
     progress.enter(ImportStage.converting, stickers.length);
-    let convertedCount = 0;
+    const converting = new ConvertingProgress(progress);
     let lostToWorkerFaults = 0;
     const outcomes = await mapPool(
       stickers,
@@ -182,11 +183,10 @@ export class ImportPipeline {
         try {
           if (bytes === undefined) return undefined;
           signal.throwIfAborted();
-          const outcome = await converter.convertSticker({
-            format: sticker.format,
-            bytes,
-            ...(jobId === undefined ? {} : { jobId }),
-          });
+          const outcome = await converter.convertSticker(
+            { format: sticker.format, bytes, ...(jobId === undefined ? {} : { jobId }) },
+            { onProgress: (fraction) => converting.moved(index, fraction) },
+          );
           if (!outcome.ok) {
             if (outcome.workerFaults !== undefined) lostToWorkerFaults += 1;
             return undefined;
@@ -199,8 +199,7 @@ export class ImportPipeline {
             emojis,
           };
         } finally {
-          convertedCount += 1;
-          progress.advance(convertedCount);
+          converting.finished(index);
         }
       },
     );
