@@ -44,9 +44,11 @@ describe('the API in operation', () => {
     expect(seenSecond.at(-1)?.result).toEqual(seenFirst.at(-1)?.result);
   });
 
-  it('moves the percentage while a sticker converts, and never back when a retry reports from 0', async () => {
+  it('moves the percentage while a sticker converts, and never back when a retry reports from 0, then with each preview', async () => {
     const held: { options: ConvertOptions | undefined; release: () => void }[] = [];
-    // Every sticker waits for the test, which reports its progress as a worker would.
+    const previews: (() => void)[] = [];
+    // Every sticker and preview waits for the test, which reports a sticker's progress as a
+    // worker would.
     const scripted = (converter: Converter): Converter => ({
       ...converter,
       convertSticker: (input, options) =>
@@ -55,6 +57,10 @@ describe('the API in operation', () => {
             options,
             release: () => converter.convertSticker(input).then(resolve, reject),
           });
+        }),
+      preview: (webp, animated) =>
+        new Promise((resolve, reject) => {
+          previews.push(() => converter.preview(webp, animated).then(resolve, reject));
         }),
     });
     const pack = { name: 'Slow', title: 'Slow', stickers: generatedStickers('Slow', 3) };
@@ -88,6 +94,15 @@ describe('the API in operation', () => {
     expect(seen.every((p) => p.stage === 'converting' && p.completed === 0)).toBe(true);
 
     for (const sticker of held) sticker.release();
+    await vi.waitFor(() => expect(previews).toHaveLength(3));
+    // Packaging spans 90 to 99: the tray icon, each preview, then the sticker files are a fifth.
+    for (const [n, percent] of [93, 95].entries()) {
+      previews[n]!();
+      await vi.waitFor(async () => expect(await progress()).toMatchObject({ percent }));
+      seen.push(await progress());
+    }
+    expect(seen.slice(-2).every((p) => p.stage === 'packaging' && p.completed === 0)).toBe(true);
+    previews[2]!();
     const rest = await t.pollUntilFinished(jobId);
     const percents = [...seen, ...rest.map((s) => s.progress)].map((p) => p.percent);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));

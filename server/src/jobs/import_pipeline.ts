@@ -227,7 +227,8 @@ export class ImportPipeline {
     const parts: WirePart[] = [];
     for (const [index, chunk] of chunks.entries()) {
       signal.throwIfAborted();
-      parts.push(await this._part(id, set, index, chunks.length, chunk, staging));
+      const partlyDone = (fraction: number) => progress.advance(index, fraction);
+      parts.push(await this._part(id, set, index, chunks.length, chunk, staging, partlyDone));
       progress.advance(index + 1);
     }
     return {
@@ -248,8 +249,14 @@ export class ImportPipeline {
     count: number,
     stickers: _Converted[],
     staging: PackStaging,
+    partlyDone: (fraction: number) => void,
   ): Promise<WirePart> {
     const { converter } = this.deps;
+    // An animated preview takes as long as converting the sticker did, so a part of animated
+    // stickers moves the percentage with each of its images; the sticker files come last.
+    const steps = 2 + Math.min(stickers.length, _maxPreviews);
+    let stepsDone = 0;
+    const stepped = () => partlyDone(++stepsDone / steps);
     const part = String(index + 1);
     // Every part of an import is stored in one directory on the device, so local file names carry
     // their part.
@@ -257,10 +264,12 @@ export class ImportPipeline {
     const first = stickers[0] as _Converted;
     const trayIconFile = local('tray.png');
     await staging.write(part, trayIconFile, await converter.trayIcon(first.webp));
+    stepped();
     const previews = await Promise.all(
       stickers.slice(0, _maxPreviews).map(async (sticker, n) => {
         const file = local(`preview_${String(n + 1).padStart(2, '0')}.webp`);
         await staging.write(part, file, await converter.preview(sticker.webp, sticker.animated));
+        stepped();
         return { file, path: PackStore.serverPath(packId, part, file) };
       }),
     );
