@@ -252,8 +252,8 @@ export class ImportPipeline {
     partlyDone: (fraction: number) => void,
   ): Promise<WirePart> {
     const { converter } = this.deps;
-    // An animated preview takes as long as converting the sticker did, so a part of animated
-    // stickers moves the percentage with each of its images; the sticker files come last.
+    // An animated preview decodes and encodes every frame again, seconds a sticker on a busy
+    // machine, so a part moves the percentage with each of its images; its sticker files come last.
     const steps = 2 + Math.min(stickers.length, _maxPreviews);
     let stepsDone = 0;
     const stepped = () => partlyDone(++stepsDone / steps);
