@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Failure } from '../../app/src/core/failures';
-import type { Converter } from './convert/converter';
+import type { ConvertOptions, Converter } from './convert/converter';
 import { resultFiles } from './jobs/result_fetches';
 import type { WireJobSnapshot } from './jobs/wire';
 import { generatedStickers } from './sources/sample/sample_pack';
@@ -42,6 +42,71 @@ describe('the API in operation', () => {
     const between = seenSecond.filter((s) => s.status !== 'done').map((s) => s.progress.percent);
     expect(Math.max(...between)).toBeGreaterThan(40);
     expect(seenSecond.at(-1)?.result).toEqual(seenFirst.at(-1)?.result);
+  });
+
+  it('moves the percentage while a sticker converts, and never back when a retry reports from 0, then with each preview', async () => {
+    const held: { options: ConvertOptions | undefined; release: () => void }[] = [];
+    const previews: (() => void)[] = [];
+    // Every sticker and preview waits for the test, which reports a sticker's progress as a
+    // worker would.
+    const scripted = (converter: Converter): Converter => ({
+      ...converter,
+      convertSticker: (input, options) =>
+        new Promise((resolve, reject) => {
+          held.push({
+            options,
+            release: () => converter.convertSticker(input).then(resolve, reject),
+          });
+        }),
+      preview: (webp, animated) =>
+        new Promise((resolve, reject) => {
+          previews.push(() => converter.preview(webp, animated).then(resolve, reject));
+        }),
+    });
+    const pack = { name: 'Slow', title: 'Slow', stickers: generatedStickers('Slow', 3) };
+    t = await createTestApp({ wrapConverter: scripted, sources: [new SampleSource([pack])] });
+    const jobId = await started(t, 'Slow');
+    const app = t.app;
+    const progress = async () =>
+      ((await app.inject({ url: `/v1/imports/${jobId}`, headers: key })).json() as WireJobSnapshot)
+        .progress;
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    const [slow, other] = held.map((sticker) => sticker.options?.onProgress);
+
+    const seen = [await progress()];
+    // The first sticker's worker crashes after 0.6, and the next attempt starts again from 0;
+    // meanwhile the second sticker moves, which moves the percentage at once.
+    const reports = [
+      [slow, 0.3],
+      [slow, 0.6],
+      [slow, 0.1],
+      [other, 0.3],
+      [slow, 0.5],
+      [slow, 0.9],
+      [slow, 1],
+    ] as const;
+    for (const [sticker, fraction] of reports) {
+      sticker?.(fraction);
+      seen.push(await progress());
+    }
+    // Three stickers share 40 to 90: each tenth of one is a step of 1 or 2.
+    expect(seen.map((p) => p.percent)).toEqual([40, 45, 50, 50, 55, 55, 60, 60]);
+    expect(seen.every((p) => p.stage === 'converting' && p.completed === 0)).toBe(true);
+
+    for (const sticker of held) sticker.release();
+    await vi.waitFor(() => expect(previews).toHaveLength(3));
+    // Packaging spans 90 to 99: the tray icon, each preview, then the sticker files are a fifth.
+    for (const [n, percent] of [93, 95].entries()) {
+      previews[n]!();
+      await vi.waitFor(async () => expect(await progress()).toMatchObject({ percent }));
+      seen.push(await progress());
+    }
+    expect(seen.slice(-2).every((p) => p.stage === 'packaging' && p.completed === 0)).toBe(true);
+    previews[2]!();
+    const rest = await t.pollUntilFinished(jobId);
+    const percents = [...seen, ...rest.map((s) => s.progress)].map((p) => p.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(rest.at(-1)).toMatchObject({ status: 'done', progress: { percent: 100 } });
   });
 
   it('cancels an import nobody polls any more, and its conversions go to one still polled', async () => {

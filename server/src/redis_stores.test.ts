@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../test-support/manual_clock';
 import { silentLog } from '../test-support/silent_log';
 import { startTestRedis, type TestRedis } from '../test-support/redis_server';
 import { RedisDeviceStore } from './auth/redis_device_store';
+import { Job } from './jobs/job';
+import { RedisPackLock } from './jobs/redis_pack_lock';
 import { RateLimiter, type RateLimit } from './rate_limit';
 import { closeRedis, redisClient } from './redis/redis_client';
 import { RedisRateLimiter } from './redis_rate_limit';
@@ -100,4 +103,31 @@ it('a Redis rate limit is shared: two API processes count one allowance', async 
   expect((await one?.take('device'))?.allowed).toBe(true);
   expect((await other?.take('device'))?.allowed).toBe(true);
   expect((await one?.take('device'))?.allowed).toBe(false);
+});
+
+describe('RedisPackLock', () => {
+  it('lets a worker waiting for a pack follow its builder, the stickers under way included', async () => {
+    const clock = new ManualClock();
+    const lock = new RedisPackLock(redis, prefix(), { lockMs: 30_000, clock });
+    const builder = new Job('builder', 'Set', 0);
+    const held = await lock.hold('Set-1', new AbortController().signal, builder);
+    held.progress.enter('converting', 4);
+    clock.advance(250);
+    held.progress.advance(1, 0.5);
+
+    const follower = new Job('follower', 'Set', 0);
+    const stop = new AbortController();
+    const waiting = lock.hold('Set-1', stop.signal, follower).catch(() => 'stopped');
+    // 1.5 of 4 stickers: 40 + 50 × 1.5 / 4 of the percentage.
+    await vi.waitFor(() =>
+      expect(follower.snapshot().progress).toMatchObject({
+        stage: 'converting',
+        completed: 1,
+        percent: 58,
+      }),
+    );
+    stop.abort();
+    expect(await waiting).toBe('stopped');
+    await held.release();
+  });
 });

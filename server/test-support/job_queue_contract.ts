@@ -194,6 +194,28 @@ export function jobQueueContract(
       expect(seen.at(-1)?.progress.stage).toBe('downloading');
     });
 
+    it('counts the part of a stage under way toward the percentage, and only whole items as completed', async () => {
+      const { held, queue, poll } = await open();
+      const id = await queue.start('A');
+      const a = await held.run('A');
+      a.progress.enter('converting', 4);
+      const seen: WireJobSnapshot['progress'][] = [];
+      for (const [completed, partly] of [
+        [0, 0],
+        [0, 0.4],
+        [0, 0.8],
+        [1, 0.1],
+        [1, 0.9],
+      ] as const) {
+        a.progress.advance(completed, partly);
+        seen.push((await poll(id)).progress);
+      }
+      expect(seen.map((s) => s.completed)).toEqual([0, 0, 0, 1, 1]);
+      // The converting stage spans 40 to 90 of the percentage: a tenth of one of 4 stickers moves it.
+      expect(seen.map((s) => s.percent)).toEqual([40, 45, 50, 53, 63]);
+      a.finish();
+    });
+
     it('keeps a finished job for its expiry time, and only so many of them', async () => {
       const { held, queue, poll, advance } = await open({ jobTtlMs: 1000, maxFinishedJobs: 2 });
       const ids: string[] = [];

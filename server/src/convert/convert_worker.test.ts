@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { noiseImage, solidImage } from '../../test-support/test_images';
+import { bouncingBallLottie } from '../sources/sample/animated_pack';
+import { toTgs } from '../sources/sample/lottie_builder';
 import { spawnWorker, WorkerIsolation, type WorkerChannel } from './worker_channel';
 import type { WorkerReply, WorkerTask } from './worker_protocol';
 
@@ -41,6 +43,43 @@ describe.each(Object.values(WorkerIsolation))('a %s conversion worker', (isolati
         ['done', 2],
         ['done', 3],
       ]);
+    } finally {
+      channel.kill();
+    }
+  });
+
+  it('reports a sticker as it converts, rising to below 1, and answers it after', async () => {
+    const channel = spawnWorker(isolation);
+    try {
+      const sticker: WorkerTask = {
+        kind: 'sticker',
+        format: 'animated',
+        bytes: toTgs(bouncingBallLottie()),
+        limits,
+        tools: { ffmpegPath: 'ffmpeg' },
+      };
+      const replies: WorkerReply[] = [];
+      const at: number[] = [];
+      await new Promise<void>((resolve) => {
+        channel.onReply((reply) => {
+          if (reply.type === 'ready') return channel.send({ id: 7, task: sticker });
+          replies.push(reply);
+          at.push(performance.now());
+          if (reply.type !== 'progress') resolve();
+        });
+      });
+      const last = replies.pop();
+      expect(last).toMatchObject({ type: 'done', id: 7, value: { ok: true, animated: true } });
+      const fractions = replies.map((reply) => (reply.type === 'progress' ? reply.fraction : -1));
+      expect(replies.every((reply) => reply.type === 'progress' && reply.id === 7)).toBe(true);
+      // Some two seconds of drawing and encoding, reported every 200 ms at most.
+      expect(fractions.length).toBeGreaterThanOrEqual(4);
+      expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+      expect(new Set(fractions).size).toBe(fractions.length);
+      expect(fractions[0]).toBeGreaterThan(0);
+      expect(fractions.at(-1)).toBeLessThan(1);
+      const gaps = at.slice(1).map((time, index) => time - (at[index] as number));
+      expect(Math.min(...gaps.slice(0, -1))).toBeGreaterThanOrEqual(150);
     } finally {
       channel.kill();
     }

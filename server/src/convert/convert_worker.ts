@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { releaseFrameArena } from './animated/frame_arena';
+import { EncodingPace, EstimatedProgress, throttledProgress } from './conversion_progress';
 import { stickerConversions } from './sticker_conversions';
 import { makePreview, makeTrayIcon } from './pack_images';
 import { asBuffer, type WorkerReply, type WorkerRequest, type WorkerTask } from './worker_protocol';
@@ -18,10 +19,30 @@ sharp.cache(false);
  */
 const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
-async function perform(task: WorkerTask): Promise<Extract<WorkerReply, { type: 'done' }>['value']> {
+/**
+ * A sticker's progress goes to the server at most this often: often enough for an import's
+ * percentage to move several times a second, seldom enough to cost nothing beside the work.
+ */
+const _progressEveryMs = 200;
+
+/** What this worker's encodings have taken, for the next sticker's estimates. */
+const encodingPace = new EncodingPace();
+
+async function perform(
+  task: WorkerTask,
+  reportProgress: (fraction: number) => void,
+): Promise<Extract<WorkerReply, { type: 'done' }>['value']> {
   switch (task.kind) {
     case 'sticker': {
-      return stickerConversions[task.format](asBuffer(task.bytes), task.limits, task.tools);
+      const progress = new EstimatedProgress(throttledProgress(reportProgress, _progressEveryMs), {
+        pace: encodingPace,
+      });
+      return stickerConversions[task.format](
+        asBuffer(task.bytes),
+        task.limits,
+        task.tools,
+        progress,
+      );
     }
     case 'trayIcon':
       return makeTrayIcon(asBuffer(task.webp), task.limits);
@@ -44,7 +65,9 @@ function listen(
   let running: Promise<void> = Promise.resolve();
   onRequest((request) => {
     running = running.then(() =>
-      perform(request.task).then(
+      perform(request.task, (fraction) =>
+        send({ type: 'progress', id: request.id, fraction }),
+      ).then(
         (value) => send({ type: 'done', id: request.id, value }),
         (error: unknown) =>
           send({

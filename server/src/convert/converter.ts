@@ -32,8 +32,18 @@ export interface ConverterMetrics extends PoolMetrics {
   cacheLookup(hit: boolean): void;
 }
 
+/** What a caller may ask of one sticker's conversion besides its outcome. */
+export interface ConvertOptions {
+  /**
+   * Hears how far the conversion has got, from 0 to 1, now and then while a worker converts the
+   * sticker; never for one answered from the cache. A retry after a worker crashed starts again
+   * from 0, so a caller that shows it keeps the highest figure.
+   */
+  onProgress?: (fraction: number) => void;
+}
+
 export interface Converter {
-  convertSticker(input: ConvertInput): Promise<ConvertOutcome>;
+  convertSticker(input: ConvertInput, options?: ConvertOptions): Promise<ConvertOutcome>;
   /** A 96×96 PNG within 50 KB, of a converted sticker's opening frame. */
   trayIcon(webp: Buffer): Promise<Buffer>;
   /** A 256×256 WebP of a converted sticker, animated when the sticker is. */
@@ -84,6 +94,8 @@ const memoryBudget = {
 
 const knownFormats = new Set<string>(Object.values(StickerFormat));
 
+type Listener = NonNullable<ConvertOptions['onProgress']>;
+
 /**
  * Converts stickers in a pool of workers, so the CPU-heavy image work never runs on the server's
  * event loop, and answers files seen before from the cache.
@@ -107,14 +119,18 @@ export function createConverter(options: ConverterOptions = {}): Converter {
       : new ConversionCache(options.cacheDir, options.cacheMaxBytes);
   // The same file twice at once (a sticker repeated in a pack, two imports of one set) is
   // converted once.
-  const inFlight = new Map<string, Promise<ConvertOutcome>>();
+  const inFlight = new Map<string, { work: Promise<ConvertOutcome>; listeners: Set<Listener> }>();
   let closed = false;
 
-  async function convertInWorker(input: ConvertInput): Promise<ConvertOutcome> {
+  async function convertInWorker(
+    input: ConvertInput,
+    onProgress: Listener | undefined,
+  ): Promise<ConvertOutcome> {
     try {
       const outcome = await pool.run(
         { kind: 'sticker', format: input.format, bytes: input.bytes, limits, tools },
         input.jobId === undefined ? {} : { jobId: input.jobId },
+        onProgress,
       );
       return outcome.ok ? { ...outcome, webp: asBuffer(outcome.webp) } : outcome;
     } catch (error) {
@@ -130,19 +146,27 @@ export function createConverter(options: ConverterOptions = {}): Converter {
   async function convertThroughCache(
     input: ConvertInput,
     store: ConversionCache,
+    onProgress: Listener | undefined,
   ): Promise<ConvertOutcome> {
     const key = ConversionCache.keyOf(input.format, input.bytes);
     const running = inFlight.get(key);
-    if (running) return running;
+    if (running) {
+      // Whoever asks for the same file meanwhile follows the one conversion as well.
+      if (onProgress) running.listeners.add(onProgress);
+      return running.work;
+    }
+    const listeners = new Set<Listener>(onProgress ? [onProgress] : []);
     const work = (async () => {
       const cached = await store.get(key);
       options.metrics?.cacheLookup(cached !== undefined);
       if (cached) return cached;
-      const outcome = await convertInWorker(input);
+      const outcome = await convertInWorker(input, (fraction) => {
+        for (const listener of listeners) listener(fraction);
+      });
       if (outcome.ok) await store.put(key, outcome);
       return outcome;
     })();
-    inFlight.set(key, work);
+    inFlight.set(key, { work, listeners });
     try {
       return await work;
     } finally {
@@ -162,7 +186,7 @@ export function createConverter(options: ConverterOptions = {}): Converter {
   }
 
   return {
-    async convertSticker(input) {
+    async convertSticker(input, { onProgress } = {}) {
       if (closed) throw new ConverterClosedError();
       if (!knownFormats.has(input.format)) {
         return { ok: false, reason: `unknown sticker format "${String(input.format)}"` };
@@ -171,7 +195,9 @@ export function createConverter(options: ConverterOptions = {}): Converter {
       if (input.bytes.length > maxInputBytes) {
         return { ok: false, reason: `the sticker file is larger than ${maxInputBytes} bytes` };
       }
-      return cache ? convertThroughCache(input, cache) : convertInWorker(input);
+      return cache
+        ? convertThroughCache(input, cache, onProgress)
+        : convertInWorker(input, onProgress);
     },
     trayIcon: (webp) => makeImage({ kind: 'trayIcon' }, webp),
     preview: (webp, animated) => makeImage({ kind: 'preview', animated }, webp),

@@ -4,16 +4,21 @@ import type {
   ImageLimits,
   StickerFormat,
 } from './converter_types';
+import type { ConversionProgress } from './conversion_progress';
 import { defaultAnimatedLimits } from './animated/animated_limits';
 import { convertTgs } from './animated/convert_tgs';
 import { convertWebm } from './animated/convert_webm';
 import { convertStaticSticker } from './static_sticker';
 
-/** Turns the downloaded file of one sticker into what WhatsApp takes. Runs inside a worker. */
+/**
+ * Turns the downloaded file of one sticker into what WhatsApp takes. Runs inside a worker, and
+ * tells `progress` how it goes where that takes long enough to be worth following.
+ */
 export type StickerConversion = (
   bytes: Buffer,
   limits: ImageLimits,
   tools: ConversionTools,
+  progress: ConversionProgress,
 ) => Promise<ConvertOutcome>;
 
 /**
@@ -21,8 +26,10 @@ export type StickerConversion = (
  * `conversionVersions` changes whenever its output would.
  */
 export const stickerConversions: Record<StickerFormat, StickerConversion> = {
+  // A still takes some tens of milliseconds: too short to follow.
   static: convertStaticSticker,
-  animated: (bytes) => convertTgs(bytes, defaultAnimatedLimits),
-  video: (bytes, _limits, tools) =>
-    convertWebm(bytes, { ...defaultAnimatedLimits, ffmpegPath: tools.ffmpegPath }),
+  animated: (bytes, _limits, _tools, progress) =>
+    convertTgs(bytes, defaultAnimatedLimits, progress),
+  video: (bytes, _limits, tools, progress) =>
+    convertWebm(bytes, { ...defaultAnimatedLimits, ffmpegPath: tools.ffmpegPath }, progress),
 };

@@ -42,6 +42,10 @@ class ScriptedWorker implements WorkerChannel {
   answer(value: Uint8Array): void {
     this.replyListener({ type: 'done', id: this.received[this.answered++]!.id, value });
   }
+  /** Reports progress on a request by its place among those received. */
+  progress(index: number, fraction: number): void {
+    this.replyListener({ type: 'progress', id: this.received[index]!.id, fraction });
+  }
   fail(reason: string): void {
     this.replyListener({ type: 'failed', id: this.received[this.answered++]!.id, reason });
   }
@@ -365,5 +369,44 @@ describe('WorkerPool sending work ahead', () => {
     expect(workers[1]!.received.map(markerOf)).toEqual([2, 3]);
     workers[1]!.answer(Uint8Array.of(30));
     expect(await values(results)).toEqual([10, 20, 30]);
+  });
+});
+
+describe('WorkerPool progress', () => {
+  it('passes on what a worker reports of the task it runs, and drops reports of tasks that ended or overran', async () => {
+    const { pool, workers, timers } = scriptedPool(1, 20_000);
+    const heard: [number, number][] = [];
+    const results = [1, 2].map((marker) =>
+      pool
+        .run(task(marker), {}, (fraction) => heard.push([marker, fraction]))
+        .catch((error: unknown) => error),
+    );
+    workers[0]!.ready();
+    const worker = workers[0]!;
+    expect(worker.received.map(markerOf)).toEqual([1, 2]);
+    worker.progress(0, 0.25);
+    // Sent ahead but not begun: a report under its id cannot have come from it.
+    worker.progress(1, 0.5);
+    worker.progress(0, 0.75);
+    worker.answer(Uint8Array.of(10));
+    worker.progress(0, 0.9);
+    worker.progress(1, 0.3);
+    expect(heard).toEqual([
+      [1, 0.25],
+      [1, 0.75],
+      [2, 0.3],
+    ]);
+
+    // 2 overruns: what its stopped worker still had on the way goes nowhere.
+    timers.advance(20_000);
+    expect(worker.killed).toBe(true);
+    worker.progress(1, 0.6);
+    await settled();
+    const retry = workers[1]!;
+    retry.ready();
+    retry.progress(0, 0.1);
+    retry.answer(Uint8Array.of(20));
+    expect(heard.slice(3)).toEqual([[2, 0.1]]);
+    expect(((await results[1]) as Uint8Array)[0]).toBe(20);
   });
 });

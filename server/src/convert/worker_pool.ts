@@ -63,9 +63,13 @@ export interface PoolHealth {
   lastStartFailure?: string;
 }
 
+/** Hears how far a task has got, from 0 to 1, while a worker runs it. */
+export type TaskProgress = (fraction: number) => void;
+
 interface _Pending {
   task: WorkerTask;
   context: TaskContext;
+  onProgress?: TaskProgress;
   queuedAt: number;
   /** Attempts that ended with the worker crashing or overrunning. */
   faults: number;
@@ -157,15 +161,21 @@ export class WorkerPool {
     };
   }
 
+  /**
+   * Runs a task on the next free worker. `onProgress` hears what the worker reports of it while it
+   * runs; an attempt after a crash or an overrun reports from its own start again.
+   */
   run<K extends WorkerTask['kind']>(
     task: Extract<WorkerTask, { kind: K }>,
     context: TaskContext = {},
+    onProgress?: TaskProgress,
   ): Promise<WorkerAnswers[K]> {
     if (this.closed) return Promise.reject(new ConverterClosedError());
     return new Promise<WorkerAnswers[K]>((resolve, reject) => {
       this.queue.push({
         task,
         context,
+        ...(onProgress === undefined ? {} : { onProgress }),
         queuedAt: this.timers.now(),
         faults: 0,
         resolve: resolve as (value: unknown) => void,
@@ -299,6 +309,12 @@ export class WorkerPool {
   }
 
   private onReply(slot: _Slot, reply: WorkerReply): void {
+    if (reply.type === 'progress') {
+      // Only the task on the clock is heard: a report still on its way from a task that has
+      // ended, overrun or gone with its worker belongs to nobody any more.
+      if (slot.current?.id === reply.id) slot.current.pending.onProgress?.(reply.fraction);
+      return;
+    }
     if (reply.type === 'ready') {
       this.timers.clearTimeout(slot.startTimer);
       slot.ready = true;

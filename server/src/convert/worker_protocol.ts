@@ -27,6 +27,8 @@ export type WorkerRequest = { id: number; task: WorkerTask };
 
 export type WorkerReply =
   | { type: 'ready' }
+  /** How far the task has got, from 0 to 1, sent now and then while a sticker converts. */
+  | { type: 'progress'; id: number; fraction: number }
   | { type: 'done'; id: number; value: WorkerAnswers[WorkerTask['kind']] }
   | { type: 'failed'; id: number; reason: string };
 

@@ -272,7 +272,7 @@ export class EmbeddedJobQueue implements JobQueue {
     return {
       describe: (pack) => (job.describe(pack), reported()),
       enter: (stage, total) => (job.enter(stage, total), reported()),
-      advance: (completed) => (job.advance(completed), reported()),
+      advance: (completed, partly) => (job.advance(completed, partly), reported()),
       addSkipped: (count) => (job.addSkipped(count), reported()),
     };
   }

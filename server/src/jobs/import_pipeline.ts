@@ -14,6 +14,7 @@ import {
   type StickerSource,
 } from '../sources/source';
 import { MAX_PACK_NAME_LENGTH, MAX_STICKER_EMOJIS, MIN_PACK_STICKERS } from '../whatsapp_rules';
+import { ConvertingProgress } from './converting_progress';
 import type { ImportSink, ProgressSink } from './job';
 import { packBytes } from './pack_disk_budget';
 import { PackStore, type PackStaging } from './pack_store';
@@ -172,7 +173,7 @@ export class ImportPipeline {
     });
 
     progress.enter(ImportStage.converting, stickers.length);
-    let convertedCount = 0;
+    const converting = new ConvertingProgress(progress);
     let lostToWorkerFaults = 0;
     const outcomes = await mapPool(
       stickers,
@@ -182,11 +183,10 @@ export class ImportPipeline {
         try {
           if (bytes === undefined) return undefined;
           signal.throwIfAborted();
-          const outcome = await converter.convertSticker({
-            format: sticker.format,
-            bytes,
-            ...(jobId === undefined ? {} : { jobId }),
-          });
+          const outcome = await converter.convertSticker(
+            { format: sticker.format, bytes, ...(jobId === undefined ? {} : { jobId }) },
+            { onProgress: (fraction) => converting.moved(index, fraction) },
+          );
           if (!outcome.ok) {
             if (outcome.workerFaults !== undefined) lostToWorkerFaults += 1;
             return undefined;
@@ -199,8 +199,7 @@ export class ImportPipeline {
             emojis,
           };
         } finally {
-          convertedCount += 1;
-          progress.advance(convertedCount);
+          converting.finished(index);
         }
       },
     );
@@ -228,7 +227,8 @@ export class ImportPipeline {
     const parts: WirePart[] = [];
     for (const [index, chunk] of chunks.entries()) {
       signal.throwIfAborted();
-      parts.push(await this._part(id, set, index, chunks.length, chunk, staging));
+      const partlyDone = (fraction: number) => progress.advance(index, fraction);
+      parts.push(await this._part(id, set, index, chunks.length, chunk, staging, partlyDone));
       progress.advance(index + 1);
     }
     return {
@@ -249,8 +249,14 @@ export class ImportPipeline {
     count: number,
     stickers: _Converted[],
     staging: PackStaging,
+    partlyDone: (fraction: number) => void,
   ): Promise<WirePart> {
     const { converter } = this.deps;
+    // An animated preview decodes and encodes every frame again, seconds a sticker on a busy
+    // machine, so a part moves the percentage with each of its images; its sticker files come last.
+    const steps = 2 + Math.min(stickers.length, _maxPreviews);
+    let stepsDone = 0;
+    const stepped = () => partlyDone(++stepsDone / steps);
     const part = String(index + 1);
     // Every part of an import is stored in one directory on the device, so local file names carry
     // their part.
@@ -258,10 +264,12 @@ export class ImportPipeline {
     const first = stickers[0] as _Converted;
     const trayIconFile = local('tray.png');
     await staging.write(part, trayIconFile, await converter.trayIcon(first.webp));
+    stepped();
     const previews = await Promise.all(
       stickers.slice(0, _maxPreviews).map(async (sticker, n) => {
         const file = local(`preview_${String(n + 1).padStart(2, '0')}.webp`);
         await staging.write(part, file, await converter.preview(sticker.webp, sticker.animated));
+        stepped();
         return { file, path: PackStore.serverPath(packId, part, file) };
       }),
     );

@@ -33,7 +33,11 @@ export function newJobId(): string {
 /** What the import's work reports as it goes. */
 export interface ProgressSink {
   enter(stage: ImportStage, total: number): void;
-  advance(completed: number): void;
+  /**
+   * `completed` of the stage's items are done, and the items under way have got as far as
+   * `partly` more items together: the percentage counts both, the completed count only whole items.
+   */
+  advance(completed: number, partly?: number): void;
   addSkipped(count: number): void;
 }
 
@@ -121,11 +125,14 @@ export class Job implements ImportSink {
     this._raise(_stageSpan[stage][0]);
   }
 
-  advance(completed: number): void {
+  /** Moves the stage on; true when what a snapshot shows has changed. */
+  advance(completed: number, partly = 0): boolean {
+    const before = { completed: this.completed, percent: this.percent };
     this.completed = Math.min(completed, this.total);
     const [from, to] = _stageSpan[this.stage];
-    const share = this.total === 0 ? 1 : this.completed / this.total;
+    const share = this.total === 0 ? 1 : Math.min(1, (this.completed + partly) / this.total);
     this._raise(Math.floor(from + (to - from) * share));
+    return this.completed !== before.completed || this.percent !== before.percent;
   }
 
   addSkipped(count: number): void {

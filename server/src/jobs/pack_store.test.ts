@@ -90,11 +90,13 @@ describe('PackStore', () => {
     const building = store.build(request('Set-1', { progress: first }), held.make);
     await held.started;
     held.build().progress.enter('converting', 10);
-    held.build().progress.advance(4);
+    held.build().progress.advance(4, 0.6);
 
     const joined = new Job('joined', 'Set', 0);
     const joining = store.build(request('Set-1', { progress: joined }), held.make);
     expect(joined.snapshot().progress).toMatchObject({ stage: 'converting', completed: 4 });
+    // The stickers under way count for the joined import as they do for the first.
+    expect(joined.snapshot().progress).toEqual(first.snapshot().progress);
     held.build().progress.advance(8);
     expect(joined.snapshot().progress).toEqual(first.snapshot().progress);
     expect(joined.snapshot().progress.percent).toBeGreaterThan(40);

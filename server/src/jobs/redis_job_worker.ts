@@ -185,7 +185,10 @@ export class RedisJobWorker {
     return {
       describe: (pack) => (job.describe(pack), this._save(run)),
       enter: (stage, total) => (job.enter(stage, total), this._save(run)),
-      advance: (completed) => (job.advance(completed), this._save(run)),
+      // A sticker's share moves several times a second; only a move that shows is stored.
+      advance: (completed, partly) => {
+        if (job.advance(completed, partly)) this._save(run);
+      },
       addSkipped: (count) => (job.addSkipped(count), this._save(run)),
     };
   }

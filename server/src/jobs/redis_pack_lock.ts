@@ -80,17 +80,24 @@ export class RedisPackLock implements PackLock {
 
   /** Reads the holder's progress and passes on what changed. */
   private _follower(progressKey: string, progress: ProgressSink): () => Promise<void> {
-    let seen = { stage: '', total: -1, completed: -1 };
+    let seen = { stage: '', total: -1, completed: -1, partly: -1 };
     return async () => {
-      const [stage, total, completed] = await this.redis
-        .hmget(progressKey, 'stage', 'total', 'completed')
-        .catch(() => [null, null, null]);
+      const [stage, total, completed, partly] = await this.redis
+        .hmget(progressKey, 'stage', 'total', 'completed', 'partly')
+        .catch(() => [null, null, null, null]);
       if (typeof stage !== 'string' || !_stages.has(stage)) return;
-      const now = { stage, total: Number(total ?? 0), completed: Number(completed ?? 0) };
+      const now = {
+        stage,
+        total: Number(total ?? 0),
+        completed: Number(completed ?? 0),
+        partly: Number(partly ?? 0) || 0,
+      };
       if (now.stage !== seen.stage || now.total !== seen.total) {
         progress.enter(now.stage as ImportStage, now.total);
       }
-      if (now.completed !== seen.completed) progress.advance(now.completed);
+      if (now.completed !== seen.completed || now.partly !== seen.partly) {
+        progress.advance(now.completed, now.partly);
+      }
       seen = now;
     };
   }
@@ -101,12 +108,17 @@ export class RedisPackLock implements PackLock {
     let sharedAt = Number.NEGATIVE_INFINITY;
     let stage: ImportStage = ImportStage.resolving;
     let total = 0;
-    const share = (completed: number, force: boolean) => {
+    const share = (completed: number, partly: number, force: boolean) => {
       if (!force && clock.now() - sharedAt < _shareEveryMs) return;
       sharedAt = clock.now();
       this.redis
         .multi()
-        .hset(progressKey, 'stage', stage, 'total', String(total), 'completed', String(completed))
+        .hset(progressKey, {
+          stage,
+          total: String(total),
+          completed: String(completed),
+          partly: String(partly),
+        })
         .pexpire(progressKey, lockMs)
         .exec()
         .catch(() => undefined);
@@ -115,9 +127,9 @@ export class RedisPackLock implements PackLock {
       enter: (next, count) => {
         stage = next;
         total = count;
-        share(0, true);
+        share(0, 0, true);
       },
-      advance: (completed) => share(completed, false),
+      advance: (completed, partly = 0) => share(completed, partly, false),
       addSkipped: () => {},
     };
   }

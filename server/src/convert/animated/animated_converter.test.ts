@@ -17,19 +17,34 @@ describe('animated stickers in the converter', () => {
     ['animated', animatedSamplePack.stickers[0]!],
     ['video', videoSamplePack.stickers[0]!],
   ] as const)(
-    'converts a %s sticker in a worker and serves it from the cache next time',
+    'converts a %s sticker in a worker, telling both callers of the same file how it goes, and serves it from the cache next time',
     async (format: StickerFormat, sticker) => {
       const bytes = await sticker.render({ ffmpegPath: defaultFfmpegProgram });
       const first = createConverter({ workers: 1, cacheDir: dir.path });
-      const fresh = await first.convertSticker({ format, bytes });
+      const heard: number[][] = [[], []];
+      const [fresh, again] = await Promise.all(
+        heard.map((fractions) =>
+          first.convertSticker({ format, bytes }, { onProgress: (f) => fractions.push(f) }),
+        ),
+      );
       await first.close();
-      if (!fresh.ok) throw new Error(fresh.reason);
+      if (!fresh?.ok) throw new Error(fresh?.reason);
       expect(fresh.animated).toBe(true);
+      expect(again).toBe(fresh);
+      for (const fractions of heard) {
+        expect(fractions.length).toBeGreaterThan(0);
+        expect(fractions.every((f) => f > 0 && f < 1)).toBe(true);
+      }
 
       // Workers that time out at once can only answer from the cache.
       const cacheOnly = createConverter({ workers: 1, timeoutMs: 1, cacheDir: dir.path });
-      const cached = await cacheOnly.convertSticker({ format, bytes });
+      const fromCache: number[] = [];
+      const cached = await cacheOnly.convertSticker(
+        { format, bytes },
+        { onProgress: (f) => fromCache.push(f) },
+      );
       await cacheOnly.close();
+      expect(fromCache).toEqual([]);
       if (!cached.ok) throw new Error(cached.reason);
       expect(cached.animated).toBe(true);
       expect(cached.webp.equals(fresh.webp)).toBe(true);

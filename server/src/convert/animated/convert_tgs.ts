@@ -6,6 +6,7 @@ import { outcomeFromFrames } from './frames_outcome';
 import { hasExpressions, readLottieTiming, TgsRejected } from './lottie_document';
 import { drawLottie, LottieRenderError } from './lottie_renderer';
 import type { ConvertOutcome } from '../converter_types';
+import { ignoredProgress, type ConversionProgress } from '../conversion_progress';
 
 const _gunzip = promisify(gunzip);
 
@@ -14,7 +15,11 @@ const _gunzip = promisify(gunzip);
  * way a TGS can be bad (not gzip, too large once inflated, not JSON, outside the limits, beyond
  * what the player can draw) comes back as a refusal with a reason, never as a thrown error.
  */
-export async function convertTgs(bytes: Buffer, limits: AnimatedLimits): Promise<ConvertOutcome> {
+export async function convertTgs(
+  bytes: Buffer,
+  limits: AnimatedLimits,
+  progress: ConversionProgress = ignoredProgress,
+): Promise<ConvertOutcome> {
   try {
     if (bytes.length > limits.maxTgsBytes) {
       throw new TgsRejected(`TGS is ${bytes.length} bytes, over ${limits.maxTgsBytes}`);
@@ -28,9 +33,10 @@ export async function convertTgs(bytes: Buffer, limits: AnimatedLimits): Promise
       frameCount: timing.frameCount,
       frameMs: 1000 / timing.fps,
       timeoutMs: limits.renderTimeoutMs,
+      onFramesDrawn: (done, total) => progress.framesDone(done, total),
     });
     try {
-      return await outcomeFromFrames(drawn, limits);
+      return await outcomeFromFrames(drawn, limits, progress);
     } finally {
       drawn.close();
     }

@@ -1,6 +1,7 @@
 import { STICKER_SIDE } from '../../whatsapp_rules';
 import type { AnimatedLimits } from './animated_limits';
 import type { ConvertOutcome } from '../converter_types';
+import { ignoredProgress, type ConversionProgress } from '../conversion_progress';
 import { outcomeFromFrames } from './frames_outcome';
 import { decodeVideoFrames, VideoDecodeError } from './ffmpeg_frames';
 import { allTransparent } from './rgba_frames';
@@ -10,7 +11,11 @@ import { allTransparent } from './rgba_frames';
  * that is too large, is not a video or cannot be decoded in time comes back as a refusal with a
  * reason, never as a thrown error.
  */
-export async function convertWebm(bytes: Buffer, limits: AnimatedLimits): Promise<ConvertOutcome> {
+export async function convertWebm(
+  bytes: Buffer,
+  limits: AnimatedLimits,
+  progress: ConversionProgress = ignoredProgress,
+): Promise<ConvertOutcome> {
   if (bytes.length > limits.maxWebmBytes) {
     return { ok: false, reason: `WEBM is ${bytes.length} bytes, over ${limits.maxWebmBytes}` };
   }
@@ -21,9 +26,10 @@ export async function convertWebm(bytes: Buffer, limits: AnimatedLimits): Promis
       fps: limits.videoFps,
       maxSeconds: limits.maxVideoSeconds,
       timeoutMs: limits.decodeTimeoutMs,
+      onFramesRead: (done, total) => progress.framesDone(done, total),
     });
     if (allTransparent(frames)) return { ok: false, reason: 'video shows nothing' };
-    return await outcomeFromFrames(frames, limits);
+    return await outcomeFromFrames(frames, limits, progress);
   } catch (error) {
     if (error instanceof VideoDecodeError) return { ok: false, reason: error.message };
     return { ok: false, reason: `WEBM could not be converted: ${String(error)}` };

@@ -60,6 +60,7 @@ const _fullEffort = 4;
 export async function encodeAnimatedWebp(
   source: RgbaFrames | FrameSequence,
   limits: EncodeLimits,
+  encodeWith: FrameEncoder = encodeFrames,
 ): Promise<EncodeResult> {
   const frames =
     'data' in source
@@ -77,7 +78,7 @@ export async function encodeAnimatedWebp(
     frames.everyNthFrame(step, (thinned) => {
       // Copied out, since the frames' buffer is reused once this sticker is done.
       openingFrame ??= Buffer.from(frameAt(thinned, 0));
-      return encodeFrames(thinned, quality, effort);
+      return encodeWith(thinned, quality, effort);
     });
   const done = (webp: Buffer, step: number, quality: number): EncodeResult => ({
     ok: true,
@@ -153,6 +154,9 @@ function _withinTotal(frames: RgbaFrames, maxTotalMs: number): RgbaFrames {
   const data = frames.data.subarray(0, count * frameBytes(frames.side));
   return { ...frames, count, frameMs, data };
 }
+
+/** What encodes each try; a caller may wrap `encodeFrames`, to time it or follow it. */
+export type FrameEncoder = typeof encodeFrames;
 
 /** Every frame, as one looping animated WebP with the converter's settings. */
 export function encodeFrames(frames: RgbaFrames, quality: number, effort: number): Promise<Buffer> {

@@ -12,6 +12,11 @@ export interface VideoDecodeOptions {
   readonly fps: number;
   readonly maxSeconds: number;
   readonly timeoutMs: number;
+  /**
+   * Hears of the frames read as they come, of the most the duration allows: a shorter video ends
+   * before that count.
+   */
+  readonly onFramesRead?: (done: number, total: number) => void;
 }
 
 /** The reason given back for each way the decoder can fail. */
@@ -60,6 +65,7 @@ export async function decodeVideoFrames(
   const maxOutputBytes = maxFrames * size;
   const output = frameArena(maxOutputBytes);
   let received = 0;
+  const read = options.onFramesRead ?? (() => {});
   try {
     await runFfmpeg(
       {
@@ -70,7 +76,12 @@ export async function decodeVideoFrames(
         maxOutputBytes,
       },
       // The runner stops ffmpeg before it writes past the cap, so every piece fits.
-      (chunk) => (received += chunk.copy(output, received)),
+      (chunk) => {
+        const before = Math.floor(received / size);
+        received += chunk.copy(output, received);
+        const frames = Math.floor(received / size);
+        if (frames > before) read(frames, maxFrames);
+      },
     );
   } catch (error) {
     if (error instanceof FfmpegError) throw new VideoDecodeError(_reason(error));

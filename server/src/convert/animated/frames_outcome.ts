@@ -1,8 +1,9 @@
 import sharp from 'sharp';
 import type { ConvertOutcome } from '../converter_types';
+import { ignoredProgress, type ConversionProgress } from '../conversion_progress';
 import { encodeStickerWebp } from '../static_sticker';
 import { MAX_STATIC_STICKER_BYTES } from '../../whatsapp_rules';
-import { encodeAnimatedWebp, type EncodeLimits } from './encode_animated_webp';
+import { encodeAnimatedWebp, encodeFrames, type EncodeLimits } from './encode_animated_webp';
 import type { FrameSequence, RgbaFrames } from './rgba_frames';
 
 /**
@@ -13,8 +14,12 @@ import type { FrameSequence, RgbaFrames } from './rgba_frames';
 export async function outcomeFromFrames(
   frames: RgbaFrames | FrameSequence,
   limits: EncodeLimits,
+  progress: ConversionProgress = ignoredProgress,
 ): Promise<ConvertOutcome> {
-  const encoded = await encodeAnimatedWebp(frames, limits);
+  progress.animation(frames.count);
+  const encoded = await encodeAnimatedWebp(frames, limits, (thinned, quality, effort) =>
+    progress.encoding(thinned.count, effort, () => encodeFrames(thinned, quality, effort)),
+  );
   if (!encoded.ok) return encoded;
   const { pages } = await sharp(encoded.webp).metadata();
   if ((pages ?? 1) >= 2) return { ok: true, webp: encoded.webp, animated: true };

@@ -46,6 +46,8 @@ export interface LottieRenderOptions {
   readonly frameMs: number;
   /** The longest all drawing of the animation may take together, however many rates it takes. */
   readonly timeoutMs: number;
+  /** Hears of every frame drawn: `done` of the `total` that the rate asked for takes. */
+  readonly onFramesDrawn?: (done: number, total: number) => void;
 }
 
 /** A Lottie animation in the player, drawn a rate at a time. */
@@ -71,6 +73,7 @@ export async function drawLottie(json: string, options: LottieRenderOptions): Pr
     throw new LottieRenderError('animation has no frames');
   }
   const { side, frameMs } = options;
+  const drawn = options.onFramesDrawn ?? (() => {});
   const size = frameBytes(side);
   // One frame is no animation: it plays twice, so that it encodes as one.
   const count = Math.max(2, playerFrames);
@@ -116,7 +119,10 @@ export async function drawLottie(json: string, options: LottieRenderOptions): Pr
       const data = frameArena(kept * size);
       if (opening === undefined) {
         const frames: RgbaFrames = { side, count: kept, frameMs: rateMs, data };
-        for (let k = 0; k < kept; k++) timed(() => drawInto(frameAt(frames, k), k * step));
+        for (let k = 0; k < kept; k++) {
+          timed(() => drawInto(frameAt(frames, k), k * step));
+          drawn(k + 1, kept);
+        }
         // The frames between these may draw where these do not.
         if (allTransparent(frames) && !drawsAnything()) {
           throw new LottieRenderError('animation draws nothing');
@@ -135,6 +141,7 @@ export async function drawLottie(json: string, options: LottieRenderOptions): Pr
         const held = delays.length;
         const slot = data.subarray(held * size, (held + 1) * size);
         timed(() => drawInto(slot, (start + k * step) % count));
+        drawn(k + 1, kept);
         const delay = rateDelays[k] as number;
         if (held > 0 && slot.equals(data.subarray((held - 1) * size, held * size))) {
           delays[held - 1] = (delays[held - 1] as number) + delay;
