@@ -420,7 +420,9 @@ export function sizingMarkdown(figures: Figures, a: SizingAssumptions = sizingAs
       `It serves ${_count(top.redisCommandsPerSecond)} commands/s: ${_count(top.pollsPerSecond)} polls/s at ` +
       `${_count(figures.redis.commandsPerRunningPoll)} each, ${_count(figures.redis.workerCommandsPerSticker)} per sticker converted ` +
       `(job records, locks, progress, the BullMQ queue) and ${_count(figures.redis.commandsPerStart)} per start; ` +
-      `one redis-server answered ${_grouped(figures.redis.requestsPerSecond)} requests/s here.`,
+      `one redis-server answered ${_grouped(figures.redis.requestsPerSecond)} requests/s here. The commands counted ` +
+      `include those run inside scripts and transactions, which cost less than a request each, so ` +
+      `set against that rate they err on the safe side.`,
     '',
     'Where it bends first, smallest scale first:',
     '',
@@ -466,7 +468,8 @@ export function sizingMarkdown(figures: Figures, a: SizingAssumptions = sizingAs
         `for getFile, download links valid for at least an hour, and 429 answers with \`retry_after\` (which ` +
         `the server waits out); it publishes limits only for sending messages (about 1 a second in a chat, ` +
         `30 a second overall, 20 a minute in a group). How many calls these methods take is not documented: ` +
-        `watch for imports failing with \`TELEGRAM_UNAVAILABLE\` after waits Telegram asked for ("rate limited" in the log); ` +
+        `watch \`quillo_imports_total{outcome="failed",code="TELEGRAM_UNAVAILABLE"}\`, which counts imports that ` +
+        `gave up on Telegram's waits; ` +
         `packs already built are the only saving.`,
     ],
     [
