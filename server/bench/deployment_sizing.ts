@@ -321,6 +321,16 @@ function importsPerDayAt(
   return (limit / measure(peakLoad(figures, 1_000_000, a))) * 1_000_000;
 }
 
+/** Imports a worker should run at once so that fetching from Telegram leaves no lane idle. */
+export function jobsAtOnce(
+  load: PeakLoad,
+  cores: number,
+  a: SizingAssumptions = sizingAssumptions,
+) {
+  const arriving = (load.importsPerSecond / load.machines[cores]!) * a.fetchSeconds;
+  return Math.ceil(arriving) + 2;
+}
+
 /** A waiting job's poll works out its place in the whole line: polls of W waiting cost W². */
 export function waitingLineCommandsPerSecond(
   figures: Figures,
@@ -346,6 +356,8 @@ const _bytes = (bytes: number) => {
   }
   return `${bytes >= 100 || unit === 0 ? Math.round(bytes) : bytes.toFixed(1)} ${units[unit]}`;
 };
+/** English says "an 8-core" and "an 11-core", by the sound of the number. */
+const _article = (n: number) => (/^(8|11|18)/.test(String(n)) ? 'an' : 'a');
 const _mbits = (bytesPerSecond: number) => `${_count((bytesPerSecond * 8) / 1e6)} Mbit/s`;
 const _percent = (share: number) => `${Math.round(share * 100)} %`;
 const _perDay = (imports: number) =>
@@ -411,6 +423,11 @@ export function sizingMarkdown(figures: Figures, a: SizingAssumptions = sizingAs
     `- With ${_percent(a.shownCacheHitShare)} of imports served from packs already built, ${_perDay(top.importsPerDay)} a day needs ` +
       `${a.machineCores.map((c) => `${topWithHits.machines[c]} ${c}-core`).join(' or ')} workers and ` +
       `${_count(topWithHits.botApiCallsPerSecond)} Bot API calls/s.`,
+    `- Each import holds one of its worker's \`QUILLO_MAX_CONCURRENT_JOBS\` places (${defaultLimits.maxConcurrentJobs}) ` +
+      `through its ${a.fetchSeconds} s on Telegram, when it converts nothing: for the lanes to stay busy at the peak of ` +
+      `${_perDay(top.importsPerDay)} a day, ${a.machineCores
+        .map((c) => `${_article(c)} ${c}-core worker needs ${jobsAtOnce(top, c, a)}`)
+        .join(' and ')} (the imports that arrive during a fetch, and two converting).`,
     '',
     `Redis at the peak of ${_perDay(top.importsPerDay)} a day holds ${_bytes(top.redisBytes.total)}: ` +
       `${_count(top.activeImports)} imports in hand (${_bytes(top.redisBytes.active)}), ` +
