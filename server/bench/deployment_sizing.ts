@@ -50,7 +50,8 @@ export const sizingAssumptions = {
   // for sending messages; getStickerSet, getFile and downloads have no published limit, so this
   // is where the plan marks the risk, not a known ceiling.
   botApiPublishedPerSecond: 30,
-  // Share of Redis's measured request rate the plan lets the deployment use.
+  // Share of its one core's CPU the plan lets Redis use: it runs every command on one thread, and
+  // a spell of waiting imports or a worker's takeover adds to the steady load.
   redisUtilisation: 0.5,
   // Machine sizes the table is for.
   machineCores: [8, 32],
@@ -69,7 +70,6 @@ export interface Figures {
   video: { cpuMsPerSticker: number; stickersPerSecond: number };
   scale: { efficiency: Record<string, number>; longestStillSeconds: Record<string, number> };
   redis: {
-    requestsPerSecond: number;
     deviceBytes: number;
     runningJobBytes: number;
     doneJobBaseBytes: number;
@@ -79,6 +79,11 @@ export interface Figures {
     commandsPerWaitingPoll: number;
     commandsPerWaitingPollPerJobInLine: number;
     workerCommandsPerSticker: number;
+    cpuUsPerStart: number;
+    cpuUsPerRunningPoll: number;
+    cpuUsPerWaitingPoll: number;
+    cpuUsPerWaitingPollPerJobInLine: number;
+    workerCpuUsPerSticker: number;
   };
   api: { cpuMsPerPoll: number; cpuMsPerFile: number };
   pack: { stickerBytes: PerKind; previewBytes: PerKind; trayBytes: number };
@@ -89,7 +94,6 @@ const _required: Record<string, string[]> = {
   animated: ['cpuMsPerSticker'],
   video: ['cpuMsPerSticker'],
   redis: [
-    'requestsPerSecond',
     'deviceBytes',
     'runningJobBytes',
     'doneJobBaseBytes',
@@ -99,6 +103,11 @@ const _required: Record<string, string[]> = {
     'commandsPerWaitingPoll',
     'commandsPerWaitingPollPerJobInLine',
     'workerCommandsPerSticker',
+    'cpuUsPerStart',
+    'cpuUsPerRunningPoll',
+    'cpuUsPerWaitingPoll',
+    'cpuUsPerWaitingPollPerJobInLine',
+    'workerCpuUsPerSticker',
   ],
   api: ['cpuMsPerPoll', 'cpuMsPerFile'],
   pack: ['trayBytes'],
@@ -210,6 +219,8 @@ export interface PeakLoad {
   activeImports: number;
   pollsPerSecond: number;
   redisCommandsPerSecond: number;
+  /** Share of one core that Redis spends on the load. */
+  redisCpuShare: number;
   redisBytes: { active: number; finished: number; devices: number; total: number };
   finishedWithinTtl: number;
   apiProcesses: number;
@@ -256,10 +267,16 @@ export function peakLoad(
   const activeImports = importsPerSecond * importSeconds;
   const pollsPerSecond = activeImports / a.pollSeconds;
   const redis = figures.redis;
+  const stickersPerSecond = _sumKinds((kind) => stickersConvertedPerSecond[kind]);
   const redisCommandsPerSecond =
     pollsPerSecond * redis.commandsPerRunningPoll +
     importsPerSecond * redis.commandsPerStart +
-    _sumKinds((kind) => stickersConvertedPerSecond[kind]) * redis.workerCommandsPerSticker;
+    stickersPerSecond * redis.workerCommandsPerSticker;
+  const redisCpuShare =
+    (pollsPerSecond * redis.cpuUsPerRunningPoll +
+      importsPerSecond * redis.cpuUsPerStart +
+      stickersPerSecond * redis.workerCpuUsPerSticker) /
+    1e6;
 
   const ttlSeconds = defaultLimits.jobTtlMs / 1000;
   const finishedWithinTtl = importsPerSecond * ttlSeconds;
@@ -296,6 +313,7 @@ export function peakLoad(
     activeImports,
     pollsPerSecond,
     redisCommandsPerSecond,
+    redisCpuShare,
     redisBytes,
     finishedWithinTtl,
     // Two at least, so that one can stop or fail while the other answers.
@@ -331,16 +349,16 @@ export function jobsAtOnce(
   return Math.ceil(arriving) + 2;
 }
 
-/** A waiting job's poll works out its place in the whole line: polls of W waiting cost W². */
-export function waitingLineCommandsPerSecond(
-  figures: Figures,
-  waiting: number,
-  a = sizingAssumptions,
-) {
-  const { commandsPerWaitingPoll, commandsPerWaitingPollPerJobInLine } = figures.redis;
+/**
+ * Redis's CPU, as a share of its core, for polls of `waiting` imports in line: each works out its
+ * place in the whole line, so the line costs the square of its length.
+ */
+export function waitingLineCpuShare(figures: Figures, waiting: number, a = sizingAssumptions) {
+  const { cpuUsPerWaitingPoll, cpuUsPerWaitingPollPerJobInLine } = figures.redis;
   return (
-    (waiting / a.pollSeconds) *
-    (commandsPerWaitingPoll + commandsPerWaitingPollPerJobInLine * waiting)
+    ((waiting / a.pollSeconds) *
+      (cpuUsPerWaitingPoll + cpuUsPerWaitingPollPerJobInLine * waiting)) /
+    1e6
   );
 }
 
@@ -388,12 +406,12 @@ export function sizingMarkdown(figures: Figures, a: SizingAssumptions = sizingAs
         `${_count(load.coreSecondsPerSecond)} | ${a.machineCores.map((c) => load.machines[c]).join(' | ')} |`,
     ),
     '',
-    '| imports a day | API processes | Redis: memory, commands/s | pack disk | to apps | from Telegram | Bot API calls/s |',
+    '| imports a day | API processes | Redis: memory, commands/s, CPU of its core | pack disk | to apps | from Telegram | Bot API calls/s |',
     '|---|---|---|---|---|---|---|',
     ...loads.map(
       (load) =>
         `| ${_perDay(load.importsPerDay)} | ${load.apiProcesses} | ${_bytes(load.redisBytes.total)}, ` +
-        `${_count(load.redisCommandsPerSecond)} | ${_bytes(load.packDiskBytes)} | ` +
+        `${_count(load.redisCommandsPerSecond)}, ${_percent(load.redisCpuShare)} | ${_bytes(load.packDiskBytes)} | ` +
         `${_mbits(load.bytesToAppsPerSecond)}, ${_count(load.filesServedPerSecond)} files/s | ` +
         `${_mbits(load.bytesFromTelegramPerSecond)} | ${_count(load.botApiCallsPerSecond)} |`,
     ),
@@ -421,8 +439,8 @@ export function sizingMarkdown(figures: Figures, a: SizingAssumptions = sizingAs
       `${a.machineCores.map((c) => `${c} cores need ${_grouped(machineMemoryBytes(c) / mib)} MiB`).join(', ')}; ` +
       `less memory means fewer lanes. Add one machine to each count, so that losing one keeps the peak.`,
     `- With ${_percent(a.shownCacheHitShare)} of imports served from packs already built, ${_perDay(top.importsPerDay)} a day needs ` +
-      `${a.machineCores.map((c) => `${topWithHits.machines[c]} ${c}-core`).join(' or ')} workers and ` +
-      `${_count(topWithHits.botApiCallsPerSecond)} Bot API calls/s.`,
+      `${a.machineCores.map((c) => `${topWithHits.machines[c]} ${c}-core`).join(' or ')} workers, ` +
+      `${_count(topWithHits.botApiCallsPerSecond)} Bot API calls/s and ${_percent(topWithHits.redisCpuShare)} of Redis's core.`,
     `- Each import holds one of its worker's \`QUILLO_MAX_CONCURRENT_JOBS\` places (${defaultLimits.maxConcurrentJobs}) ` +
       `through its ${a.fetchSeconds} s on Telegram, when it converts nothing: for the lanes to stay busy at the peak of ` +
       `${_perDay(top.importsPerDay)} a day, ${a.machineCores
@@ -434,12 +452,12 @@ export function sizingMarkdown(figures: Figures, a: SizingAssumptions = sizingAs
       `${_grouped(top.finishedWithinTtl)} finished ones within the job TTL of ${defaultLimits.jobTtlMs / 1000} s ` +
       `(${_bytes(figures.redis.doneJobBaseBytes + a.stickersPerPack * figures.redis.doneJobBytesPerSticker)} each, ${_bytes(top.redisBytes.finished)}) and ` +
       `up to ${_grouped(defaultLimits.maxDevices)} device tokens (${_bytes(top.redisBytes.devices)}). ` +
-      `It serves ${_count(top.redisCommandsPerSecond)} commands/s: ${_count(top.pollsPerSecond)} polls/s at ` +
-      `${_count(figures.redis.commandsPerRunningPoll)} each, ${_count(figures.redis.workerCommandsPerSticker)} per sticker converted ` +
-      `(job records, locks, progress, the BullMQ queue) and ${_count(figures.redis.commandsPerStart)} per start; ` +
-      `one redis-server answered ${_grouped(figures.redis.requestsPerSecond)} requests/s here. The commands counted ` +
-      `include those run inside scripts and transactions, which cost less than a request each, so ` +
-      `set against that rate they err on the safe side.`,
+      `It runs ${_count(top.redisCommandsPerSecond)} commands/s (those inside scripts counted) on ` +
+      `${_percent(top.redisCpuShare)} of its one core: ${_count(top.pollsPerSecond)} polls/s at ` +
+      `${_count(figures.redis.commandsPerRunningPoll)} commands and ${_grouped(figures.redis.cpuUsPerRunningPoll)} µs each, ` +
+      `${_count(figures.redis.workerCommandsPerSticker)} commands and ${_grouped(figures.redis.workerCpuUsPerSticker)} µs ` +
+      `per sticker converted (job records, progress, locks, the BullMQ queue: most of the load) and ` +
+      `${_count(figures.redis.commandsPerStart)} commands and ${_grouped(figures.redis.cpuUsPerStart)} µs per start.`,
     '',
     'Where it bends first, smallest scale first:',
     '',
@@ -457,20 +475,10 @@ export function sizingMarkdown(figures: Figures, a: SizingAssumptions = sizingAs
     figures,
     a,
   );
-  const redisAt = importsPerDayAt(
-    figures.redis.requestsPerSecond * a.redisUtilisation,
-    (l) => l.redisCommandsPerSecond,
-    figures,
-    a,
-  );
+  const redisAt = importsPerDayAt(a.redisUtilisation, (l) => l.redisCpuShare, figures, a);
   const queueSeconds = defaultLimits.maxQueuedJobs / top.importsPerSecond;
   let lineBreaks = 1;
-  while (
-    waitingLineCommandsPerSecond(figures, lineBreaks, a) <
-    figures.redis.requestsPerSecond * a.redisUtilisation
-  ) {
-    lineBreaks++;
-  }
+  while (waitingLineCpuShare(figures, lineBreaks, a) < a.redisUtilisation) lineBreaks++;
   const bends: [number, string][] = [
     [
       finishedCapAt,
@@ -485,25 +493,26 @@ export function sizingMarkdown(figures: Figures, a: SizingAssumptions = sizingAs
         `for getFile, download links valid for at least an hour, and 429 answers with \`retry_after\` (which ` +
         `the server waits out); it publishes limits only for sending messages (about 1 a second in a chat, ` +
         `30 a second overall, 20 a minute in a group). How many calls these methods take is not documented: ` +
-        `watch \`quillo_imports_total{outcome="failed",code="TELEGRAM_UNAVAILABLE"}\`, which counts imports that ` +
-        `gave up on Telegram's waits; ` +
+        `watch \`quillo_imports_total{outcome="failed",code="TELEGRAM_UNAVAILABLE"}\`, which counts, with ` +
+        `Telegram's other failures, the imports that gave up on its waits; ` +
         `packs already built are the only saving.`,
     ],
     [
       redisAt,
-      `from ${_perDay(redisAt)} a day, the one Redis passes ${_percent(a.redisUtilisation)} of the requests it answered here; ` +
-        `it runs commands on one thread, and a deployment has one: beyond it, split into deployments, each with its ` +
-        `own Redis, pack volume and address.`,
+      `from ${_perDay(redisAt)} a day, the one Redis spends ${_percent(a.redisUtilisation)} of its core, nearly all of it on ` +
+        `the workers' writes per sticker; it runs commands on one thread, and a deployment has one: beyond it, ` +
+        `split into deployments, each with its own Redis, pack volume and address.`,
     ],
   ];
   for (const [, text] of bends.sort(([x], [y]) => x - y))
     lines.push(`- ${text.charAt(0).toUpperCase()}${text.slice(1)}`);
   lines.push(
-    `- A line of waiting imports: each waiting poll works out its place in the whole line, ` +
-      `${_count(figures.redis.commandsPerWaitingPollPerJobInLine)} commands per job in it, so W waiting imports cost Redis ` +
-      `about ${_count(figures.redis.commandsPerWaitingPollPerJobInLine)} × W² commands every ${a.pollSeconds} s: the default cap of ${defaultLimits.maxQueuedJobs} (\`QUILLO_MAX_QUEUED_JOBS\`) costs ` +
-      `${_count(waitingLineCommandsPerSecond(figures, defaultLimits.maxQueuedJobs, a))} commands/s, ${_grouped(lineBreaks)} waiting ` +
-      `would take ${_percent(a.redisUtilisation)} of Redis. At ${_perDay(top.importsPerDay)} a day the cap fills in ` +
+    `- A line of waiting imports: each waiting poll works out its place in the whole line ` +
+      `(${_count(figures.redis.commandsPerWaitingPollPerJobInLine)} commands and ${_count(figures.redis.cpuUsPerWaitingPollPerJobInLine)} µs ` +
+      `of Redis per job in it), so the line's polls cost Redis the square of its length: the default cap of ` +
+      `${defaultLimits.maxQueuedJobs} (\`QUILLO_MAX_QUEUED_JOBS\`, the whole deployment's) takes ` +
+      `${_percent(waitingLineCpuShare(figures, defaultLimits.maxQueuedJobs, a))} of its core, ${_grouped(lineBreaks)} waiting ` +
+      `would take ${_percent(a.redisUtilisation)}. At ${_perDay(top.importsPerDay)} a day the cap fills in ` +
       `${queueSeconds.toFixed(1)} s of arrivals: size the workers so that nothing waits, rather than raising the cap far.`,
     `- The shared pack volume: at ${_perDay(top.importsPerDay)} a day ${_count(top.filesServedPerSecond)} small files/s read ` +
       `(${_mbits(top.bytesToAppsPerSecond)}) and ${_bytes(top.packDiskBytes)} written per TTL, beside the conversion cache ` +

@@ -1,10 +1,10 @@
 // Prints what one import costs Redis and the API, for sizing a deployment: the memory its keys take
 // while it waits, while it runs and once it is done (and per sticker of the result), the memory of
 // a registered device, the Redis commands one poll takes and one import takes besides its polls,
-// and the API's CPU time per poll. One API process and one worker over a redis-server of their
-// own, packs of two sizes from a local Bot API of generated static sets. It ends with the figures
-// as JSON, the shape `deployment_sizing.ts` reads under "redis" and "api".
-import { spawnSync } from 'node:child_process';
+// the CPU Redis spends on each, and the API's CPU time per poll and per file served. One API
+// process and one worker over a redis-server of their own, packs of two sizes from a local Bot API
+// of generated static sets, every import a pack of its own. It ends with the figures as JSON, the
+// shape `deployment_sizing.ts` reads under "redis" and "api".
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { RoundRobinClient } from '../test-support/api_client';
@@ -22,16 +22,21 @@ const SMALL = 10;
 const LARGE = 40;
 const DEVICES = env('DEVICES', 200);
 const POLLS = env('POLLS', 400);
-/** The line is measured again with every pack started this many times over. */
+/** The line is measured again this many times as long, with as many more distinct packs. */
 const LINE_TIMES = env('LINE_TIMES', 4);
 
 const prefix = `footprint-${randomBytes(4).toString('hex')}`;
 const redisServer = await startTestRedis();
 const redis = new Redis(redisServer.url);
-const packs = [
-  ...(await generatedPacks(EACH, SMALL, { namePrefix: 'Small' })),
-  ...(await generatedPacks(EACH, LARGE, { namePrefix: 'Large' })),
-];
+// Every import a pack of its own: a second import of a pack follows the build of the first, and
+// its commands would not be a sticker's.
+const batches = await Promise.all(
+  Array.from({ length: LINE_TIMES }, async (_, batch) => [
+    ...(await generatedPacks(EACH, SMALL, { namePrefix: `Small${batch}x` })),
+    ...(await generatedPacks(EACH, LARGE, { namePrefix: `Large${batch}x` })),
+  ]),
+);
+const packs = batches.flat();
 const bot = await startGeneratedBotApi(packs);
 const dir = await temporaryDir();
 
@@ -47,24 +52,57 @@ async function keyBytes(): Promise<Map<string, number>> {
   return sizes;
 }
 const sum = (sizes: Map<string, number>) => [...sizes.values()].reduce((a, b) => a + b, 0);
-const commandsSoFar = async () =>
-  Number(/total_commands_processed:(\d+)/.exec(await redis.info('stats'))?.[1] ?? Number.NaN);
+/** Calls so far of each command, from INFO commandstats. */
+async function commandCalls(): Promise<Map<string, number>> {
+  const calls = new Map<string, number>();
+  for (const [, name, count] of (await redis.info('commandstats')).matchAll(
+    /^cmdstat_([^:]+):calls=(\d+)/gm,
+  )) {
+    calls.set(name!, Number(count));
+  }
+  return calls;
+}
+/** Commands Redis has run (those inside scripts too) and the CPU it has used, so far. */
+interface RedisUsage {
+  commands: number;
+  cpuMs: number;
+}
+async function redisUsage(): Promise<RedisUsage> {
+  const [stats, cpu] = [await redis.info('stats'), await redis.info('cpu')];
+  const field = (text: string, name: string) =>
+    Number(new RegExp(`^${name}:([\\d.]+)`, 'm').exec(text)?.[1] ?? Number.NaN);
+  return {
+    // Less the two INFO commands that read these.
+    commands: field(stats, 'total_commands_processed') - 2,
+    cpuMs: (field(cpu, 'used_cpu_user') + field(cpu, 'used_cpu_sys')) * 1000,
+  };
+}
+const since = (before: RedisUsage, after: RedisUsage): RedisUsage => ({
+  commands: after.commands - before.commands,
+  cpuMs: after.cpuMs - before.cpuMs,
+});
 
-/** Commands and API CPU per poll of these jobs, less what the processes do idle over as long. */
+/**
+ * Redis commands and CPU, and API CPU, per poll of these jobs, less what the processes do idle
+ * over as long.
+ */
 async function perPoll(client: RoundRobinClient, jobIds: string[], apiPid: number) {
   const idleMs = 2000;
-  const idleStart = { commands: await commandsSoFar(), cpu: cpuMs(apiPid) };
+  const idleStart = { redis: await redisUsage(), cpu: cpuMs(apiPid) };
   await new Promise((resolve) => setTimeout(resolve, idleMs));
-  const idle = {
-    commandsPerMs: ((await commandsSoFar()) - idleStart.commands - 1) / idleMs,
-    cpuPerMs: (cpuMs(apiPid) - idleStart.cpu) / idleMs,
-  };
-  const started = { at: performance.now(), commands: await commandsSoFar(), cpu: cpuMs(apiPid) };
+  const idleRedis = since(idleStart.redis, await redisUsage());
+  const idleApiPerMs = (cpuMs(apiPid) - idleStart.cpu) / idleMs;
+  const started = { at: performance.now(), redis: await redisUsage(), cpu: cpuMs(apiPid) };
   for (let i = 0; i < POLLS; i += 1) await client.poll(jobIds[i % jobIds.length]!);
   const elapsed = performance.now() - started.at;
-  const commands = (await commandsSoFar()) - started.commands - 1 - idle.commandsPerMs * elapsed;
-  const cpu = cpuMs(apiPid) - started.cpu - idle.cpuPerMs * elapsed;
-  return { commands: commands / POLLS, apiCpuMs: cpu / POLLS, wallMs: elapsed / POLLS };
+  const used = since(started.redis, await redisUsage());
+  const idleShare = elapsed / idleMs;
+  return {
+    commands: (used.commands - idleRedis.commands * idleShare) / POLLS,
+    redisCpuUs: ((used.cpuMs - idleRedis.cpuMs * idleShare) * 1000) / POLLS,
+    apiCpuMs: (cpuMs(apiPid) - started.cpu - idleApiPerMs * elapsed) / POLLS,
+    wallMs: elapsed / POLLS,
+  };
 }
 
 /** API CPU per file served: every file of these jobs' results, one after another. */
@@ -79,30 +117,6 @@ async function perFile(client: RoundRobinClient, jobIds: string[], apiPid: numbe
   const before = cpuMs(apiPid);
   for (const path of paths) await (await client.request(path)).arrayBuffer();
   return { files: paths.length, apiCpuMs: (cpuMs(apiPid) - before) / paths.length };
-}
-
-/** What one redis-server answers here: redis-benchmark's GET and SET, 50 clients, no pipelining. */
-function redisRequestsPerSecond(port: number): number {
-  const run = spawnSync(
-    'redis-benchmark',
-    [
-      '-h',
-      '127.0.0.1',
-      '-p',
-      String(port),
-      '-q',
-      '--csv',
-      '-n',
-      '100000',
-      '-c',
-      '50',
-      '-t',
-      'get,set',
-    ],
-    { encoding: 'utf8', timeout: 60_000 },
-  );
-  const rates = [...run.stdout.matchAll(/^"(?:GET|SET)","([\d.]+)"/gm)].map((m) => Number(m[1]));
-  return rates.length === 0 ? Number.NaN : Math.min(...rates);
 }
 
 const deployment = await startDeployment(
@@ -120,7 +134,7 @@ const deployment = await startDeployment(
       QUILLO_MAX_QUEUED_JOBS: '1000',
       // One converter for every import at once: slow enough that all of them are seen running.
       QUILLO_CONVERSION_WORKERS: '1',
-      QUILLO_MAX_CONCURRENT_JOBS: String(packs.length * LINE_TIMES),
+      QUILLO_MAX_CONCURRENT_JOBS: String(packs.length),
       LOG_LEVEL: 'error',
     },
   },
@@ -140,48 +154,65 @@ try {
   // No worker yet: every import waits. A waiting job's poll works out its place in the whole
   // line, so its cost is measured with two lengths of line.
   const jobIds: string[] = [];
-  const startAll = async () => {
-    for (const pack of packs) {
+  const startAll = async (batch: number) => {
+    for (const pack of batches[batch]!) {
       jobIds.push(await client.startImport(token, `https://t.me/addstickers/${pack.name}`));
     }
   };
-  const beforeStarts = await commandsSoFar();
-  await startAll();
-  const commandsPerStart = ((await commandsSoFar()) - beforeStarts - 1) / jobIds.length;
+  const beforeStarts = await redisUsage();
+  await startAll(0);
+  const starts = since(beforeStarts, await redisUsage());
+  const commandsPerStart = starts.commands / jobIds.length;
+  const redisCpuUsPerStart = (starts.cpuMs * 1000) / jobIds.length;
   const queued = await keyBytes();
-  const queuedBytes = (sum(queued) - sum(withDevices)) / packs.length;
+  const queuedBytes = (sum(queued) - sum(withDevices)) / jobIds.length;
   const shortLine = { waiting: jobIds.length, ...(await perPoll(client, jobIds, api.pid)) };
-  for (let i = 1; i < LINE_TIMES; i += 1) await startAll();
+  for (let batch = 1; batch < LINE_TIMES; batch += 1) await startAll(batch);
   const longLine = { waiting: jobIds.length, ...(await perPoll(client, jobIds, api.pid)) };
-  const perWaiting =
-    (longLine.commands - shortLine.commands) / (longLine.waiting - shortLine.waiting);
+  const extraWaiting = longLine.waiting - shortLine.waiting;
+  const perWaiting = (longLine.commands - shortLine.commands) / extraWaiting;
+  const cpuPerWaiting = (longLine.redisCpuUs - shortLine.redisCpuUs) / extraWaiting;
 
   // Every job runs at once; the worker's own commands are counted without any poll, the polls of
   // running jobs with the worker stopped for a moment, so that only the polls are counted.
   const finished = `${prefix}:jobs:finished`;
   const running = `${prefix}:jobs:running`;
-  let own = 0;
-  const commandsAtStart = await commandsSoFar();
+  const own: RedisUsage = { commands: 0, cpuMs: 0 };
+  const atStart = await redisUsage();
+  const callsAtStart = await commandCalls();
+  const workerStartedAt = performance.now();
   const worker = await startWorkerProcess(deployment.options);
   deployment.workers.push(worker);
   let runningBytes = Number.NaN;
   let runningPoll: Awaited<ReturnType<typeof perPoll>> | undefined;
   for (;;) {
-    own += 2;
+    own.commands += 2;
     const [runningNow, finishedNow] = [await redis.zcard(running), await redis.zcard(finished)];
-    if (runningPoll === undefined && runningNow === jobIds.length) {
+    // Once the worker has taken every job, before most are done: nothing waits any more.
+    if (runningPoll === undefined && runningNow > 0 && runningNow + finishedNow === jobIds.length) {
       process.kill(worker.pid, 'SIGSTOP');
-      const before = await commandsSoFar();
+      const before = await redisUsage();
+      // Jobs already done count as running here: a little more than a running job takes.
       runningBytes = (sum(await keyBytes()) - sum(withDevices)) / jobIds.length;
-      runningPoll = await perPoll(client, jobIds, api.pid);
-      own += (await commandsSoFar()) - before + 1;
+      runningPoll = await perPoll(client, await redis.zrange(running, 0, -1), api.pid);
+      const measuring = since(before, await redisUsage());
+      own.commands += measuring.commands;
+      own.cpuMs += measuring.cpuMs;
       process.kill(worker.pid, 'SIGCONT');
     }
     if (finishedNow === jobIds.length) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  const workerCommands = (await commandsSoFar()) - commandsAtStart - own - 1;
-  const stickers = LINE_TIMES * packs.reduce((total, pack) => total + pack.files.length, 0);
+  const workerUsage = since(atStart, await redisUsage());
+  const workerCommands = workerUsage.commands - own.commands;
+  const workerCpuMs = workerUsage.cpuMs - own.cpuMs;
+  const workerSeconds = (performance.now() - workerStartedAt) / 1000;
+  const callsAtEnd = await commandCalls();
+  const busiest = [...callsAtEnd]
+    .map(([name, count]) => [name, count - (callsAtStart.get(name) ?? 0)] as const)
+    .sort(([, a], [, b]) => b - a)
+    .slice(0, 8);
+  const stickers = packs.reduce((total, pack) => total + pack.files.length, 0);
 
   const done = await keyBytes();
   const doneBytes = (sum(done) - sum(withDevices)) / jobIds.length;
@@ -192,12 +223,11 @@ try {
     (LARGE - SMALL);
   const donePoll = await perPoll(client, jobIds, api.pid);
   const served = await perFile(client, jobIds.slice(0, 2 * EACH), api.pid);
-  const requestsPerSecond = redisRequestsPerSecond(redisServer.port);
   const meanStickers = stickers / jobIds.length;
 
   const largest = [...done].sort(([, a], [, b]) => b - a).slice(0, 6);
   console.log(
-    `${jobIds.length} imports (${SMALL} and ${LARGE} stickers, each pack ${LINE_TIMES} times), ${DEVICES} devices`,
+    `${jobIds.length} imports of distinct packs (${SMALL} and ${LARGE} stickers), ${DEVICES} devices`,
   );
   console.log(`a device: ${deviceBytes.toFixed(0)} B of Redis`);
   console.log(
@@ -207,30 +237,30 @@ try {
   );
   console.log(`largest keys when done: ${largest.map(([k, b]) => `${k} ${b} B`).join(', ')}`);
   const pollLine = (label: string, poll: Awaited<ReturnType<typeof perPoll>>) =>
-    `${label}: ${poll.commands.toFixed(1)} Redis commands, API CPU ${poll.apiCpuMs.toFixed(2)} ms, ${poll.wallMs.toFixed(1)} ms each`;
+    `${label}: ${poll.commands.toFixed(1)} Redis commands, Redis CPU ${poll.redisCpuUs.toFixed(0)} µs, API CPU ${poll.apiCpuMs.toFixed(2)} ms, ${poll.wallMs.toFixed(1)} ms each`;
   console.log(`a poll, one at a time:`);
   console.log(`  ${pollLine(`waiting, ${shortLine.waiting} in line`, shortLine)}`);
   console.log(`  ${pollLine(`waiting, ${longLine.waiting} in line`, longLine)}`);
   console.log(`  ${pollLine('running', runningPoll!)}`);
   console.log(`  ${pollLine('done', donePoll)}`);
   console.log(
-    `a waiting job's poll: ${perWaiting.toFixed(2)} more commands for each job waiting ahead or behind`,
+    `a waiting job's poll: ${perWaiting.toFixed(2)} more commands and ${cpuPerWaiting.toFixed(1)} µs more ` +
+      `Redis CPU for each job waiting ahead or behind`,
   );
   console.log(
     `the worker, start to end of every import, no polls: ${workerCommands} Redis commands, ` +
-      `${(workerCommands / stickers).toFixed(1)} per sticker`,
+      `${(workerCommands / stickers).toFixed(1)} and ${((workerCpuMs * 1000) / stickers).toFixed(0)} µs of ` +
+      `Redis CPU per sticker, over ${workerSeconds.toFixed(1)} s; ` +
+      `the most called (this script's own and the polls of running jobs among them): ` +
+      busiest.map(([name, count]) => `${name} ${count}`).join(', '),
   );
   console.log(
-    `a start: ${commandsPerStart.toFixed(1)} Redis commands; a file served: API CPU ${served.apiCpuMs.toFixed(2)} ms (${served.files} files)`,
-  );
-  console.log(
-    `redis-server here: ${requestsPerSecond.toFixed(0)} GET or SET requests/s (the lesser)`,
+    `a start: ${commandsPerStart.toFixed(1)} Redis commands, ${redisCpuUsPerStart.toFixed(0)} µs of Redis CPU; a file served: API CPU ${served.apiCpuMs.toFixed(2)} ms (${served.files} files)`,
   );
   console.log(
     JSON.stringify(
       {
         redis: {
-          requestsPerSecond: Math.round(requestsPerSecond),
           deviceBytes: Math.round(deviceBytes),
           waitingJobBytes: Math.round(queuedBytes),
           runningJobBytes: Math.round(runningBytes),
@@ -244,6 +274,11 @@ try {
           ),
           commandsPerWaitingPollPerJobInLine: Number(perWaiting.toFixed(2)),
           workerCommandsPerSticker: Number((workerCommands / stickers).toFixed(1)),
+          cpuUsPerStart: Math.round(redisCpuUsPerStart),
+          cpuUsPerRunningPoll: Math.round(runningPoll!.redisCpuUs),
+          cpuUsPerWaitingPoll: Math.round(shortLine.redisCpuUs - cpuPerWaiting * shortLine.waiting),
+          cpuUsPerWaitingPollPerJobInLine: Number(cpuPerWaiting.toFixed(1)),
+          workerCpuUsPerSticker: Math.round((workerCpuMs * 1000) / stickers),
         },
         api: {
           cpuMsPerPoll: Number(
