@@ -13,6 +13,7 @@ import {
   readFigures,
   readmePath,
   readmeStart,
+  waitingLineCpuShare,
   scaleEfficiency,
   sizingAssumptions,
   sizingBlockOf,
@@ -110,6 +111,15 @@ describe('the peak load', () => {
     );
     // What the app downloads is the same either way.
     expect(all.bytesToAppsPerSecond).toBeCloseTo(none.bytesToAppsPerSecond);
+  });
+
+  it('costs Redis in proportion to the imports, but a line of waiting ones by its square', () => {
+    const load = peakLoad(figures, 100_000);
+    expect(peakLoad(figures, 1_000_000).redisCpuShare).toBeCloseTo(10 * load.redisCpuShare);
+    const line = (waiting: number) => waitingLineCpuShare(figures, waiting);
+    expect(line(100) / line(50)).toBeGreaterThan(2);
+    expect(line(100) / line(50)).toBeLessThan(4);
+    expect(line(0)).toBe(0);
   });
 
   it('keeps every finished job of the peak hour in Redis for the job TTL', () => {

@@ -41,8 +41,8 @@ export const sizingAssumptions = {
   // download of every sticker, 8 at a time. Not measured against Telegram; a few round trips of
   // some 300 ms each.
   fetchSeconds: 3,
-  // Bytes Telegram sends per sticker. Telegram's own caps are 512 KB static, 64 KB animated,
-  // 256 KB video; typical files are well under them. Assumed means, not measured.
+  // Bytes Telegram sends per sticker. Telegram caps animated stickers at 64 KB and video ones at
+  // 256 KB; static ones are WebP of at most 512×512. Assumed means, not measured.
   inputBytes: { static: 40_000, animated: 30_000, video: 180_000 } satisfies PerKind,
   // The app polls 600 ms after each answer; the answer itself takes milliseconds.
   pollSeconds: 0.6,
