@@ -4,7 +4,7 @@
 // from the figures file and the assumptions below, so the README's table is computed, not typed:
 // `npm run bench:sizing -w server [-- figures.json] [-- --write-readme]`.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultConversionMemory, defaultLimits } from '../src/config';
 import { chooseWorkerCount } from '../src/convert/worker_count';
@@ -547,7 +547,8 @@ export const readmePath = join(serverDir, '..', 'README.md');
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   const args = process.argv.slice(2);
-  const path = args.find((arg) => !arg.startsWith('--')) ?? defaultFiguresPath;
+  const given = args.find((arg) => !arg.startsWith('--'));
+  const path = given === undefined ? defaultFiguresPath : resolve(given);
   const block = sizingMarkdown(readFigures(path));
   console.log(block);
   if (args.includes('--write-readme')) {
