@@ -23,14 +23,17 @@ function slidingSquare(count: number, frameMs: number, drawFrom = 0): RgbaFrames
 
 describe('encodeAnimatedWebp', () => {
   it.each([
-    ['60 fps for three seconds', slidingSquare(180, 1000 / 60), 180],
-    ['240 fps, faster than a frame may be', slidingSquare(120, 1000 / 240), 60],
-    ['twelve seconds, longer than a sticker may play', slidingSquare(120, 100), 100],
-  ])('keeps %s within the timing limits', async (_, frames, pages) => {
+    ['60 fps for three seconds', slidingSquare(180, 1000 / 60), 180, 3000],
+    ['240 fps, faster than a frame may be', slidingSquare(120, 1000 / 240), 60, 500],
+    // Frames of 10 ms: the encoder would write each as 100 ms.
+    ['100 fps, as fast as a frame may be', slidingSquare(50, 10), 50, 500],
+    ['twelve seconds, longer than a sticker may play', slidingSquare(120, 100), 100, 10_000],
+  ])('keeps %s within the timing limits', async (_, frames, pages, playsMs) => {
     const encoded = await encodeAnimatedWebp(frames, defaultAnimatedLimits);
     if (!encoded.ok) throw new Error(encoded.reason);
     const facts = await expectWhatsAppAnimatedWebp(encoded.webp);
     expect(facts.pages).toBeLessThanOrEqual(pages);
+    expect(facts.delays.reduce((sum, delay) => sum + delay, 0)).toBe(playsMs);
   });
 
   it('opens on the fullest frame when the first frames are empty', async () => {

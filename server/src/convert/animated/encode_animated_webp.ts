@@ -205,16 +205,24 @@ function _nextStepIndex(steps: readonly number[], index: number, neededStep: num
 }
 
 /**
+ * The shortest frame the encoder writes as it is given: libvips writes a frame of 10 ms or less as
+ * 100 ms, as browsers play such frames, so an animation of shorter frames would play ten times too
+ * slowly. Frames of at least 11 ms keep whole-millisecond delays of at least 11 ms.
+ */
+const _shortestWrittenFrameMs = 11;
+
+/**
  * The frame steps (keep every n-th frame) from full rate down to the floor rate. Steps that would
- * make frames shorter than allowed are left out, and so are steps that leave fewer than two
- * frames, since a one-frame WebP is not animated.
+ * make frames shorter than allowed, or than the encoder writes, are left out, and so are steps
+ * that leave fewer than two frames, since a one-frame WebP is not animated.
  */
 function _frameSteps(frames: FrameSequence, limits: EncodeLimits): number[] {
   const steps: number[] = [];
   const floorMs = 1000 / limits.minFps;
+  const shortestMs = Math.max(limits.minFrameMs, _shortestWrittenFrameMs);
   for (let step = 1; Math.floor(frames.count / step) >= 2; step++) {
     const ms = frames.frameMs * step;
-    if (ms < limits.minFrameMs) continue;
+    if (ms < shortestMs) continue;
     if (steps.length > 0 && ms > floorMs + 1e-9) break;
     steps.push(step);
   }
