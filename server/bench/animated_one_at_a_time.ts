@@ -138,8 +138,13 @@ export async function studySticker(tgs: Buffer, directory: string): Promise<Stic
 
   const drawn = await open();
   const { sequence, steps } = counted(drawn);
+  // Every encoding the search makes, the short samples it prices rates from among them.
+  let encodings = 0;
   const [result, wholeMs] = await cpuMsOf(() =>
-    encodeAnimatedWebp(sequence, defaultAnimatedLimits),
+    encodeAnimatedWebp(sequence, defaultAnimatedLimits, (frames, quality, effort) => {
+      encodings += 1;
+      return encodeFrames(frames, quality, effort);
+    }),
   );
   drawn.close();
   if (!result.ok) throw new Error(`a bench sticker did not convert: ${result.reason}`);
@@ -161,7 +166,7 @@ export async function studySticker(tgs: Buffer, directory: string): Promise<Stic
     wholeMs,
     framesDrawn: drawn.framesDrawn,
     fullRateFrames: drawn.count,
-    encodings: steps.length,
+    encodings,
     fps: result.fps,
     quality: result.quality,
     effort,
@@ -189,8 +194,8 @@ export async function studyOneAtATime(files: Buffer[]): Promise<StudySummary> {
   try {
     console.log(
       `one at a time in this process (sharp on 1 thread), ${files.length} TGS, against img2webp on` +
-        ` the frames the converter chose (written out as PAM, not counted); encodings counted as` +
-        ` the frames the encoder asked the drawing for, one encoding each:`,
+        ` the frames the converter chose (written out as PAM, not counted); encodings counted at the` +
+        ` encoder, the search's short samples among them:`,
     );
     for (const [index, tgs] of files.entries()) {
       const study = await studySticker(tgs, directory);

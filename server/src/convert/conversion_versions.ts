@@ -7,6 +7,6 @@ import type { StickerFormat } from './converter_types';
  */
 export const conversionVersions: Record<StickerFormat, string> = {
   static: 'static-2',
-  animated: 'animated-2',
-  video: 'video-2',
+  animated: 'animated-3',
+  video: 'video-3',
 };

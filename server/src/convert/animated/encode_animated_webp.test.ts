@@ -23,14 +23,17 @@ function slidingSquare(count: number, frameMs: number, drawFrom = 0): RgbaFrames
 
 describe('encodeAnimatedWebp', () => {
   it.each([
-    ['60 fps for three seconds', slidingSquare(180, 1000 / 60), 180],
-    ['240 fps, faster than a frame may be', slidingSquare(120, 1000 / 240), 60],
-    ['twelve seconds, longer than a sticker may play', slidingSquare(120, 100), 100],
-  ])('keeps %s within the timing limits', async (_, frames, pages) => {
+    ['60 fps for three seconds', slidingSquare(180, 1000 / 60), 180, 3000],
+    ['240 fps, faster than a frame may be', slidingSquare(120, 1000 / 240), 60, 500],
+    // Frames of 10 ms: the encoder would write each as 100 ms.
+    ['100 fps, as fast as a frame may be', slidingSquare(50, 10), 50, 500],
+    ['twelve seconds, longer than a sticker may play', slidingSquare(120, 100), 100, 10_000],
+  ])('keeps %s within the timing limits', async (_, frames, pages, playsMs) => {
     const encoded = await encodeAnimatedWebp(frames, defaultAnimatedLimits);
     if (!encoded.ok) throw new Error(encoded.reason);
     const facts = await expectWhatsAppAnimatedWebp(encoded.webp);
     expect(facts.pages).toBeLessThanOrEqual(pages);
+    expect(facts.delays.reduce((sum, delay) => sum + delay, 0)).toBe(playsMs);
   });
 
   it('opens on the fullest frame when the first frames are empty', async () => {
@@ -98,5 +101,140 @@ describe('encodeAnimatedWebp at the edge of the byte limit', () => {
     if (!encoded.ok) throw new Error(encoded.reason);
     expect([encoded.fps, encoded.quality]).toEqual([expect.closeTo(fps), firstQuality]);
     expect(encoded.webp.equals(full)).toBe(true);
+  });
+});
+
+describe('encodeAnimatedWebp choosing the rate', () => {
+  /**
+   * A stand-in encoder whose sizes are known: one-pixel frames carry their place in the loop, and
+   * an encoding costs its opening frame plus, for every frame after it, the cost of the change
+   * from the frame before, which depends on how many frames of the full rate lie between them.
+   * The quick effort makes files 5 % larger than the full effort, and quality scales size.
+   */
+  interface SizeModel {
+    readonly opening: number;
+    readonly change: (gap: number) => number;
+  }
+
+  /** Frames outside `moving` all show the same pixel: the animation holds still there. */
+  function numberedFrames(count: number, frameMs: number, moving = (_: number) => true) {
+    const data = Buffer.alloc(count * frameBytes(1));
+    for (let f = 0; f < count; f++) {
+      const place = moving(f) ? f : 0;
+      data.set([place % 256, Math.floor(place / 256), 0, 255], f * 4);
+    }
+    const frames: RgbaFrames = { side: 1, count, frameMs, data };
+    return frames;
+  }
+
+  function modelEncoder(model: SizeModel, fullCount: number) {
+    const tries: string[] = [];
+    const encode = (frames: RgbaFrames, quality: number, effort: number) => {
+      const places = Array.from({ length: frames.count }, (_, f) => {
+        const [low = 0, high = 0] = frames.data.subarray(f * 4, f * 4 + 2);
+        return low + 256 * high;
+      });
+      let bytes = model.opening;
+      for (let f = 1; f < places.length; f++) {
+        const gap = ((places[f] as number) - (places[f - 1] as number) + fullCount) % fullCount;
+        bytes += model.change(gap);
+      }
+      const effortFactor = effort === 2 ? 1.05 : 1;
+      tries.push(`${frames.count}@${effort}${quality === 75 ? '' : `q${quality}`}`);
+      return Promise.resolve(Buffer.alloc(Math.round((bytes * effortFactor * quality) / 75)));
+    };
+    return { tries, encode };
+  }
+
+  /** The run from the opening frame, encoded alone and with the three frames after it. */
+  const sampled = ['1@2', '4@2'];
+  /** Every third frame of the full rate alike, so the floor (every sixth) barely changes. */
+  const repeatingEveryThird = (changeBytes: number) => (gap: number) =>
+    gap % 3 === 0 ? 500 : changeBytes;
+
+  it.each([
+    {
+      name: 'a light sticker at the full rate, encoded once beside the sample',
+      model: { opening: 20_000, change: () => 1_500 },
+      fps: 60,
+      tries: [...sampled, '180@2'],
+    },
+    {
+      name: 'a busy sticker at the rate predicted from the sample',
+      model: { opening: 10_000, change: () => 7_000 },
+      fps: 20,
+      tries: [...sampled, '60@2'],
+    },
+    {
+      // The sample's one moving run, taken as typical of the loop, would predict 20 fps.
+      name: 'the rate that the moving part of a mostly still sticker allows',
+      model: { opening: 10_000, change: (gap: number) => (gap === 0 ? 0 : 20_000) },
+      moving: (f: number) => f >= 60 && f < 90,
+      fps: 30,
+      // The opening run holds still, so the next one, a third of the loop on, is taken.
+      tries: [...sampled, ...sampled, '90@2'],
+    },
+    {
+      name: 'from the whole floor when every run sampled holds still',
+      model: { opening: 10_000, change: (gap: number) => (gap === 0 ? 0 : 20_000) },
+      moving: (f: number) => f >= 150,
+      fps: 30,
+      tries: [...sampled, ...sampled, ...sampled, '30@2', '90@2'],
+    },
+    {
+      name: 'the predicted rate at the full effort when the quick encoding misses it',
+      model: { opening: 10_000, change: repeatingEveryThird(2_700) },
+      fps: 60,
+      tries: [...sampled, '180@2', '180@4'],
+    },
+    {
+      name: 'a lower rate predicted from the miss, when the sample predicted too high a rate',
+      model: { opening: 10_000, change: repeatingEveryThird(6_000) },
+      fps: 20,
+      tries: [...sampled, '180@2', '180@4', '60@2'],
+    },
+    {
+      name: 'a lower quality at the floor rate when no rate fits the first',
+      model: { opening: 20_000, change: () => 20_000 },
+      fps: 10,
+      quality: 55,
+      tries: [...sampled, '30@2', '30@4', '30@4q55'],
+    },
+  ])('picks $name', async ({ model, moving, fps, quality = 75, tries }) => {
+    const stand = modelEncoder(model, 180);
+    const encoded = await encodeAnimatedWebp(
+      numberedFrames(180, 1000 / 60, moving),
+      defaultAnimatedLimits,
+      stand.encode,
+    );
+    if (!encoded.ok) throw new Error(encoded.reason);
+    expect([encoded.fps, encoded.quality]).toEqual([expect.closeTo(fps), quality]);
+    expect(encoded.webp.length).toBeLessThanOrEqual(defaultAnimatedLimits.maxWebpBytes);
+    expect(stand.tries).toEqual(tries);
+  });
+
+  it.each([
+    ['a floor too short to sample, which is encoded whole', 30, 1000 / 30, ['10@2', '30@2']],
+    ['the full rate when it is the floor too', 30, 100, ['30@2']],
+  ])('encodes %s', async (_, count, frameMs, tries) => {
+    const stand = modelEncoder({ opening: 20_000, change: () => 2_000 }, count);
+    const encoded = await encodeAnimatedWebp(
+      numberedFrames(count, frameMs),
+      defaultAnimatedLimits,
+      stand.encode,
+    );
+    expect(encoded).toMatchObject({ ok: true, fps: expect.closeTo(1000 / frameMs) });
+    expect(stand.tries).toEqual(tries);
+  });
+
+  it('refuses after every quality at the floor rate, each at the full effort', async () => {
+    const stand = modelEncoder({ opening: 100_000, change: () => 60_000 }, 180);
+    const encoded = await encodeAnimatedWebp(
+      numberedFrames(180, 1000 / 60),
+      defaultAnimatedLimits,
+      stand.encode,
+    );
+    expect(encoded).toEqual({ ok: false, reason: expect.stringMatching(/over 500000/) });
+    expect(stand.tries).toEqual([...sampled, '30@2', '30@4', '30@4q55', '30@4q35']);
   });
 });

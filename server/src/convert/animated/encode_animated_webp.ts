@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { AnimatedLimits } from './animated_limits';
 import {
+  changedArea,
   frameAt,
   frameBytes,
   frameDelays,
@@ -28,10 +29,7 @@ export type EncodeLimits = Pick<
 >;
 
 /**
- * Aim a little under the limit when predicting, since size does not fall exactly with frames. The
- * prediction comes from the floor rate's quick encoding, as do the tries it predicts; on the
- * benchmark's 40 stickers this margin picks the same rate for every one as predicting from the
- * floor's full-effort encoding did, with a margin of 0.9, and saves the full-effort encoding.
+ * Aim a little under the limit when predicting, since size does not fall exactly with frames.
  */
 const _predictionMargin = 0.945;
 
@@ -40,18 +38,52 @@ const _predictionMargin = 0.945;
  * gives the same fidelity as effort 4 in about 60 % of the time, for a file about 5 % larger, and
  * the rate predicted from the floor nearly always fits that way. A rate whose quick encoding
  * misses is encoded again at the full effort before the sticker goes to a lower rate or quality,
- * so every rate given up is one the full effort could not fit either. Lower qualities are encoded
- * at the full effort only: by then the sticker is one that the quick encodings do not fit.
+ * so every rate given up after a try is one the full effort could not fit either. Lower qualities
+ * are encoded at the full effort only: by then the sticker is one that the quick encodings do not
+ * fit.
  */
 const _quickEffort = 2;
 const _fullEffort = 4;
 
 /**
+ * The floor rate's size is estimated from a short run of its frames rather than from encoding all
+ * of them: the run from the opening frame, encoded with and without the frames after it, prices
+ * the change from one frame to the next, and the area that changes between the floor's frames,
+ * counted from their pixels, carries that price to the whole loop. A run that changes nothing
+ * (an animation that holds its opening a while) prices nothing, so the next run is taken further
+ * on, up to three spread across the loop, and the floor is encoded whole when none changes. A floor
+ * with fewer frames than the runs could stand for is encoded whole too, as its encoding then costs
+ * little more than theirs. On the benchmark's 40 stickers one run of four frames (five encoded)
+ * picks the same rate as encoding the floor's thirty did, or a higher one, and the rate it picks
+ * fits at the first try.
+ */
+const _sampleRuns = 3;
+const _sampleRunFrames = 4;
+const _leastFramesSampled = 6 * _sampleRunFrames;
+
+/** The floor rate's size at the quick effort, and its encoding when it was encoded whole. */
+interface FloorEvidence {
+  readonly bytes: number;
+  readonly webp?: Buffer;
+}
+
+/**
+ * Makes one encoding of the frames: `encodeFrames`, or a wrapper of it that follows the encoding,
+ * or a test's stand-in.
+ */
+export type FramesEncoder = (
+  frames: RgbaFrames,
+  quality: number,
+  effort: number,
+) => Promise<Buffer>;
+
+/**
  * Encodes frames as a looping animated WebP within the byte limit. Thinning frames shrinks the
  * file almost in proportion while quality barely moves it, so the frame rate is lowered first,
- * down to the floor, and only then the quality. The floor rate is encoded first, quickly: it is
- * the cheapest try, and its size, scaled by the frames kept, predicts which rate fits, so most
- * stickers take two encodings, however many rates lie between.
+ * down to the floor, and only then the quality. The floor rate's frames are drawn first, being
+ * the fewest, and the size of their encoding, scaled by the frames kept, predicts which rate
+ * fits; that size is estimated from a sample of the floor's frames, so most stickers are encoded
+ * once, at the rate they end at. A rate tried that misses predicts the next one from its own size.
  *
  * Frames already held are rearranged in place (the loop turned to its opening frame, thinned
  * frames swapped to the front for each encoding), so the caller's buffer is the only copy of the
@@ -60,7 +92,7 @@ const _fullEffort = 4;
 export async function encodeAnimatedWebp(
   source: RgbaFrames | FrameSequence,
   limits: EncodeLimits,
-  encodeWith: FrameEncoder = encodeFrames,
+  encodeWith: FramesEncoder = encodeFrames,
 ): Promise<EncodeResult> {
   const frames =
     'data' in source
@@ -88,18 +120,28 @@ export async function encodeAnimatedWebp(
     quality,
   });
 
-  const floorQuick = await encode(floorStep, firstQuality, _quickEffort);
-  if (floorQuick.length <= limit) {
-    let index = _nextStepIndex(steps, -1, (floorStep * floorQuick.length) / limit);
-    while (index < steps.length - 1) {
-      const step = steps[index] as number;
-      let webp = await encode(step, firstQuality, _quickEffort);
-      if (webp.length > limit) webp = await encode(step, firstQuality, _fullEffort);
-      if (webp.length <= limit) return done(webp, step, firstQuality);
-      index = _nextStepIndex(steps, index, (step * webp.length) / limit);
-    }
-    return done(floorQuick, floorStep, firstQuality);
+  // The floor is drawn first in any case: the opening frame is picked among its frames.
+  const floor = await frames.everyNthFrame(floorStep, async (thinned): Promise<FloorEvidence> => {
+    openingFrame ??= Buffer.from(frameAt(thinned, 0));
+    // A sticker with no rate above the floor, or a short floor, is better encoded whole at once.
+    const bytes =
+      steps.length === 1 || thinned.count < _leastFramesSampled
+        ? undefined
+        : await _sampledBytes(thinned, firstQuality, encodeWith);
+    if (bytes !== undefined) return { bytes };
+    const webp = await encodeWith(thinned, firstQuality, _quickEffort);
+    return { bytes: webp.length, webp };
+  });
+  let index = _nextStepIndex(steps, -1, (floorStep * floor.bytes) / limit);
+  while (index < steps.length - 1) {
+    const step = steps[index] as number;
+    let webp = await encode(step, firstQuality, _quickEffort);
+    if (webp.length > limit) webp = await encode(step, firstQuality, _fullEffort);
+    if (webp.length <= limit) return done(webp, step, firstQuality);
+    index = _nextStepIndex(steps, index, (step * webp.length) / limit);
   }
+  const floorQuick = floor.webp ?? (await encode(floorStep, firstQuality, _quickEffort));
+  if (floorQuick.length <= limit) return done(floorQuick, floorStep, firstQuality);
   const floorWebp = await encode(floorStep, firstQuality, _fullEffort);
   if (floorWebp.length <= limit) return done(floorWebp, floorStep, firstQuality);
 
@@ -116,6 +158,47 @@ export async function encodeAnimatedWebp(
 }
 
 /**
+ * The estimated size of all `frames` encoded quickly, or undefined when no run sampled changes:
+ * the opening frame, and every change between frames at what the runs' changes cost per area.
+ */
+async function _sampledBytes(
+  frames: RgbaFrames,
+  quality: number,
+  encodeWith: FramesEncoder,
+): Promise<number | undefined> {
+  const changed = Array.from({ length: frames.count }, (_, f) =>
+    f === 0 ? 0 : changedArea(frameAt(frames, f - 1), frameAt(frames, f), frames.side),
+  );
+  let openingBytes: number | undefined;
+  let changeBytes = 0;
+  let sampledChange = 0;
+  for (let run = 0; run < _sampleRuns && sampledChange === 0; run++) {
+    const first = Math.round((run * frames.count) / _sampleRuns);
+    const alone = await encodeWith(_framesFrom(frames, first, 1), quality, _quickEffort);
+    const sampled = _framesFrom(frames, first, _sampleRunFrames);
+    const runBytes = (await encodeWith(sampled, quality, _quickEffort)).length;
+    openingBytes ??= alone.length;
+    changeBytes += Math.max(0, runBytes - alone.length);
+    for (let f = first + 1; f < first + _sampleRunFrames; f++) sampledChange += changed[f] ?? 0;
+  }
+  if (openingBytes === undefined || sampledChange === 0) return undefined;
+  const allChange = changed.reduce((sum, area) => sum + area, 0);
+  return openingBytes + (changeBytes * allChange) / sampledChange;
+}
+
+/** `count` consecutive frames from `first`, sharing the frames' buffer. */
+function _framesFrom(frames: RgbaFrames, first: number, count: number): RgbaFrames {
+  const size = frameBytes(frames.side);
+  return {
+    side: frames.side,
+    count,
+    frameMs: frames.frameMs,
+    data: frames.data.subarray(first * size, (first + count) * size),
+    ...(frames.delays ? { delays: frames.delays.slice(first, first + count) } : {}),
+  };
+}
+
+/**
  * The first step after `index` predicted to fit, taking size as proportional to the frames kept,
  * or the floor step when none is.
  */
@@ -125,16 +208,24 @@ function _nextStepIndex(steps: readonly number[], index: number, neededStep: num
 }
 
 /**
+ * The shortest frame the encoder writes as it is given: libvips writes a frame of 10 ms or less as
+ * 100 ms, as browsers play such frames, so an animation of shorter frames would play ten times too
+ * slowly. Frames of at least 11 ms keep whole-millisecond delays of at least 11 ms.
+ */
+const _shortestWrittenFrameMs = 11;
+
+/**
  * The frame steps (keep every n-th frame) from full rate down to the floor rate. Steps that would
- * make frames shorter than allowed are left out, and so are steps that leave fewer than two
- * frames, since a one-frame WebP is not animated.
+ * make frames shorter than allowed, or than the encoder writes, are left out, and so are steps
+ * that leave fewer than two frames, since a one-frame WebP is not animated.
  */
 function _frameSteps(frames: FrameSequence, limits: EncodeLimits): number[] {
   const steps: number[] = [];
   const floorMs = 1000 / limits.minFps;
+  const shortestMs = Math.max(limits.minFrameMs, _shortestWrittenFrameMs);
   for (let step = 1; Math.floor(frames.count / step) >= 2; step++) {
     const ms = frames.frameMs * step;
-    if (ms < limits.minFrameMs) continue;
+    if (ms < shortestMs) continue;
     if (steps.length > 0 && ms > floorMs + 1e-9) break;
     steps.push(step);
   }
@@ -154,9 +245,6 @@ function _withinTotal(frames: RgbaFrames, maxTotalMs: number): RgbaFrames {
   const data = frames.data.subarray(0, count * frameBytes(frames.side));
   return { ...frames, count, frameMs, data };
 }
-
-/** What encodes each try; a caller may wrap `encodeFrames`, to time it or follow it. */
-export type FrameEncoder = typeof encodeFrames;
 
 /** Every frame, as one looping animated WebP with the converter's settings. */
 export function encodeFrames(frames: RgbaFrames, quality: number, effort: number): Promise<Buffer> {

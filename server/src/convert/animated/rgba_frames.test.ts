@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { rotateFramesInPlace, withEveryNthFrame, type RgbaFrames } from './rgba_frames';
+import {
+  changedArea,
+  frameBytes,
+  rotateFramesInPlace,
+  withEveryNthFrame,
+  type RgbaFrames,
+} from './rgba_frames';
 
 /** One-pixel frames whose every byte is the frame's own number, so each frame shows where it went. */
 function numbered(count: number): RgbaFrames {
@@ -52,4 +58,27 @@ describe('frames rearranged in place', () => {
     await expect(failing).rejects.toThrow('encoder failed');
     expect(order(frames)).toEqual(order(numbered(30)));
   });
+});
+
+describe('changedArea', () => {
+  const side = 64;
+  /** A clear frame with the given pixels painted, each as [x, y]. */
+  const painted = (...pixels: Array<[number, number]>) => {
+    const frame = Buffer.alloc(frameBytes(side));
+    for (const [x, y] of pixels) frame.set([255, 0, 0, 255], (y * side + x) * 4);
+    return frame;
+  };
+
+  it.each([
+    ['nothing for equal frames', [[8, 8]], [[8, 8]], 0],
+    ['one grid cell for one changed pixel', [], [[8, 8]], 1],
+    ['the rectangle around changes far apart', [[0, 0]], [[12, 8]], 4 * 3],
+    // A sparse grid misses what changes between its points, as coverage does.
+    ['nothing for a change between grid points', [], [[9, 9]], 0],
+  ] as Array<[string, Array<[number, number]>, Array<[number, number]>, number]>)(
+    'counts %s',
+    (_, before, after, area) => {
+      expect(changedArea(painted(...before), painted(...after), side)).toBe(area);
+    },
+  );
 });

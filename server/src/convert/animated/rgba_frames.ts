@@ -62,6 +62,30 @@ export function coverage(frame: Buffer, side: number): number {
 }
 
 /**
+ * The area of the rectangle holding every pixel that differs between two frames, on the same
+ * sparse grid as `coverage`: what an animated WebP encodes of a frame is that rectangle, so it
+ * measures how much one frame costs after the other, for comparing the frames of one animation.
+ */
+export function changedArea(a: Buffer, b: Buffer, side: number): number {
+  let top = side;
+  let bottom = -1;
+  let left = side;
+  let right = -1;
+  for (let y = 0; y < side; y += 4) {
+    const row = y * side * 4;
+    for (let x = 0; x < side; x += 4) {
+      const at = row + x * 4;
+      if (a.readUInt32LE(at) === b.readUInt32LE(at)) continue;
+      top = Math.min(top, y);
+      bottom = y;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+  }
+  return bottom < 0 ? 0 : ((bottom - top) / 4 + 1) * ((right - left) / 4 + 1);
+}
+
+/**
  * Where the animation should start so that its first frame shows the whole sticker. Many
  * animations open on an empty or half-drawn frame; WhatsApp shows the first frame wherever the
  * sticker does not play, so we start at the frame that draws the most when the opening frame draws
