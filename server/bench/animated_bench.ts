@@ -139,7 +139,7 @@ async function main(): Promise<void> {
   // process's other children by the file they run.
   const workersNow = () => (processAccounting ? childPidsRunning(conversionWorkerFile) : []);
   const before = new Set(workersNow());
-  const pool = createConverter({ workers: cores, timeoutMs: 60_000 });
+  const pool = createConverter({ workers: cores, timeoutMs: 60_000, pinning: 'auto' });
   try {
     // Workers start on first use; a warm-up keeps their start-up out of the figures.
     await convertAll(pool, 'animated', benchTgs(cores + PACKS * PACK).slice(-cores));

@@ -290,7 +290,12 @@ async function main(): Promise<void> {
 
   const directory = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
   const single = createConverter({ workers: 1 });
-  const pool = createConverter({ workers: cores, isolation: WorkerIsolation.process });
+  // As the server runs it: one worker per pinned core, each kept to its own core.
+  const pool = createConverter({
+    workers: cores,
+    isolation: WorkerIsolation.process,
+    pinning: 'auto',
+  });
   const threads = createConverter({ workers: cores, isolation: WorkerIsolation.thread });
   const runner = encoderRunner();
   try {

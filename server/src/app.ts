@@ -291,6 +291,7 @@ export function configuredConverter(
   log?.info({ workers: workers.count, reason: workers.reason }, 'conversion workers');
   return createConverter({
     workers: workers.count,
+    pinning: config.workerPinning,
     cacheDir: join(config.dataDir, 'convert-cache'),
     cacheMaxBytes: config.conversionCacheBytes,
     timeoutMs: config.limits.conversionTimeoutMs,

@@ -42,6 +42,7 @@ describe('loadConfig', () => {
         QUILLO_IMPORTS_PER_MINUTE: '4',
         QUILLO_REGISTRATIONS_PER_MINUTE: '5',
         QUILLO_CONVERSION_WORKERS: '6',
+        QUILLO_PIN_WORKERS: 'On',
         QUILLO_WORKER_MEMORY_MB: '250',
         QUILLO_MEMORY_RESERVE_MB: '1024',
         QUILLO_FFMPEG: '/opt/ffmpeg/bin/ffmpeg',
@@ -54,6 +55,7 @@ describe('loadConfig', () => {
       dataDir: '/srv/var/data',
       telegram: { botToken: token, apiBase: 'http://127.0.0.1:4000' },
       conversionWorkers: 6,
+      workerPinning: 'on',
       workerMemoryBytes: 250 * 1024 * 1024,
       memoryReserveBytes: 1024 * 1024 * 1024,
       ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
@@ -150,6 +152,11 @@ describe('loadConfig', () => {
       /TELEGRAM_API_BASE/,
     ],
     ['no source at all', { QUILLO_APP_KEY: key }, /TELEGRAM_BOT_TOKEN.*QUILLO_SAMPLE_PACKS/],
+    [
+      'an unknown way of pinning workers',
+      { ...base, QUILLO_PIN_WORKERS: 'yes' },
+      /QUILLO_PIN_WORKERS must be one of auto, on, off, not "yes"/,
+    ],
     [
       'more time for the headers than for the whole request',
       { ...base, QUILLO_HEADERS_TIMEOUT_MS: '30001' },

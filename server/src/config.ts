@@ -100,6 +100,8 @@ export interface Config {
   // workers fit in memory at their peak beside the reserve.
   /** Worker count of the converter, set by the operator. */
   conversionWorkers: number | undefined;
+  /** Whether each conversion worker process is kept to a core of its own. */
+  workerPinning: WorkerPinning;
   /** Memory one conversion worker may take at its peak (animated stickers). */
   workerMemoryBytes: number;
   /** Memory kept for the server process and the system, not counted for workers. */
@@ -211,6 +213,30 @@ function _wholeNumber(env: Env, name: string, fallback: number, problems: string
     return fallback;
   }
   return Number(raw);
+}
+
+/**
+ * Whether each worker process is kept to a core of its own: `auto` does so when the pool has one
+ * worker for every core this process may run on, as on a machine given to conversion; `on`
+ * always, sharing cores out evenly; `off` never.
+ *
+ * A worker's conversion hands work between the worker's threads hundreds of times a sticker.
+ * With every core busy, the scheduler wakes the receiving thread on another core, behind some
+ * other worker, while the core it left sits idle: on nine cores all converting, an eighth of them
+ * stood idle so. A worker whose threads share one core hands over in place, and the pool then
+ * keeps every core busy (static stickers: 213 against 271 a second on nine cores). Where the
+ * workers do not have the machine to themselves, a pinned worker cannot move away from another
+ * busy process, so that is left to the operator.
+ */
+export type WorkerPinning = 'auto' | 'on' | 'off';
+
+const _workerPinnings: readonly WorkerPinning[] = ['auto', 'on', 'off'];
+
+function _workerPinning(env: Env, problems: string[]): WorkerPinning {
+  const raw = env.QUILLO_PIN_WORKERS?.trim().toLowerCase() || 'auto';
+  if ((_workerPinnings as readonly string[]).includes(raw)) return raw as WorkerPinning;
+  problems.push(`QUILLO_PIN_WORKERS must be one of ${_workerPinnings.join(', ')}, not "${raw}".`);
+  return 'auto';
 }
 
 function _flag(env: Env, name: string): boolean {
@@ -397,6 +423,7 @@ export function loadConfig(
   const workers = env.QUILLO_CONVERSION_WORKERS?.trim()
     ? _positiveInt(env, 'QUILLO_CONVERSION_WORKERS', 1, problems)
     : undefined;
+  const workerPinning = _workerPinning(env, problems);
   const memory = defaultConversionMemory;
   const workerMemoryBytes =
     _positiveInt(env, 'QUILLO_WORKER_MEMORY_MB', memory.workerMemoryBytes / _mb, problems) * _mb;
@@ -428,6 +455,7 @@ export function loadConfig(
     telegram: botToken === '' ? undefined : { botToken, apiBase },
     samplePacks,
     conversionWorkers: workers,
+    workerPinning,
     workerMemoryBytes,
     memoryReserveBytes,
     conversionCacheBytes,

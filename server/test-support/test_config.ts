@@ -18,6 +18,8 @@ export function testConfig(dataDir: string, limits: Partial<Limits> = {}): Confi
     samplePacks: true,
     conversionCacheBytes: 64 * 1024 * 1024,
     conversionWorkers: 2,
+    // Many test servers share the machine's cores, which none of them may keep to itself.
+    workerPinning: 'off',
     ...defaultConversionMemory,
     corsOrigin: '*',
     logLevel: 'silent',

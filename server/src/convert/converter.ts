@@ -1,5 +1,6 @@
 import { defaultConversionMemory } from '../config';
 import { ConversionCache } from './conversion_cache';
+import { pinnedSpawner, type WorkerPinning } from './core_pinning';
 import { ConversionError, ConverterClosedError, WorkerFaultError } from './convert_errors';
 import {
   StickerFormat,
@@ -68,6 +69,8 @@ export interface ConverterOptions {
   /** The ffmpeg that video stickers are decoded with; the one on the PATH unless told. */
   ffmpegPath?: string;
   isolation?: WorkerIsolation;
+  /** Whether worker processes are each kept to a core of their own; never unless told. */
+  pinning?: WorkerPinning;
   /** Starts one worker; the isolation's own unless told. */
   spawnWorker?: () => WorkerChannel;
   /** How the pool retries work and worker starts, and the timers it does so on. */
@@ -105,10 +108,21 @@ export function createConverter(options: ConverterOptions = {}): Converter {
   const tools: ConversionTools = { ffmpegPath: options.ffmpegPath ?? defaultFfmpegProgram };
   const maxInputBytes = options.maxInputBytes ?? defaults.maxInputBytes;
   const isolation = options.isolation ?? WorkerIsolation.process;
+  const workers =
+    options.workers ?? chooseWorkerCount({ ...machineCapacity(), ...memoryBudget }).count;
+  // Only processes can be kept to a core: threads share their process's cores.
+  const pinning = isolation === WorkerIsolation.process ? (options.pinning ?? 'off') : 'off';
   const pool = new WorkerPool({
-    size: options.workers ?? chooseWorkerCount({ ...machineCapacity(), ...memoryBudget }).count,
+    size: workers,
     timeoutMs: options.timeoutMs ?? defaults.timeoutMs,
-    spawn: options.spawnWorker ?? workerSpawner(isolation),
+    spawn:
+      options.spawnWorker ??
+      pinnedSpawner(workerSpawner(isolation), {
+        pinning,
+        workers,
+        onPinFailed: (reason) =>
+          options.log?.warn({ reason }, 'a conversion worker could not be kept to one core'),
+      }),
     ...options.pool,
     ...(options.log === undefined ? {} : { log: options.log }),
     ...(options.metrics === undefined ? {} : { metrics: options.metrics }),
