@@ -191,7 +191,9 @@ describe('encodeAnimatedWebp choosing the rate', () => {
       name: 'a lower rate predicted from the miss, when the sample predicted too high a rate',
       model: { opening: 10_000, change: repeatingEveryThird(6_000) },
       fps: 20,
-      tries: [...sampled, '180@2', '180@4', '60@2'],
+      // 20 fps fits with room that 30 fps would fill in proportion, so that is tried too; in
+      // this sticker it costs more than its frames' share, and misses.
+      tries: [...sampled, '180@2', '180@4', '60@2', '90@2', '90@4'],
     },
     {
       name: 'a lower quality at the floor rate when no rate fits the first',

@@ -132,16 +132,43 @@ export async function encodeAnimatedWebp(
     const webp = await encodeWith(thinned, firstQuality, _quickEffort);
     return { bytes: webp.length, webp };
   });
+  // Rates tried at the full effort that did not fit.
+  const missed = new Set<number>();
+  const tryStep = async (step: number) => {
+    const quick = await encode(step, firstQuality, _quickEffort);
+    if (quick.length <= limit) return quick;
+    const full = await encode(step, firstQuality, _fullEffort);
+    if (full.length > limit) missed.add(step);
+    return full;
+  };
+  /**
+   * From a rate that fits, the higher rates that its own encoding predicts to fit, tried in turn.
+   * The estimate that led to it came from a sample of the floor's frames; an encoding of all the
+   * frames at a neighbouring rate is far better evidence, and on busy stickers whose sampled run
+   * changed more than the rest of the loop the sample alone left one rate in ten too low.
+   */
+  const upFrom = async (index: number, webp: Buffer): Promise<EncodeResult> => {
+    let best = { step: steps[index] as number, webp };
+    for (let higher = index - 1; higher >= 0; higher--) {
+      const step = steps[higher] as number;
+      if (missed.has(step)) break;
+      if ((best.step * best.webp.length) / step > limit * _predictionMargin) break;
+      const tried = await tryStep(step);
+      if (tried.length > limit) break;
+      best = { step, webp: tried };
+    }
+    return done(best.webp, best.step, firstQuality);
+  };
+
   let index = _nextStepIndex(steps, -1, (floorStep * floor.bytes) / limit);
   while (index < steps.length - 1) {
     const step = steps[index] as number;
-    let webp = await encode(step, firstQuality, _quickEffort);
-    if (webp.length > limit) webp = await encode(step, firstQuality, _fullEffort);
-    if (webp.length <= limit) return done(webp, step, firstQuality);
+    const webp = await tryStep(step);
+    if (webp.length <= limit) return upFrom(index, webp);
     index = _nextStepIndex(steps, index, (step * webp.length) / limit);
   }
   const floorQuick = floor.webp ?? (await encode(floorStep, firstQuality, _quickEffort));
-  if (floorQuick.length <= limit) return done(floorQuick, floorStep, firstQuality);
+  if (floorQuick.length <= limit) return upFrom(steps.length - 1, floorQuick);
   const floorWebp = await encode(floorStep, firstQuality, _fullEffort);
   if (floorWebp.length <= limit) return done(floorWebp, floorStep, firstQuality);
 
