@@ -34,9 +34,6 @@ export const sizingAssumptions = {
   // 0 is the conservative default; `shownCacheHitShare` shows what a hit share changes.
   cacheHitShare: 0,
   shownCacheHitShare: 0.3,
-  // CPU of a part's previews (up to 12 of its 30 stickers, moving ones for moving packs) and
-  // tray icon, on top of its stickers' conversions. Not measured: no bench times a whole build.
-  previewCpuShare: 0.15,
   // Telegram's side of an import before any conversion: getStickerSet, then getFile and the
   // download of every sticker, 8 at a time. Not measured against Telegram; a few round trips of
   // some 300 ms each.
@@ -86,7 +83,14 @@ export interface Figures {
     workerCpuUsPerSticker: number;
   };
   api: { cpuMsPerPoll: number; cpuMsPerFile: number };
-  pack: { stickerBytes: PerKind; previewBytes: PerKind; trayBytes: number };
+  pack: {
+    stickerBytes: PerKind;
+    previewBytes: PerKind;
+    trayBytes: number;
+    /** Worker CPU of one preview (moving for moving packs) and of one tray icon. */
+    previewCpuMs: PerKind;
+    trayCpuMs: number;
+  };
 }
 
 const _required: Record<string, string[]> = {
@@ -110,7 +114,7 @@ const _required: Record<string, string[]> = {
     'workerCpuUsPerSticker',
   ],
   api: ['cpuMsPerPoll', 'cpuMsPerFile'],
-  pack: ['trayBytes'],
+  pack: ['trayBytes', 'trayCpuMs'],
 };
 
 /** Reads a figures file, naming the first figure it lacks, so a sizing never rests on a gap. */
@@ -123,6 +127,7 @@ export function readFigures(path: string): Figures {
     ...kinds.flatMap((kind) => [
       ['pack', 'stickerBytes', kind],
       ['pack', 'previewBytes', kind],
+      ['pack', 'previewCpuMs', kind],
     ]),
   ];
   for (const at of paths) {
@@ -250,9 +255,16 @@ export function peakLoad(
   const stickersConvertedPerSecond = perKind(
     (kind) => importsPerSecond * a.packMix[kind] * n * built,
   );
-  const coreSecondsPerSecond =
-    _sumKinds((kind) => (stickersConvertedPerSecond[kind] * cpuMs[kind]) / 1000) *
-    (1 + a.previewCpuShare);
+  // A pack built is its stickers' conversions, and the previews (up to 12 a part) and a tray
+  // icon a part made of them.
+  const images = packFiles(n);
+  const { previewCpuMs, trayCpuMs } = figures.pack;
+  const coreSecondsPerSecond = _sumKinds(
+    (kind) =>
+      (stickersConvertedPerSecond[kind] *
+        (cpuMs[kind] + (images.previews * previewCpuMs[kind] + images.parts * trayCpuMs) / n)) /
+      1000,
+  );
   const machines = Object.fromEntries(
     a.machineCores.map((cores) => [cores, machinesNeeded(coreSecondsPerSecond, cores, figures, a)]),
   );
@@ -425,10 +437,12 @@ export function sizingMarkdown(figures: Figures, a: SizingAssumptions = sizingAs
   lines.push(
     `- Assumed: ${a.stickersPerPack} stickers a pack; packs ${kinds.map((k) => `${_percent(a.packMix[k])} ${k}`).join(', ')}; ` +
       `the peak hour ${a.peakHourToMean}× the mean hour; workers at ${_percent(a.targetUtilisation)} of their CPU; ` +
-      `${_percent(a.cacheHitShare)} of imports served from a pack already built; previews and tray icons ` +
-      `${_percent(a.previewCpuShare)} on top of the stickers' CPU; ${a.fetchSeconds} s of Telegram per import.`,
+      `${_percent(a.cacheHitShare)} of imports served from a pack already built; ${a.fetchSeconds} s of Telegram per import.`,
     `- Measured CPU per sticker (server and workers): static ${_count(figures.static.cpuMsPerSticker)} ms, ` +
       `animated ${_count(figures.animated.cpuMsPerSticker)} ms, video ${_count(figures.video.cpuMsPerSticker)} ms; ` +
+      `per preview static ${_count(figures.pack.previewCpuMs.static)} ms, animated ` +
+      `${_count(figures.pack.previewCpuMs.animated)} ms, video ${_count(figures.pack.previewCpuMs.video)} ms ` +
+      `(up to ${MAX_PREVIEWS_PER_PART} a part), per tray icon ${_count(figures.pack.trayCpuMs)} ms; ` +
       `a pool reaches ${_percent(figures.static.coreLimitShare)} of its cores; ` +
       `${Object.keys(figures.scale.efficiency)
         .map((m) => `${m} machines scale at ${_percent(figures.scale.efficiency[m]!)}`)

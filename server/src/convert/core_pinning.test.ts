@@ -47,6 +47,7 @@ function pinsOf(options: Omit<PinnedSpawnOptions, 'pin'>, starts: number) {
   const pinned = new Map<number, number>();
   const workers = fakeWorkers();
   const spawn = pinnedSpawner(workers.spawn, {
+    firstCpuIndex: 0,
     ...options,
     pin: async (pid, cpu) => void pinned.set(pid, cpu),
   });
@@ -75,6 +76,14 @@ describe('pinnedSpawner', () => {
     expect(pinned.size).toBe(0);
   });
 
+  it('starts where it is told in the list, so that two servers do not begin on the same core', () => {
+    const { pinned, pids } = pinsOf(
+      { pinning: 'auto', workers: 3, cpus: [2, 5, 7], firstCpuIndex: 4 },
+      3,
+    );
+    expect(pids.map((pid) => pinned.get(pid))).toEqual([5, 7, 2]);
+  });
+
   it('shares the cores out evenly when told to pin more workers than there are cores', () => {
     const { pinned } = pinsOf({ pinning: 'on', workers: 5, cpus: [0, 1] }, 5);
     expect([...pinned.values()].sort()).toEqual([0, 0, 0, 1, 1]);
@@ -99,7 +108,9 @@ describe('pinnedSpawner', () => {
 
 describe.runIf(allowedCpus() !== undefined)('a pinned converter', () => {
   it('keeps every thread of its worker process to the core it was given', async () => {
-    const [cpu] = allowedCpus()!;
+    const cpus = allowedCpus()!;
+    // The first worker's core follows this process's id.
+    const cpu = cpus[process.pid % cpus.length];
     const converter = createConverter({ workers: 1, pinning: 'on' });
     try {
       // A first sticker starts the worker, and with it the threads the image library runs on.

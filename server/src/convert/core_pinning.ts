@@ -43,6 +43,11 @@ export interface PinnedSpawnOptions {
   workers: number;
   cpus?: number[] | undefined;
   pin?: PinProcess;
+  /**
+   * Where in the CPU list the first worker goes: this process's id, so that two servers sharing
+   * the cores start their first, busiest workers on different ones.
+   */
+  firstCpuIndex?: number;
   /** Told once when a worker could not be pinned; the worker runs on unpinned. */
   onPinFailed?: (reason: string) => void;
 }
@@ -61,7 +66,10 @@ export function pinnedSpawner(
     options.pinning === 'on' || (options.pinning === 'auto' && cpus?.length === options.workers);
   if (!wanted || cpus === undefined || cpus.length === 0) return spawn;
   const pin = options.pin ?? pinWithTaskset;
-  const workersOn = new Map<number, number>(cpus.map((cpu) => [cpu, 0]));
+  const first = (options.firstCpuIndex ?? process.pid) % cpus.length;
+  // Ties go to the CPU first in this order.
+  const order = [...cpus.slice(first), ...cpus.slice(0, first)];
+  const workersOn = new Map<number, number>(order.map((cpu) => [cpu, 0]));
   let warned = false;
   return () => {
     const channel = spawn();
