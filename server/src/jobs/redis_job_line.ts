@@ -119,7 +119,13 @@ export class RedisJobLine {
    */
   async take(entry: string, now: number, isRunning: (id: string) => Promise<boolean>) {
     const carried = await this.redis.hget(this.keys.carries, entry);
-    if (carried !== null && (await isRunning(carried))) return carried;
+    // A running job is taken over only while this entry still carries it. Between the reading
+    // and the asking, another entry may have taken that job, which was next in line, and handed
+    // this entry the waiting job it carried: running the first again would leave the second
+    // carried by an entry that ends without running it, to wait until it is judged lost.
+    if (carried !== null && (await isRunning(carried)) && (await this.entryOf(carried)) === entry) {
+      return carried;
+    }
     // Another worker may take the same job between the reading and the taking: the next try
     // reads the line again.
     for (let attempt = 0; attempt < 20; attempt += 1) {
