@@ -3,6 +3,7 @@
 // core would blur what the host took from ours; the `cpuN` lines of the cores in the process's
 // affinity do not.
 import { existsSync, readFileSync } from 'node:fs';
+import { allowedCpus, parseCpuList as cpuListOf } from '../src/convert/core_pinning';
 import { median } from './paired_rounds';
 
 /** Clock ticks per second of /proc/stat (USER_HZ, 100 on every Linux build in use). */
@@ -12,15 +13,8 @@ export const coreAccounting = existsSync('/proc/stat') && existsSync('/proc/self
 
 /** A taskset-style list ("0-3,8,10-11") as the cores it names, in order. */
 export function parseCpuList(list: string): number[] {
-  const cores: number[] = [];
-  for (const part of list.trim().split(',')) {
-    if (part === '') continue;
-    const [first, last = first] = part.split('-').map(Number) as [number, number?];
-    if (!Number.isInteger(first) || !Number.isInteger(last) || last < first) {
-      throw new Error(`not a CPU list: "${list}"`);
-    }
-    for (let core = first; core <= last; core++) cores.push(core);
-  }
+  const cores = cpuListOf(list);
+  if (cores === undefined) throw new Error(`not a CPU list: "${list}"`);
   return cores;
 }
 
@@ -39,9 +33,9 @@ export function formatCpuList(cores: readonly number[]): string {
 
 /** The cores a process may run on, from Cpus_allowed_list of its status. */
 export function allowedCores(status = readFileSync('/proc/self/status', 'utf8')): number[] {
-  const line = status.match(/^Cpus_allowed_list:\s*(\S+)/m);
-  if (!line) throw new Error('no Cpus_allowed_list in the process status');
-  return parseCpuList(line[1]!);
+  const cores = allowedCpus(status);
+  if (cores === undefined) throw new Error('no Cpus_allowed_list in the process status');
+  return cores;
 }
 
 /** CPU milliseconds one core has counted since boot: in all, idle (or waiting on a disk), stolen. */

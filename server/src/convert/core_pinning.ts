@@ -5,17 +5,22 @@ import type { WorkerChannel } from './worker_channel';
 
 export type { WorkerPinning };
 
-/** The CPUs this process may run on, by their numbers, or nothing where Linux does not say. */
-export function allowedCpus(status = readProcStatus()): number[] | undefined {
-  const line = status?.match(/^Cpus_allowed_list:\s*(\S+)\s*$/m)?.[1];
-  if (line === undefined) return undefined;
+/** A taskset-style list ("0-3,8,10-11") as the CPUs it names, in order, or nothing if it is none. */
+export function parseCpuList(list: string): number[] | undefined {
   const cpus: number[] = [];
-  for (const range of line.split(',')) {
+  for (const range of list.trim().split(',')) {
+    if (range === '') continue;
     const [from, to = from] = range.split('-').map(Number) as [number, number?];
     if (!Number.isInteger(from) || !Number.isInteger(to) || to < from) return undefined;
     for (let cpu = from; cpu <= to; cpu++) cpus.push(cpu);
   }
   return cpus.length > 0 ? cpus : undefined;
+}
+
+/** The CPUs this process may run on, by their numbers, or nothing where Linux does not say. */
+export function allowedCpus(status = readProcStatus()): number[] | undefined {
+  const line = status?.match(/^Cpus_allowed_list:\s*(\S+)\s*$/m)?.[1];
+  return line === undefined ? undefined : parseCpuList(line);
 }
 
 function readProcStatus(): string | undefined {
