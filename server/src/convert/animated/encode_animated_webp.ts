@@ -106,10 +106,11 @@ export async function encodeAnimatedWebp(
   }
   let openingFrame: Buffer | undefined;
   const limit = limits.maxWebpBytes;
+  // Copied out, since the frames' buffer is reused once this sticker is done.
+  const keepOpening = (thinned: RgbaFrames) => (openingFrame ??= Buffer.from(frameAt(thinned, 0)));
   const encode = (step: number, quality: number, effort: number) =>
     frames.everyNthFrame(step, (thinned) => {
-      // Copied out, since the frames' buffer is reused once this sticker is done.
-      openingFrame ??= Buffer.from(frameAt(thinned, 0));
+      keepOpening(thinned);
       return encodeWith(thinned, quality, effort);
     });
   const done = (webp: Buffer, step: number, quality: number): EncodeResult => ({
@@ -122,7 +123,7 @@ export async function encodeAnimatedWebp(
 
   // The floor is drawn first in any case: the opening frame is picked among its frames.
   const floor = await frames.everyNthFrame(floorStep, async (thinned): Promise<FloorEvidence> => {
-    openingFrame ??= Buffer.from(frameAt(thinned, 0));
+    keepOpening(thinned);
     // A sticker with no rate above the floor, or a short floor, is better encoded whole at once.
     const bytes =
       steps.length === 1 || thinned.count < _leastFramesSampled
