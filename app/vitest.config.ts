@@ -1,5 +1,6 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import type { CDPSession } from 'playwright';
 import type { BrowserCommand } from 'vitest/node';
 import viteConfig from './vite.config';
 import { chromiumArgs, chromiumPath } from './test-support/chromium';
@@ -21,6 +22,22 @@ const emulateColorScheme: BrowserCommand<[scheme: 'light' | 'dark' | null]> = as
   await page.emulateMedia({ colorScheme: scheme });
 };
 
+/**
+ * Sets how fast the page's animation clock (the document timelines of its frames) runs: 0 holds
+ * it, so a test can look at an animation in its middle however long the machine takes to get
+ * there. The session stays open: closing it would set the clock going at its own pace again.
+ */
+const animationSessions = new WeakMap<object, CDPSession>();
+const setAnimationRate: BrowserCommand<[rate: number]> = async ({ page }, rate) => {
+  let session = animationSessions.get(page);
+  if (session === undefined) {
+    session = await page.context().newCDPSession(page);
+    await session.send('Animation.enable');
+    animationSessions.set(page, session);
+  }
+  await session.send('Animation.setPlaybackRate', { playbackRate: rate });
+};
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -28,6 +45,9 @@ export default mergeConfig(
       // The clock-driven tests make hundreds of real requests to a scripted server; a loaded
       // machine needs more than the default 5 s for them, while a hang still ends the test.
       testTimeout: 30_000,
+      // Waits end with their event; these limits only say how long a hang takes to fail.
+      expect: { poll: { timeout: 20_000 } },
+      setupFiles: ['test-support/patient_waits.ts'],
       projects: [
         {
           extends: true,
@@ -67,7 +87,7 @@ export default mergeConfig(
                 launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
               }),
               instances: [{ browser: 'chromium' }],
-              commands: { emulateReducedMotion, emulateColorScheme },
+              commands: { emulateReducedMotion, emulateColorScheme, setAnimationRate },
             },
           },
         },

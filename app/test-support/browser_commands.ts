@@ -3,6 +3,7 @@ declare module 'vitest/browser' {
   interface BrowserCommands {
     emulateReducedMotion(reduce: boolean): Promise<void>;
     emulateColorScheme(scheme: 'light' | 'dark' | null): Promise<void>;
+    setAnimationRate(rate: number): Promise<void>;
   }
 }
 

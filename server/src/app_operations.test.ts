@@ -29,18 +29,42 @@ describe('the API in operation', () => {
   }
 
   it('shows a second import of a pack being built the build’s own progress', async () => {
-    t = await createTestApp();
-    const [first, second] = [await started(t), await started(t)];
+    // The build converts all but one sticker and holds that one until the test lets it go, so
+    // the second import is seen mid-build at any speed.
+    const stickers = 12;
+    let begun = 0;
+    let releaseLast: (() => void) | undefined;
+    const holdingLast = (converter: Converter): Converter => ({
+      ...converter,
+      convertSticker: (input, options) => {
+        if ((begun += 1) < stickers) return converter.convertSticker(input, options);
+        return new Promise((resolve, reject) => {
+          releaseLast = () => converter.convertSticker(input, options).then(resolve, reject);
+        });
+      },
+    });
+    const pack = { name: 'Shared', title: 'Shared', stickers: generatedStickers('Shared', 12) };
+    t = await createTestApp({ wrapConverter: holdingLast, sources: [new SampleSource([pack])] });
+    const app = t.app;
+    const snapshot = async (jobId: string) =>
+      (await app.inject({ url: `/v1/imports/${jobId}`, headers: key })).json() as WireJobSnapshot;
+    const first = await started(t, 'Shared');
+    const second = await started(t, 'Shared');
+    await vi.waitFor(async () => {
+      expect(releaseLast).toBeDefined();
+      expect((await snapshot(first)).progress.completed).toBe(stickers - 1);
+    });
+    // It joined the first one's build, and moves with it rather than sitting at 0 until the end.
+    const between = await snapshot(second);
+    expect(between).toMatchObject({ status: 'running', progress: { stage: 'converting' } });
+    expect(between.progress.percent).toBeGreaterThan(40);
+
+    releaseLast?.();
     const [seenFirst, seenSecond] = await Promise.all([
       t.pollUntilFinished(first),
       t.pollUntilFinished(second),
     ]);
-    const stagesOf = (seen: WireJobSnapshot[]) => new Set(seen.map((s) => s.progress.stage));
-    expect(stagesOf(seenFirst)).toContain('converting');
-    // It joined the first one's build, and moved with it rather than sitting at 0 until the end.
-    expect(stagesOf(seenSecond)).toContain('converting');
-    const between = seenSecond.filter((s) => s.status !== 'done').map((s) => s.progress.percent);
-    expect(Math.max(...between)).toBeGreaterThan(40);
+    expect(seenSecond.at(-1)?.status).toBe('done');
     expect(seenSecond.at(-1)?.result).toEqual(seenFirst.at(-1)?.result);
   });
 

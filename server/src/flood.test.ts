@@ -59,6 +59,8 @@ describe.each(['embedded', 'redis'] as const)(
       const jobs = new Map<string, TrackedJob>();
       const refusals = new Map<string, number>();
       let mostInHand = 0;
+      /** The longest turn of a flooding loop, and of the newcomer's polls: how late each sees. */
+      let slowestTurnMs = 0;
       let flooding = true;
       let serial = 0;
       const flood = abuserAddresses.map(async (address) => {
@@ -69,6 +71,7 @@ describe.each(['embedded', 'redis'] as const)(
           [...jobs.values()].filter((job) => job.address === address && job.doneAt === undefined);
         let nextDevice = 0;
         while (flooding) {
+          const turnStart = Date.now();
           // It keeps as many imports in hand as the caps let it, without spending its devices'
           // allowances on refusals, so the line stays as full as it can make it.
           for (let tries = 0; ownInHand().length < 5 && tries < tokens.length; tries += 1) {
@@ -87,6 +90,7 @@ describe.each(['embedded', 'redis'] as const)(
           const inHand = [...jobs.values()].filter((job) => job.doneAt === undefined).length;
           mostInHand = Math.max(mostInHand, inHand);
           await sleep(100);
+          slowestTurnMs = Math.max(slowestTurnMs, Date.now() - turnStart);
         }
       });
 
@@ -99,7 +103,13 @@ describe.each(['embedded', 'redis'] as const)(
       const { jobId, code } = await newcomer.startImport(await newcomer.register(), 'Newcomer');
       expect(code).toBeUndefined();
       const queuedAt = Date.now();
-      while ((await newcomer.status(jobId as string)) === 'pending') await sleep(50);
+      let newcomerTurnMs = 0;
+      for (;;) {
+        const askedAt = Date.now();
+        if ((await newcomer.status(jobId as string)) !== 'pending') break;
+        await sleep(50);
+        newcomerTurnMs = Math.max(newcomerTurnMs, Date.now() - askedAt);
+      }
       const waitedMs = Date.now() - queuedAt;
 
       flooding = false;
@@ -116,10 +126,11 @@ describe.each(['embedded', 'redis'] as const)(
       // Whatever it was refused was the app's "Too many imports", never a server gone busy for all.
       expect([...refusals.keys()].filter((refusal) => refusal !== 'RATE_LIMITED')).toEqual([]);
       expect(mostInHand).toBeLessThanOrEqual(abuserAddresses.length * 5);
-      // The flood's polls, a loop of some 100 ms apart, see a run's ends late by up to a loop
-      // each: half a second covers that on a busy machine, and is far below the flood's own
-      // line (about 20 s when served in arrival order).
-      expect(waitedMs).toBeLessThanOrEqual(longestRunMs + 500);
+      // The flood's polls see a run's ends late by up to one turn of their loop, and the
+      // newcomer sees its start late by up to one of its own: half a second beyond as long as
+      // those took on this machine, far below the flood's own line (about 20 s when served in
+      // arrival order).
+      expect(waitedMs).toBeLessThanOrEqual(longestRunMs + 500 + slowestTurnMs + newcomerTurnMs);
     }, 120_000);
   },
 );

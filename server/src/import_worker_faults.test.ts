@@ -141,7 +141,11 @@ describe('an import while conversion workers fail', () => {
         status: 'failed',
         error: { code: 'INTERNAL', message: expect.stringMatching(/cannot convert stickers/) },
       });
+      // Workers that were already starting may still die after this; the next import is sent
+      // once a worker is ready, or it could wait out the short give-up time behind them.
+      const ready = workers.nextReady();
       workers.crashAtStart(0);
+      await ready;
       expect(await importToEnd(t)).toMatchObject({ status: 'done' });
     } finally {
       await t.close();

@@ -9,7 +9,10 @@ import { temporaryDir } from '../test-support/test_config';
 // A real server process that keeps its jobs itself, stopped and started again on one data
 // directory: killed outright, as a crash or a pulled plug would, and stopped by SIGTERM.
 
-const ttlSeconds = 20;
+// Long enough for any machine's restarts; the expiry is then shown by a process started with a
+// lifetime the job has already outlived, since a job's age is judged when it is asked for.
+const ttlSeconds = 600;
+const shortTtlSeconds = 1;
 
 describe('the server restarted on its data directory', () => {
   let cleanup: (() => Promise<void>)[] = [];
@@ -74,9 +77,13 @@ describe('the server restarted on its data directory', () => {
       await client.stickersDelivered(snapshot.result as NonNullable<typeof snapshot.result>),
     ).toBe(3);
 
-    await new Promise((resolve) =>
-      setTimeout(resolve, finishedAt + ttlSeconds * 1000 + 1500 - Date.now()),
-    );
+    await server.kill('SIGTERM');
+    const outlived = finishedAt + shortTtlSeconds * 1000 + 50 - Date.now();
+    if (outlived > 0) await new Promise((resolve) => setTimeout(resolve, outlived));
+    server = await startApiProcess({
+      ...options,
+      env: { ...options.env, QUILLO_JOB_TTL_SECONDS: String(shortTtlSeconds) },
+    });
     const expired = await client.request(`/v1/imports/${finishedId}`);
     expect(expired.status).toBe(404);
     expect(await expired.json()).toMatchObject({ error: { code: 'JOB_NOT_FOUND' } });

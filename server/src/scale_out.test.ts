@@ -60,8 +60,9 @@ describe('a deployment of API and worker processes on Redis', () => {
         TELEGRAM_BOT_TOKEN: fakeBotToken,
         TELEGRAM_API_BASE: bot.base,
         QUILLO_REDIS_PREFIX: `test-${randomBytes(4).toString('hex')}`,
-        // A worker that stops answering loses its jobs to another within seconds.
-        QUILLO_WORKER_LOCK_SECONDS: '2',
+        // A worker that stops answering loses its jobs to another within seconds; a lock much
+        // shorter could also be lost by a worker that is merely starved on a loaded machine.
+        QUILLO_WORKER_LOCK_SECONDS: '5',
         // One conversion at a time, so an import lasts long enough to be cut in the middle.
         QUILLO_CONVERSION_WORKERS: '1',
         ...env,
@@ -153,8 +154,10 @@ describe('a deployment of API and worker processes on Redis', () => {
   }, 180_000);
 
   it('serves a finished job after everything restarted, Redis too, until it expires', async () => {
-    const ttlSeconds = 20;
-    const env = { QUILLO_JOB_TTL_SECONDS: String(ttlSeconds) };
+    // Long enough for any machine's restarts; the expiry is then shown by an API process started
+    // with a lifetime the job has already outlived, since a job's age is judged when it is asked for.
+    const env = { QUILLO_JOB_TTL_SECONDS: '600' };
+    const shortTtlSeconds = 1;
     const { deployment, client, options } = await deploy({ apis: 1, workers: 1 }, env);
     const jobId = await startedImport(client, 'Restarted');
     const { last } = await client.pollUntilFinished(jobId);
@@ -170,8 +173,15 @@ describe('a deployment of API and worker processes on Redis', () => {
     expect(snapshot).toEqual(last);
     await delivered(client, snapshot, 'everything restarted');
 
-    await new Promise((resolve) =>
-      setTimeout(resolve, finishedAt + ttlSeconds * 1000 + 1500 - Date.now()),
+    const [longLived] = deployment.apis.splice(0, 1);
+    await longLived?.kill('SIGTERM');
+    const outlived = finishedAt + shortTtlSeconds * 1000 + 50 - Date.now();
+    if (outlived > 0) await new Promise((resolve) => setTimeout(resolve, outlived));
+    deployment.apis.push(
+      await startApiProcess({
+        ...restarted,
+        env: { ...restarted.env, QUILLO_JOB_TTL_SECONDS: String(shortTtlSeconds) },
+      }),
     );
     const expired = await client.request(`/v1/imports/${jobId}`);
     expect(expired.status).toBe(404);

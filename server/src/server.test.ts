@@ -119,13 +119,22 @@ describe('the server entry', () => {
     const { server, address, dataDir } = await runListening({ QUILLO_DRAIN_FETCH_SECONDS: '2' });
     const api = appClient(address, dataDir);
     const jobId = await api.startImport('QuilloShapes');
+    // The grace runs from the signal or, if later, from when the import finished: after the last
+    // poll that found it unfinished was sent, whatever the polls' pace on this machine.
+    let runningAt = Date.now();
     server.child.kill('SIGTERM');
-    expect((await pollUntilFinished(api, jobId)).status).toBe('done');
-    const told = Date.now();
+    for (;;) {
+      const sentAt = Date.now();
+      const snapshot = await api.pollJob(jobId);
+      if (snapshot.status === 'done') break;
+      expect(snapshot.status).not.toBe('failed');
+      runningAt = sentAt;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     api.close();
     expect(await server.exited).toBe(0);
-    expect(Date.now() - told).toBeGreaterThan(1_500);
-    expect(Date.now() - told).toBeLessThan(15_000);
+    expect(Date.now() - runningAt).toBeGreaterThanOrEqual(2_000);
+    expect(Date.now() - runningAt).toBeLessThan(15_000);
   }, 60_000);
 
   it('stops at once on a second signal while it drains', async () => {

@@ -1,13 +1,21 @@
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test-support/test_app';
 import { testAppKey } from '../test-support/test_config';
 
 const limits = { headersTimeoutMs: 400, requestTimeoutMs: 1000, keepAliveTimeoutMs: 300 };
 /** Node closes an idle kept-alive connection up to a second after its limit, on purpose. */
 const keepAliveSlackMs = 1000;
-/** How late a limit may be enforced on a busy machine: Node checks them on an interval. */
+/** How late a limit may be enforced on a quiet machine: Node checks them on an interval. */
 const lateMs = 400;
+
+/**
+ * The server runs in this process, so its limit checks are as late as this process's timers:
+ * on a loaded machine that is what the allowance grows by, as measured while each test ran.
+ */
+const timerLateness = monitorEventLoopDelay({ resolution: 10 });
+const allowedLateMs = () => lateMs + timerLateness.max / 1e6;
 
 interface Dripped {
   /** Milliseconds from the first byte until the server closed the connection. */
@@ -57,6 +65,11 @@ describe('a listening server against clients that send slowly', () => {
     port = (t.app.server.address() as { port: number }).port;
   });
   afterAll(() => t.close());
+  beforeEach(() => {
+    timerLateness.reset();
+    timerLateness.enable();
+  });
+  afterEach(() => timerLateness.disable());
 
   const registration = `POST /v1/devices HTTP/1.1\r\nHost: x\r\nx-app-key: ${testAppKey}\r\n`;
 
@@ -73,13 +86,15 @@ describe('a listening server against clients that send slowly', () => {
     const { closedAfterMs, answer } = await dripped(port, opening, drip);
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(closedAfterMs).toBeGreaterThanOrEqual(limitMs - 50);
-    expect(closedAfterMs).toBeLessThan(limitMs + lateMs);
+    expect(closedAfterMs).toBeLessThan(limitMs + allowedLateMs());
   });
 
   it('closes a kept-alive connection that asks nothing more', async () => {
     const { closedAfterMs, answer } = await dripped(port, `${registration}\r\n`, '');
     expect(answer).toMatch(/^HTTP\/1\.1 201/);
-    expect(closedAfterMs).toBeLessThan(limits.keepAliveTimeoutMs + keepAliveSlackMs + lateMs);
+    expect(closedAfterMs).toBeLessThan(
+      limits.keepAliveTimeoutMs + keepAliveSlackMs + allowedLateMs(),
+    );
   });
 
   it('cuts off many slow clients at once, while a quick one is still answered', async () => {
@@ -90,6 +105,6 @@ describe('a listening server against clients that send slowly', () => {
     expect(quick.status).toBe(200);
     const closed = await Promise.all(slow);
     const latest = Math.max(...closed.map((client) => client.closedAfterMs));
-    expect(latest).toBeLessThan(limits.requestTimeoutMs + lateMs);
+    expect(latest).toBeLessThan(limits.requestTimeoutMs + allowedLateMs());
   });
 });

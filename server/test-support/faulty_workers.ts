@@ -17,6 +17,7 @@ export class FaultyWorkers {
   /** Requests that reached a worker, in order, with the worker's name. */
   readonly sent: { request: WorkerRequest; worker: string }[] = [];
   private startCrashes = 0;
+  private readonly readyWaiters: (() => void)[] = [];
 
   constructor(
     private readonly isolation: WorkerIsolation,
@@ -29,9 +30,17 @@ export class FaultyWorkers {
     this.startCrashes = count;
   }
 
+  /** Resolves once a worker started from now on is ready for work. */
+  nextReady(): Promise<void> {
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
   readonly spawn = (): WorkerChannel => {
     const channel = this.startCrashes > 0 ? this.crashingAtStart() : spawnWorker(this.isolation);
     this.spawned.push(channel);
+    channel.onReply((reply) => {
+      if (reply.type === 'ready') for (const resolve of this.readyWaiters.splice(0)) resolve();
+    });
     return {
       name: channel.name,
       pid: channel.pid,

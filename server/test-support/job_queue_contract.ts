@@ -17,6 +17,8 @@ export interface JobQueueHarness {
    * runs elsewhere and reports through a store; polls do this first.
    */
   flush?(): Promise<void>;
+  /** Resolves once the queue sleeps until exactly `ms` from now on its clock. */
+  untilAsleep?(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -125,7 +127,8 @@ export function jobQueueContract(
         return (await queue.poll(id)) as WireJobSnapshot;
       };
       const statusOf = async (id: string) => (await poll(id)).status;
-      return { held, queue, poll, statusOf, advance: harness.advance };
+      const untilAsleep = harness.untilAsleep?.bind(harness);
+      return { held, queue, poll, statusOf, advance: harness.advance, untilAsleep };
     }
 
     it('runs a bounded number at once, the rest in arrival order, and keeps each outcome', async () => {
@@ -442,13 +445,14 @@ export function jobQueueContract(
         await expect(queue.start('C')).rejects.toMatchObject({ code: 'SHUTTING_DOWN' });
       });
       it('ends a drain a few seconds after its last job when nobody polls the outcome', async () => {
-        const { held, queue, advance } = await open();
+        const { held, queue, advance, untilAsleep } = await open();
         await queue.start('A');
         let drained = false;
         const draining = queue.drain(60_000).then(() => (drained = true));
         (await held.run('A')).finish();
         await vi.waitFor(() => expect(held.runs.size).toBe(0));
-        await settle();
+        // The drain now waits for the outcome to be collected, on the clock the test moves.
+        await untilAsleep?.(10_000);
         await advance(5000);
         await settle();
         expect(drained).toBe(false);

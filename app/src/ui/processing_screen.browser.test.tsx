@@ -57,14 +57,20 @@ describe('ProcessingScreen', () => {
   });
 
   it('slides the bar from the old fill to the new one instead of jumping', async () => {
-    const { harness, screen, fill } = await showWorking();
+    const { harness, screen, bar, fill } = await showWorking();
     harness.peer.answer({ stage: 'downloading', percent: 20, completed: 2, total: 10 });
     await expect.poll(fill).toBeCloseTo(17, 3);
     await expect.element(screen.getByText('17%', { exact: true })).toBeInTheDocument();
+    // Every width the bar is given on the way, however late this test gets to look.
+    const widths: number[] = [];
+    const watch = new MutationObserver(() => widths.push(fill() ?? Number.NaN));
+    watch.observe(bar.element(), { attributes: true, subtree: true, attributeFilter: ['style'] });
     harness.peer.answer({ stage: 'downloading', percent: 50, completed: 5, total: 10 });
-    // Somewhere on the way, then at the end: the ease moves it through the values in between.
-    await expect.poll(fill, { interval: 5 }).toSatisfy((w: number) => w > 17.5 && w < 42);
     await expect.poll(fill).toBeCloseTo(42.5, 3);
+    watch.disconnect();
+    // The ease moved it through values in between, rising all the way.
+    expect(widths.some((w) => w > 17.5 && w < 42)).toBe(true);
+    expect(widths).toEqual([...widths].sort((a, b) => a - b));
     await expect.element(screen.getByText('Downloading stickers 5/10')).toBeVisible();
   });
 

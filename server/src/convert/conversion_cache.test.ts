@@ -59,7 +59,11 @@ describe('ConversionCache', () => {
     }
     clock += 1000;
     expect(await first.get('a')).toBeDefined();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The use is written to the file's time without holding up the answer: wait for it to land.
+    const used = clock;
+    await expect
+      .poll(async () => (await stat(join(dir.path, 'a.json'))).mtimeMs, { timeout: 10_000 })
+      .toBe(used);
 
     const restarted = new ConversionCache(dir.path, 2 * onDisk(1000), now);
     expect(await restarted.get('b')).toBeUndefined();

@@ -59,27 +59,34 @@ describe.each(Object.values(WorkerIsolation))('a %s conversion worker', (isolati
         tools: { ffmpegPath: 'ffmpeg' },
       };
       const replies: WorkerReply[] = [];
-      const at: number[] = [];
+      let sentAt = 0;
+      let answeredAt = 0;
       await new Promise<void>((resolve) => {
         channel.onReply((reply) => {
-          if (reply.type === 'ready') return channel.send({ id: 7, task: sticker });
+          if (reply.type === 'ready') {
+            sentAt = performance.now();
+            return channel.send({ id: 7, task: sticker });
+          }
           replies.push(reply);
-          at.push(performance.now());
-          if (reply.type !== 'progress') resolve();
+          if (reply.type !== 'progress') {
+            answeredAt = performance.now();
+            resolve();
+          }
         });
       });
       const last = replies.pop();
       expect(last).toMatchObject({ type: 'done', id: 7, value: { ok: true, animated: true } });
       const fractions = replies.map((reply) => (reply.type === 'progress' ? reply.fraction : -1));
       expect(replies.every((reply) => reply.type === 'progress' && reply.id === 7)).toBe(true);
-      // Some two seconds of drawing and encoding, reported every 200 ms at most.
-      expect(fractions.length).toBeGreaterThanOrEqual(4);
+      // How many reports come depends on the machine's speed; that they come, rise and stay
+      // below 1 does not. The throttle's timing has a test of its own on a manual clock: here the
+      // worker may have sent no more than one report per interval of the time the task took.
+      expect(fractions.length).toBeGreaterThanOrEqual(1);
+      expect(fractions.length).toBeLessThanOrEqual(Math.floor((answeredAt - sentAt) / 200) + 1);
       expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
       expect(new Set(fractions).size).toBe(fractions.length);
       expect(fractions[0]).toBeGreaterThan(0);
       expect(fractions.at(-1)).toBeLessThan(1);
-      const gaps = at.slice(1).map((time, index) => time - (at[index] as number));
-      expect(Math.min(...gaps.slice(0, -1))).toBeGreaterThanOrEqual(150);
     } finally {
       channel.kill();
     }

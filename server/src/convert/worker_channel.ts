@@ -84,8 +84,11 @@ export function processChannel(child: ChildProcess): WorkerChannel {
   };
   child.on('exit', (code, signal) => exit({ code, signal }));
   child.on('error', (error) => {
-    exit({ code: null, signal: null, error: error.message });
-    child.kill('SIGKILL');
+    // A message sent to a worker the system has just killed fails before its 'exit' arrives;
+    // that exit, with the signal that says what happened, is the one to report. Only a worker
+    // that never started has no exit to wait for.
+    if (child.pid === undefined) exit({ code: null, signal: null, error: error.message });
+    else child.kill('SIGKILL');
   });
   return {
     name: `process ${child.pid ?? '(not started)'}`,

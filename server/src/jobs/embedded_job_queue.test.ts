@@ -9,6 +9,7 @@ jobQueueContract('embedded', async (work, limits) => {
   return {
     queue,
     advance: async (ms) => clock.advance(ms),
+    untilAsleep: (ms) => clock.untilAsleep(ms),
     close: () => queue.close(),
   };
 });

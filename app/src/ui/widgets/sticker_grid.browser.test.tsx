@@ -130,15 +130,25 @@ describe('StickerGrid entrance', () => {
     expect(empty.grid.getAnimations()[0]!.effect!.getTiming().duration).toBe(260);
     await empty.screen.unmount();
 
-    const { grid, rerender } = await renderGrid(previews(4));
-    const clockStart = timingOf(grid, 0).startTime;
-    await new Promise((r) => setTimeout(r, 50));
-    // Six previews move the first four into a big block: the tiles are built anew, on the old clock.
-    await rerender(previews(6));
-    for (let i = 0; i < 6; i++) {
-      expect(Number(timingOf(grid, i).startTime), `tile ${i}`).toBeCloseTo(Number(clockStart), 6);
-      // The clock's length was fixed by the first four previews.
-      expect(timingOf(grid, i).end, `tile ${i}`).toBeCloseTo(440, 6);
+    // The entrance is over in 440 ms of the page's clock, which runs a tenth as fast here, so
+    // that however slow the machine, the rebuild comes some 50 ms into it and not after it.
+    await commands.setAnimationRate(0.1);
+    try {
+      const { grid, rerender } = await renderGrid(previews(4));
+      const clockStart = Number(timingOf(grid, 0).startTime);
+      await expect
+        .poll(() => Number(document.timeline.currentTime) - clockStart, { interval: 5 })
+        .toBeGreaterThanOrEqual(50);
+      // Six previews move the first four into a big block: the tiles are built anew, on the old
+      // clock.
+      await rerender(previews(6));
+      for (let i = 0; i < 6; i++) {
+        expect(Number(timingOf(grid, i).startTime), `tile ${i}`).toBeCloseTo(clockStart, 6);
+        // The clock's length was fixed by the first four previews.
+        expect(timingOf(grid, i).end, `tile ${i}`).toBeCloseTo(440, 6);
+      }
+    } finally {
+      await commands.setAnimationRate(1);
     }
   });
 });
