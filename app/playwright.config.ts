@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { availableParallelism } from 'node:os';
 import { pageFloor } from './page_floor';
 import { chromiumArgs, chromiumPath } from './test-support/chromium';
 import { floorChromiumPath } from './test-support/floor_chromium';
@@ -30,6 +31,10 @@ export default defineConfig({
   // wait up to a minute for one; a test's own limit must hold what it waits for.
   timeout: 90_000,
   fullyParallel: true,
+  // Half the cores this process may run on (its affinity, unlike os.cpus(), which Playwright's
+  // own default counts): the other half converts. QUILLO_E2E_WORKERS sets it outright.
+  workers:
+    Number(process.env.QUILLO_E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 2)),
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI ? 'list' : 'line',
   use: {

@@ -1,21 +1,12 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { importFromHome } from './helpers';
+import { holdImport, importFromHome } from './helpers';
 import { e2eStack } from './stack';
 
 // An import the user cancels, and one that outlives a reload of the page, against the real
-// server. A pack converted before comes from the server's cache at once, so the polls are held
-// back to keep the import running while the test acts.
+// server. A pack converted before comes from the server's cache at once, so the import is held
+// unfinished while the test acts.
 
 const jobPoll = /\/v1\/imports\/[^/]+$/;
-
-/** Holds each poll for `ms`; a poll that the page abandoned meanwhile is let go quietly. */
-async function holdPolls(page: Page, ms: number): Promise<void> {
-  await page.route(jobPoll, async (route) => {
-    if (route.request().method() !== 'GET') return route.fallback();
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    await route.fallback().catch(() => undefined);
-  });
-}
 
 /** The id of the job the next import starts, from the server's answer. */
 async function startedJob(page: Page, pack: string): Promise<string> {
@@ -31,7 +22,8 @@ test('cancel mid-import: home again, and the server no longer has the job', asyn
   page,
   request,
 }) => {
-  await holdPolls(page, 700);
+  // Held until the Cancel has landed, so it lands on an unfinished import at any speed.
+  const held = await holdImport(page);
   await page.goto('/');
   const jobId = await startedJob(page, 'QuilloAnimated');
   await expect(page.getByRole('heading', { name: 'Importing Quillo Animated' })).toBeVisible({
@@ -43,6 +35,7 @@ test('cancel mid-import: home again, and the server no longer has the job', asyn
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('textbox', { name: 'Telegram pack link' })).toBeVisible();
   expect((await dropped).status()).toBe(204);
+  held.release();
 
   const poll = await request.get(`${e2eStack.serverUrl}/v1/imports/${jobId}`, {
     headers: { 'x-app-key': e2eStack.appKey },
@@ -64,7 +57,8 @@ test('reload mid-import: the new page follows the same job to its packs', async 
     if (sent.method() === 'POST' && path === '/v1/imports') starts.push(sent);
     if (sent.method() === 'GET' && jobPoll.test(path)) polled.push(path);
   });
-  await holdPolls(page, 1500);
+  // Held until the new page has taken the import up, so the reload lands mid-import.
+  const held = await holdImport(page);
   await page.goto('/');
   const jobId = await startedJob(page, 'QuilloShapes');
   await expect(page.getByText('IMPORTING')).toBeVisible();
@@ -72,6 +66,7 @@ test('reload mid-import: the new page follows the same job to its packs', async 
 
   await page.reload();
   await expect(page.getByText('IMPORTING')).toBeVisible();
+  held.release();
   await expect(page.getByRole('heading', { level: 2, name: 'Quillo Shapes' })).toBeVisible({
     timeout: 60_000,
   });

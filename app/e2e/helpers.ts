@@ -20,5 +20,45 @@ export async function slowPolls(page: Page, ms: number): Promise<void> {
   });
 }
 
+/**
+ * Keeps an import unfinished for as long as the test needs, however quickly the server works:
+ * the first poll of the job goes through, so the screen names the pack, and every later poll and
+ * every file download waits until `release()`. A request the page abandoned meanwhile is let go
+ * quietly.
+ */
+export async function holdImport(page: Page): Promise<{ release(): void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let pollsLetThrough = 0;
+  await page.route(/\/v1\/(imports\/[^/]+|packs\/.+)$/, async (route) => {
+    const request = route.request();
+    if (request.method() !== 'GET') return route.fallback();
+    const isPoll = new URL(request.url()).pathname.startsWith('/v1/imports/');
+    if (!isPoll || (pollsLetThrough += 1) > 1) await released;
+    await route.fallback().catch(() => undefined);
+  });
+  return { release };
+}
+
 /** An address on this machine where no server listens: the discard port, which nothing serves. */
 export const unreachableServer = 'http://127.0.0.1:9';
+
+/**
+ * Waits until every animation of the page that ends has ended (entrances, cross-fades), leaving
+ * the endless ones (spinners, a running bar): what a screenshot or a colour check should see.
+ * Two frames first, for animations that start a frame after what set them off.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}

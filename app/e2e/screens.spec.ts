@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { appendFile } from 'node:fs/promises';
 import { touchTargetOf as measureTouchTarget } from '../test-support/touch_target';
-import { importFromHome, slowPolls, unreachableServer } from './helpers';
+import { animationsSettled, holdImport, importFromHome, unreachableServer } from './helpers';
 
 // Every screen in both themes, at a phone's size and with touch, has a main landmark, passes the
 // accessibility check with no finding of any impact, and gives every control a touch target of at
@@ -38,7 +38,7 @@ const controlTargets = (measure: string) => {
 
 async function check(page: Page, name: string, scheme: string) {
   // Let entrances and the theme's cross-fade settle, so colours are measured as they end up.
-  await page.waitForTimeout(700);
+  await animationsSettled(page);
   await expect(page.locator('main:not([inert] main)'), `${name} in ${scheme}`).toHaveCount(1);
   const { violations, passes } = await new AxeBuilder({
     page: page as unknown as AxePage,
@@ -83,12 +83,12 @@ for (const scheme of ['light', 'dark'] as const) {
     });
 
     test('processing and success', async ({ page }) => {
-      await slowPolls(page, 1500);
+      const held = await holdImport(page);
       await page.goto('/');
       await importFromHome(page, 'QuilloShapes');
       await expect(page.getByText('IMPORTING')).toBeVisible();
       await check(page, 'processing', scheme);
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      held.release();
       await expect(page.getByRole('button', { name: 'Add to WhatsApp' })).toBeVisible({
         timeout: 60_000,
       });

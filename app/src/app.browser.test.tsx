@@ -83,9 +83,7 @@ describe('QuilloApp', () => {
     await field.fill(shapesLink);
     const watch = watchLayers();
     await screen.getByRole('button', { name: 'Import pack' }).click();
-    await expect
-      .poll(layers, { timeout: 1000 })
-      .toEqual([{ phase: ImportPhase.working, opacity: 1 }]);
+    await expect.poll(layers).toEqual([{ phase: ImportPhase.working, opacity: 1 }]);
     watch.stop();
     // Both were there during the switch, the incoming one on top and not yet opaque.
     expect(watch.phases()).toEqual([
@@ -102,9 +100,7 @@ describe('QuilloApp', () => {
     await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
     const watch = watchLayers();
     await screen.getByRole('button', { name: 'Import pack' }).click();
-    await expect
-      .poll(layers, { timeout: 1000 })
-      .toEqual([{ phase: ImportPhase.failed, opacity: 1 }]);
+    await expect.poll(layers).toEqual([{ phase: ImportPhase.failed, opacity: 1 }]);
     watch.stop();
     expect(watch.phases()).toContainEqual([
       ImportPhase.idle,
@@ -120,9 +116,7 @@ describe('QuilloApp', () => {
       harness.peer.unreachable = true;
       await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
       await screen.getByRole('button', { name: 'Import pack' }).click();
-      await expect
-        .poll(layers, { timeout: 1000 })
-        .toEqual([{ phase: ImportPhase.failed, opacity: 1 }]);
+      await expect.poll(layers).toEqual([{ phase: ImportPhase.failed, opacity: 1 }]);
       history.pushState(null, '', '/settings');
       dispatchEvent(new PopStateEvent('popstate'));
       const heading = screen.getByRole('heading', { name: 'Server address' });

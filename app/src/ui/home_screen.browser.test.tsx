@@ -26,7 +26,7 @@ async function showHome() {
 }
 
 const settledOpacity = async (el: HTMLElement, expected: string) =>
-  expect.poll(() => getComputedStyle(el).opacity, { timeout: 1000 }).toBe(expected);
+  expect.poll(() => getComputedStyle(el).opacity).toBe(expected);
 
 describe('HomeScreen', () => {
   it('starts with an empty field, a bare disabled button and no hint', async () => {

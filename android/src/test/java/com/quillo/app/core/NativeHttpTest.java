@@ -29,6 +29,8 @@ class NativeHttpTest {
   HttpServer server;
   String base;
   final CountDownLatch release = new CountDownLatch(1);
+  /** Counts down when a request to /hang has reached the server. */
+  final CountDownLatch hanging = new CountDownLatch(1);
 
   @BeforeEach
   void start() throws IOException {
@@ -54,6 +56,7 @@ class NativeHttpTest {
       exchange.close();
     });
     server.createContext("/hang", exchange -> {
+      hanging.countDown();
       try {
         release.await(30, TimeUnit.SECONDS);
       } catch (InterruptedException ignored) {
@@ -153,14 +156,16 @@ class NativeHttpTest {
   @Test
   void aCancelledRequestEndsAtOnceAsASocketFailure() throws Exception {
     NativeHttp.Cancel cancel = new NativeHttp.Cancel();
+    // Cancelled once the request is under way at the server, however long it took to get there.
     Thread canceller = new Thread(() -> {
       try {
-        Thread.sleep(200);
+        hanging.await();
       } catch (InterruptedException ignored) {
         return;
       }
       cancel.cancel();
     });
+    canceller.setDaemon(true);
     canceller.start();
     long started = System.nanoTime();
     Bridge.CallError e = assertThrows(Bridge.CallError.class, () -> NativeHttp.send("GET", base + "/hang", null, null, cancel));
