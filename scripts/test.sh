@@ -49,16 +49,10 @@ bash scripts/test_android.sh
 npm run test -w server
 npm run test -w app
 # The end-to-end servers listen on ports that are free just before each run, unless set, so two
-# runs on one machine do not meet. Both are held open until both are known, so they differ.
+# runs on one machine do not meet.
 e2e_ports() {
   local ports
-  read -r -a ports < <(node -e '
-    const net = require("node:net");
-    const take = () => new Promise((done) => { const s = net.createServer(); s.listen(0, "127.0.0.1", () => done(s)); });
-    Promise.all([take(), take()]).then((held) => {
-      console.log(held.map((s) => s.address().port).join(" "));
-      for (const s of held) s.close();
-    });')
+  read -r -a ports < <(node scripts/free_ports.mjs 2)
   echo "QUILLO_E2E_SERVER_PORT=${QUILLO_E2E_SERVER_PORT:-${ports[0]}} QUILLO_E2E_APP_PORT=${QUILLO_E2E_APP_PORT:-${ports[1]}}"
 }
 # The end-to-end specs run the server's production build with plain node, as production does.
