@@ -152,6 +152,14 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     // A body is what its schema says or refused: a number sent as the link is no link.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: _unroutable(checkAppKey),
+    // Polls and downloads come several times a second per phone: their lines are debug, below.
+    disableRequestLogging: true,
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(
+      { method: request.method, url: request.url, status: reply.statusCode, ms: reply.elapsedTime },
+      'request completed',
+    );
   });
 
   const packs = await PackStore.open(config.dataDir, {
