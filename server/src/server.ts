@@ -70,6 +70,8 @@ async function _main(): Promise<void> {
   if (server.metricsAddress !== undefined) {
     console.error(`Metrics at ${server.metricsAddress}/metrics`);
   }
+  const { drainGraceMs, drainFetchGraceMs } = config.limits;
+  logLongestStop(server.log, drainGraceMs, drainFetchGraceMs);
   // A parent process that started this one (the start script) learns where it listens.
   process.send?.({
     type: 'listening',
@@ -77,8 +79,6 @@ async function _main(): Promise<void> {
     metricsAddress: server.metricsAddress,
     samplePacks: sampleNames,
   });
-  const { drainGraceMs, drainFetchGraceMs } = config.limits;
-  logLongestStop(server.log, drainGraceMs, drainFetchGraceMs);
   stopOnSignals(server, drainGraceMs, 'running imports', drainFetchGraceMs, server.log);
 }
 

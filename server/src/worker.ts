@@ -160,12 +160,12 @@ async function _main(): Promise<void> {
   if (worker.metricsAddress !== undefined) {
     console.error(`Metrics at ${worker.metricsAddress}/metrics`);
   }
+  logLongestStop(worker.log, config.limits.drainGraceMs);
   process.send?.({
     type: 'ready',
     health: worker.healthAddress,
     metricsAddress: worker.metricsAddress,
   });
-  logLongestStop(worker.log, config.limits.drainGraceMs);
   stopOnSignals(worker, config.limits.drainGraceMs, 'running imports', 0, worker.log);
 }
 
