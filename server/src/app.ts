@@ -1,5 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, {
+  LogController,
+  type FastifyRequest,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -134,6 +136,25 @@ function _connectionTimeouts(limits: Limits) {
   };
 }
 
+/**
+ * Polls and downloads come several times a second per phone: each request's lines are debug, and
+ * the info lines are the imports' own. A request that errors keeps Fastify's error line.
+ */
+class _DebugRequestLines extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 /** Builds the API without listening; `server.ts` listens, tests inject. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
@@ -152,6 +173,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     // A body is what its schema says or refused: a number sent as the link is no link.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: _unroutable(checkAppKey),
+    logController: new _DebugRequestLines(),
   });
 
   const packs = await PackStore.open(config.dataDir, {

@@ -14,7 +14,7 @@ import type { ServerMetrics } from './metrics/server_metrics';
 import type { PackStore } from './jobs/pack_store';
 import { RedisJobQueue } from './jobs/redis_job_queue';
 import { RateLimiter, type RateLimit } from './rate_limit';
-import { closeRedis, redisClient } from './redis/redis_client';
+import { closeRedis, failedToReachRedis, redisClient } from './redis/redis_client';
 import { redisProblem } from './redis/redis_reachability';
 import { ApiError, ErrorCode } from './errors';
 import { RedisRateLimiter } from './redis_rate_limit';
@@ -149,7 +149,14 @@ export function redisBackend(
     jobs,
     readiness: [() => redisProblem(redis, _pingTimeoutMs)],
     unavailable: async (error) => {
-      if ((await redisProblem(redis, _failurePingTimeoutMs)) === undefined) return undefined;
+      // A command that timed out or lost its connection says so itself, whether or not Redis
+      // answers again by now; only other failures need Redis asked whether it is the cause.
+      if (
+        !failedToReachRedis(error) &&
+        (await redisProblem(redis, _failurePingTimeoutMs)) === undefined
+      ) {
+        return undefined;
+      }
       return new ApiError(ErrorCode.SERVICE_UNAVAILABLE, undefined, {
         cause: error,
         details: { retryAfterSeconds: _retryAfterOutageSeconds },

@@ -16,6 +16,32 @@ export function configOrExit(options?: Parameters<typeof loadConfig>[2]): Config
   }
 }
 
+/** Where the lifecycle's operator lines go: the process's own logger. */
+export interface LifecycleLog {
+  info(details: object, message: string): void;
+}
+
+/**
+ * The longest a stop on SIGTERM may take before the process leaves by itself: the drain, the wait
+ * for downloads after it, and the close. A process manager's stop timeout must be longer.
+ */
+export function longestStopMs(drainGraceMs: number, fetchGraceMs = 0): number {
+  return drainGraceMs + fetchGraceMs + _closeGraceMs;
+}
+
+/** Says at start how long a stop may take, so the operator can set the stop timeout above it. */
+export function logLongestStop(log: LifecycleLog, drainGraceMs: number, fetchGraceMs = 0): void {
+  log.info(
+    {
+      seconds: Math.ceil(longestStopMs(drainGraceMs, fetchGraceMs) / 1000),
+      drainSeconds: drainGraceMs / 1000,
+      fetchSeconds: fetchGraceMs / 1000,
+      closeSeconds: _closeGraceMs / 1000,
+    },
+    'longest stop on SIGTERM; set the stop timeout above it',
+  );
+}
+
 export interface Stoppable {
   /** Takes no new imports and lets the ones in hand go on for up to the drain time. */
   drain(): Promise<void>;
@@ -33,11 +59,16 @@ export function stopOnSignals(
   what: string,
   /** How much longer the drain may wait, after the imports, for their clients' downloads. */
   fetchGraceMs = 0,
+  log?: LifecycleLog,
 ): void {
   let signalled = false;
+  let signalledAt = 0;
   const stop = (work: Promise<void>) => {
     work.then(
-      () => process.exit(0),
+      () => {
+        log?.info({ ms: Date.now() - signalledAt }, 'shutdown finished');
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error('shutdown failed', error);
         process.exit(1);
@@ -51,8 +82,9 @@ export function stopOnSignals(
       return;
     }
     signalled = true;
+    signalledAt = Date.now();
     console.error(`${signal}: shutting down, letting ${what} finish for ${drainGraceMs / 1000} s`);
-    const force = setTimeout(() => process.exit(1), drainGraceMs + fetchGraceMs + _closeGraceMs);
+    const force = setTimeout(() => process.exit(1), longestStopMs(drainGraceMs, fetchGraceMs));
     force.unref();
     stop(target.drain().then(() => target.close()));
   };

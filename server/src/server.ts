@@ -3,7 +3,8 @@ import { buildApp, configuredConverter } from './app';
 import { configSecrets, type Config } from './config';
 import { createLogger } from './logging';
 import { configuredMetrics, serveMetrics } from './metrics/configured_metrics';
-import { configOrExit, stopOnSignals } from './process_lifecycle';
+import { configOrExit, logLongestStop, stopOnSignals } from './process_lifecycle';
+import type { Logger } from 'pino';
 import { samplePacks } from './sources/sample/packs';
 
 export interface RunningServer {
@@ -11,6 +12,8 @@ export interface RunningServer {
   address: string;
   /** Where the metrics have a port of their own, when they do. */
   metricsAddress: string | undefined;
+  /** The server's logger, for the lines of its start and stop. */
+  log: Logger;
   /** Takes no new imports and waits, within the drain time, for the running ones to finish. */
   drain(): Promise<void>;
   /** Stops at once: cancels what still runs and stops listening. */
@@ -47,6 +50,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   return {
     address: `http://${host}:${port}`,
     metricsAddress: metricsListener?.address,
+    log: logger,
     drain: () => app.drain(),
     close: () => {
       closing ??= app
@@ -66,6 +70,8 @@ async function _main(): Promise<void> {
   if (server.metricsAddress !== undefined) {
     console.error(`Metrics at ${server.metricsAddress}/metrics`);
   }
+  const { drainGraceMs, drainFetchGraceMs } = config.limits;
+  logLongestStop(server.log, drainGraceMs, drainFetchGraceMs);
   // A parent process that started this one (the start script) learns where it listens.
   process.send?.({
     type: 'listening',
@@ -73,8 +79,7 @@ async function _main(): Promise<void> {
     metricsAddress: server.metricsAddress,
     samplePacks: sampleNames,
   });
-  const { drainGraceMs, drainFetchGraceMs } = config.limits;
-  stopOnSignals(server, drainGraceMs, 'running imports', drainFetchGraceMs);
+  stopOnSignals(server, drainGraceMs, 'running imports', drainFetchGraceMs, server.log);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

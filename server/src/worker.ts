@@ -13,7 +13,13 @@ import { RedisJobWorker } from './jobs/redis_job_worker';
 import { RedisPackLock } from './jobs/redis_pack_lock';
 import { createLogger } from './logging';
 import { configuredMetrics, serveMetrics } from './metrics/configured_metrics';
-import { configOrExit, stopOnSignals, type Stoppable } from './process_lifecycle';
+import {
+  configOrExit,
+  logLongestStop,
+  stopOnSignals,
+  type LifecycleLog,
+  type Stoppable,
+} from './process_lifecycle';
 import { converterReadiness } from './routes/readiness_checks';
 import { redisProblem } from './redis/redis_reachability';
 import { closeRedis, redisClient } from './redis/redis_client';
@@ -31,6 +37,8 @@ export interface RunningWorker extends Stoppable {
   healthAddress: string | undefined;
   /** Where it serves its metrics, when the configuration asks for it. */
   metricsAddress: string | undefined;
+  /** The worker's logger, for the lines of its start and stop. */
+  log: LifecycleLog;
 }
 
 /**
@@ -117,6 +125,7 @@ export async function startWorker(config: Config): Promise<RunningWorker> {
     close,
     healthAddress: health?.address,
     metricsAddress: metricsListener?.address,
+    log,
   };
 }
 
@@ -151,12 +160,13 @@ async function _main(): Promise<void> {
   if (worker.metricsAddress !== undefined) {
     console.error(`Metrics at ${worker.metricsAddress}/metrics`);
   }
+  logLongestStop(worker.log, config.limits.drainGraceMs);
   process.send?.({
     type: 'ready',
     health: worker.healthAddress,
     metricsAddress: worker.metricsAddress,
   });
-  stopOnSignals(worker, config.limits.drainGraceMs, 'running imports');
+  stopOnSignals(worker, config.limits.drainGraceMs, 'running imports', 0, worker.log);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

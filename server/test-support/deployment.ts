@@ -18,6 +18,8 @@ export interface DeploymentOptions {
    * sources under the TypeScript loader; `npm run build -w server` must have made it.
    */
   fromBuild?: boolean;
+  /** Keeps the processes' log lines (stdout), parsed, in `ServerProcess.log`. */
+  keepLog?: boolean;
 }
 
 export interface ServerProcess {
@@ -29,6 +31,8 @@ export interface ServerProcess {
   /** Ends the process with the signal (SIGKILL: as a crash or a pulled plug would) and waits. */
   kill(signal?: NodeJS.Signals): Promise<void>;
   exited: Promise<number | null>;
+  /** Its log lines so far, when the options asked to keep them. */
+  log: Record<string, unknown>[];
 }
 
 function _spawnServer(
@@ -46,7 +50,7 @@ function _spawnServer(
       : ['taskset', ['-c', cpus, process.execPath, ...args]];
   const child = spawn(command, argv, {
     cwd: serverDir,
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', options.keepLog ? 'pipe' : 'ignore', 'inherit', 'ipc'],
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -81,7 +85,21 @@ function _handle(
     else child.once('exit', (code) => resolve(code));
   });
   const { metricsAddress } = message;
+  const log: Record<string, unknown>[] = [];
+  let partial = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (partial + chunk.toString()).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      try {
+        log.push(JSON.parse(line) as Record<string, unknown>);
+      } catch {
+        log.push({ msg: line });
+      }
+    }
+  });
   return {
+    log,
     url,
     metricsUrl: typeof metricsAddress === 'string' ? metricsAddress : undefined,
     pid: child.pid ?? 0,

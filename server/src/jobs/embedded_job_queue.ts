@@ -3,7 +3,15 @@ import type { Clock } from '../clock';
 import type { ApiError } from '../errors';
 import { untilAborted } from './abortable';
 import { fairOrder, StartLedger } from './fair_order';
-import { abandoned, failureOf, lineFull, shuttingDown, withdrawn } from './job_errors';
+import { logImportEnd } from './import_log';
+import {
+  abandoned,
+  lineFull,
+  notTakenUpInTime,
+  shuttingDown,
+  failureOf,
+  withdrawn,
+} from './job_errors';
 import { Job, newJobId, type ImportSink } from './job';
 import type { JobJournal } from './job_journal';
 import { anonymousOwner, capReached, tooManyInHand, type JobOwner } from './job_owner';
@@ -37,11 +45,18 @@ const _progressKeptEveryMs = 2000;
  */
 const _collectResultsMs = 10_000;
 
+/** Why a run stopped without ending its job: the job stays in the journal for the next start. */
+class _HandBack extends Error {
+  override readonly name = 'HandBack';
+}
+
 /**
  * The job queue of one process: jobs run here, a bounded number at once, the rest in the fair
  * order between their owners, and are kept until they expire. Needs no other service. With a
  * journal the jobs outlive the process: a restart serves the finished ones and runs the others
- * again, as a worker on Redis takes over the jobs of one that died.
+ * again, as a worker on Redis takes over the jobs of one that died. A stop keeps them so too: what
+ * a drain does not let finish is handed back to the journal, unfailed, for the next start. Without
+ * a journal nothing would take them up, so a stop fails them.
  */
 export class EmbeddedJobQueue implements JobQueue {
   private readonly jobs = new Map<string, Job>();
@@ -61,6 +76,8 @@ export class EmbeddedJobQueue implements JobQueue {
    */
   private readonly withdrawn = new WeakSet<Job>();
   private idleWaiters: (() => void)[] = [];
+  /** Set once the jobs in hand are left for the next start: none starts here any more. */
+  private handingBack = false;
   /** While draining: the jobs in hand whose outcome nobody has polled yet. */
   private uncollected: { jobs: Set<Job>; done: () => void } | undefined;
   private closed = false;
@@ -114,17 +131,30 @@ export class EmbeddedJobQueue implements JobQueue {
     const now = this._now();
     const byAge = (a: Job, b: Job) => (a.finishedAt ?? 0) - (b.finishedAt ?? 0);
     const finished: Job[] = [];
-    for (const { state, owner } of entries.sort((a, b) => a.state.createdAt - b.state.createdAt)) {
+    const takenUp = { handedBack: 0, interrupted: 0, tooLate: 0 };
+    const sorted = entries.sort((a, b) => a.state.createdAt - b.state.createdAt);
+    for (const { state, owner, keptAt, handedBackAt } of sorted) {
       const job = Job.fromState(state);
       if (this._expired(job)) {
         void journal.remove(job.id).catch(() => undefined);
         continue;
       }
       this.jobs.set(job.id, job);
+      const leftAt = handedBackAt ?? keptAt ?? state.createdAt;
+      if (!job.finished && now - leftAt > this.options.jobTtlMs) {
+        // Left longer than a job lives: its app gave up long ago, and learns so if it comes back.
+        takenUp.tooLate += 1;
+        const late = notTakenUpInTime();
+        job.fail(late.code, late.message, now);
+        this._keepSoon(job, owner);
+      }
       if (job.finished) {
         finished.push(job);
         continue;
       }
+      // A clean stop left it; anything else is a run cut short by a crash.
+      if (handedBackAt !== undefined) takenUp.handedBack += 1;
+      else takenUp.interrupted += 1;
       // Its app could not poll while the server was down.
       job.lastPolledAt = now;
       this.owners.set(job, owner);
@@ -134,7 +164,7 @@ export class EmbeddedJobQueue implements JobQueue {
     this._trimFinished();
     if (this.queue.length > 0 || finished.length > 0) {
       this.options.log.info(
-        { waiting: this.queue.length, finished: finished.length },
+        { waiting: this.queue.length, finished: finished.length, ...takenUp },
         'imports taken up from before the restart',
       );
     }
@@ -192,13 +222,13 @@ export class EmbeddedJobQueue implements JobQueue {
     });
     const deadline = this._now() + graceMs;
     await this._waitAtMost(this._idle(), graceMs);
-    await this._cancelAll();
+    await this._stopAll();
     await this._waitAtMost(collected, Math.min(_collectResultsMs, deadline - this._now()));
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    await this._cancelAll();
+    await this._stopAll();
     // What the apps were told is what a restart finds.
     await this.options.journal?.settled();
   }
@@ -249,14 +279,22 @@ export class EmbeddedJobQueue implements JobQueue {
   }
 
   /** Writes the job's state to the journal, if there is one; resolves once it is on disk. */
-  private async _keep(job: Job): Promise<void> {
-    const owner = this.owners.get(job) ?? anonymousOwner;
-    await this.options.journal?.save({ state: job.toState(), owner });
+  private async _keep(
+    job: Job,
+    handedBackAt?: number,
+    owner = this.owners.get(job) ?? anonymousOwner,
+  ): Promise<void> {
+    await this.options.journal?.save({
+      state: job.toState(),
+      owner,
+      keptAt: this._now(),
+      ...(handedBackAt === undefined ? {} : { handedBackAt }),
+    });
   }
 
   /** Keeps the job's state without waiting for it; a failure costs only what a crash would. */
-  private _keepSoon(job: Job): void {
-    this._keep(job).catch((error: unknown) => {
+  private _keepSoon(job: Job, owner?: JobOwner): void {
+    this._keep(job, undefined, owner).catch((error: unknown) => {
       this.options.log.warn({ err: error, jobId: job.id }, 'import state not kept on disk');
     });
   }
@@ -293,15 +331,38 @@ export class EmbeddedJobQueue implements JobQueue {
     if (index >= 0) {
       this.queue.splice(index, 1);
       this._finish(job, () => job.fail(reason.code, reason.message, this._now()));
+      const log = this.options.log.child({ jobId: job.id, setName: job.setName });
+      logImportEnd(log, job, { now: this._now(), error: reason });
     } else {
       // The run ends with this reason as its error, and frees its place for the next job.
       job.abort.abort(reason);
     }
   }
 
-  private async _cancelAll(): Promise<void> {
-    for (const job of [...this.queue, ...this.running.keys()]) this._cancel(job, shuttingDown());
+  /** Ends the jobs in hand: left in the journal for the next start, or failed without one. */
+  private async _stopAll(): Promise<void> {
+    if (this.options.journal === undefined) {
+      for (const job of [...this.queue, ...this.running.keys()]) this._cancel(job, shuttingDown());
+      await Promise.allSettled([...this.running.values()]);
+      return;
+    }
+    if (this.handingBack) return;
+    this.handingBack = true;
+    for (const job of this.running.keys()) job.abort.abort(new _HandBack());
     await Promise.allSettled([...this.running.values()]);
+    const at = this._now();
+    await Promise.all(
+      this.queue.map(async (job) => {
+        // No outcome will come from here: a drain does not wait for one to be collected.
+        this._collected(job);
+        await this._keep(job, at).catch((error: unknown) => {
+          this.options.log.warn({ err: error, jobId: job.id }, 'import not handed back on disk');
+        });
+      }),
+    );
+    if (this.queue.length > 0) {
+      this.options.log.info({ imports: this.queue.length }, 'imports left for the next start');
+    }
   }
 
   /** Resolves once nothing waits and nothing runs. */
@@ -331,7 +392,11 @@ export class EmbeddedJobQueue implements JobQueue {
   }
 
   private _pump(): void {
-    while (this.running.size < this.options.maxConcurrentJobs && this.queue.length > 0) {
+    while (
+      !this.handingBack &&
+      this.running.size < this.options.maxConcurrentJobs &&
+      this.queue.length > 0
+    ) {
       const job = this._lineOrder()[0] as Job;
       this.queue.splice(this.queue.indexOf(job), 1);
       this.starts.started(this.owners.get(job) ?? anonymousOwner);
@@ -357,17 +422,20 @@ export class EmbeddedJobQueue implements JobQueue {
         signal,
       );
       this._finish(job, () => job.succeed(result, this._now()));
-      log.info(
-        { stickers: result.totalStickers, skipped: result.skipped, ms: this._now() - started },
-        'import done',
-      );
+      logImportEnd(log, job, { now: this._now(), startedAt: started });
     } catch (caught) {
       // Work that stops on its signal throws the signal's reason: the cancellation's own error.
-      const error = signal.aborted ? signal.reason : caught;
+      const error: unknown = signal.aborted ? signal.reason : caught;
+      if (error instanceof _HandBack) {
+        // Back in line, as it would be after a crash, so the next start runs it first.
+        this.queue.push(job);
+        this.progressKeptAt.delete(job);
+        logImportEnd(log, job, { now: this._now(), startedAt: started, handedBack: true });
+        return;
+      }
       const failure = failureOf(error);
       this._finish(job, () => job.fail(failure.code, failure.message, this._now()));
-      if (failure.expected) log.info({ code: failure.code }, 'import failed');
-      else log.error({ err: error }, 'import failed unexpectedly');
+      logImportEnd(log, job, { now: this._now(), startedAt: started, error });
     }
   }
 }

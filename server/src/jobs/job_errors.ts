@@ -9,16 +9,45 @@ export function shuttingDown(): ApiError {
   });
 }
 
+/**
+ * The endings that are nobody's fault, which the log tells apart from failures and from each
+ * other: both are answered JOB_NOT_FOUND.
+ */
+export type JobEnding = 'cancelled' | 'unpolled';
+
+const _abandonedMessage =
+  'Nobody asked about this import for too long, so it was stopped. Start it again.';
+const _withdrawnMessage = 'The import was cancelled.';
+
 export function abandoned(): ApiError {
-  return new ApiError(
-    ErrorCode.JOB_NOT_FOUND,
-    'Nobody asked about this import for too long, so it was stopped. Start it again.',
-  );
+  return new ApiError(ErrorCode.JOB_NOT_FOUND, _abandonedMessage);
 }
 
 /** How a job its owner withdrew ends; nobody sees it, as the job is answered as gone. */
 export function withdrawn(): ApiError {
-  return new ApiError(ErrorCode.JOB_NOT_FOUND, 'The import was cancelled.');
+  return new ApiError(ErrorCode.JOB_NOT_FOUND, _withdrawnMessage);
+}
+
+/**
+ * Which of the endings an error is. Read from its code and message, as they are what travels
+ * between processes with a cancellation; no failure carries either message.
+ */
+export function endingOf(error: unknown): JobEnding | undefined {
+  if (!(error instanceof ApiError) || error.code !== ErrorCode.JOB_NOT_FOUND) return undefined;
+  if (error.message === _withdrawnMessage) return 'cancelled';
+  if (error.message === _abandonedMessage) return 'unpolled';
+  return undefined;
+}
+
+/**
+ * How an unfinished job ends when the process that stopped with it comes back only after the job's
+ * lifetime: too late for the app that waited for it.
+ */
+export function notTakenUpInTime(): ApiError {
+  return new ApiError(
+    ErrorCode.SHUTTING_DOWN,
+    'The server stopped before this import finished and came back too late. Start it again.',
+  );
 }
 
 export function lineFull(): ApiError {

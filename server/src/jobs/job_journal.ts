@@ -9,6 +9,10 @@ import type { JobOwner } from './job_owner';
 export interface JournalEntry {
   state: JobState;
   owner: JobOwner;
+  /** When this state was written. */
+  keptAt?: number;
+  /** When a stop left the unfinished job for the next start; absent after a crash. */
+  handedBackAt?: number;
 }
 
 const _entryName = /^([A-Za-z0-9_-]{1,64})\.json$/;

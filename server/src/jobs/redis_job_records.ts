@@ -26,6 +26,47 @@ end
 return 0`;
 
 /**
+ * Hands the job to the run `ARGV[3]` if its status is one of the expected ones: 1 when it was
+ * nobody's (new, or handed back by a worker that stopped cleanly), 2 when another run still held
+ * it (its worker died or froze), 0 when the status had moved on.
+ */
+const _claimRunLua = `
+local current = redis.call('HGET', KEYS[1], 'status')
+if not current then return 0 end
+for i = 4, #ARGV do
+  if current == ARGV[i] then
+    local before = redis.call('HGET', KEYS[1], 'run')
+    redis.call('HSET', KEYS[1], 'status', ARGV[1], 'state', ARGV[2], 'run', ARGV[3])
+    if before and before ~= '' then return 2 end
+    return 1
+  end
+end
+return 0`;
+
+/**
+ * Stores the state of a run's job while that run holds it and its status is one of the expected
+ * ones: 1 when stored, 0 when the status had moved on, -1 when the job is another run's. With
+ * ARGV[4] = '1' the run lets go of the job as it stores it.
+ */
+const _storeRunLua = `
+local current = redis.call('HGET', KEYS[1], 'status')
+if not current then return 0 end
+if redis.call('HGET', KEYS[1], 'run') ~= ARGV[3] then return -1 end
+for i = 5, #ARGV do
+  if current == ARGV[i] then
+    redis.call('HSET', KEYS[1], 'status', ARGV[1], 'state', ARGV[2])
+    if ARGV[4] == '1' then redis.call('HDEL', KEYS[1], 'run') end
+    return 1
+  end
+end
+return 0`;
+
+/** What a run's store found: stored, the status moved on, or the job is another run's now. */
+export type RunStore = 'stored' | 'moved' | 'another';
+
+const _runStores: Record<number, RunStore> = { 1: 'stored', 0: 'moved', [-1]: 'another' };
+
+/**
  * Adds a job to the line unless its owner holds its cap of jobs in hand (-1 for the device's, -2
  * for the address's) or the line is full (0). The job's queue entry, named by its id, carries it
  * at first.
@@ -220,19 +261,77 @@ export class RedisJobRecords {
     return stored === 1;
   }
 
-  /** Stores a running job's progress and yields any cancellation asked for meanwhile. */
-  async storeProgress(state: JobState): Promise<CancelRequest | undefined> {
-    await this.store(state, [JobStatus.running]);
+  /**
+   * Hands the job to a run of a worker, if its status is still one of `from`: `fresh` when nobody
+   * held it, `takeover` when another run did, undefined when the status had moved on.
+   */
+  async claimRun(
+    state: JobState,
+    from: readonly JobStatus[],
+    run: string,
+  ): Promise<'fresh' | 'takeover' | undefined> {
+    const claimed = await this.redis.eval(
+      _claimRunLua,
+      1,
+      this._job(state.id),
+      state.status,
+      JSON.stringify(state),
+      run,
+      ...from,
+    );
+    return claimed === 1 ? 'fresh' : claimed === 2 ? 'takeover' : undefined;
+  }
+
+  /** Stores the job's state while the run holds it; with `letGo` the run gives the job up. */
+  async storeRun(
+    state: JobState,
+    run: string,
+    from: readonly JobStatus[],
+    letGo = false,
+  ): Promise<RunStore> {
+    const stored = await this.redis.eval(
+      _storeRunLua,
+      1,
+      this._job(state.id),
+      state.status,
+      JSON.stringify(state),
+      run,
+      letGo ? '1' : '0',
+      ...from,
+    );
+    return _runStores[stored as number] ?? 'moved';
+  }
+
+  /**
+   * Stores a running job's progress while the run holds it, and yields any cancellation asked for
+   * meanwhile, or `another` once the job is another run's.
+   */
+  async storeProgress(
+    state: JobState,
+    run: string,
+  ): Promise<CancelRequest | 'another' | undefined> {
+    if ((await this.storeRun(state, run, [JobStatus.running])) === 'another') return 'another';
     const cancel = await this.redis.hget(this._job(state.id), 'cancel');
     return cancel === null ? undefined : (JSON.parse(cancel) as CancelRequest);
   }
 
   /**
-   * Stores a finished job if nobody finished it before, keeps it for `ttlMs` and at most
-   * `maxFinished` finished jobs. True when this call finished it.
+   * Stores a finished job if nobody finished it before (and, given a run, while that run holds
+   * it), keeps it for `ttlMs` and at most `maxFinished` finished jobs. True when this call
+   * finished it.
    */
-  async finish(state: JobState, ttlMs: number, maxFinished: number): Promise<boolean> {
-    if (!(await this.store(state, [JobStatus.pending, JobStatus.running]))) return false;
+  async finish(
+    state: JobState,
+    ttlMs: number,
+    maxFinished: number,
+    run?: string,
+  ): Promise<boolean> {
+    const from = [JobStatus.pending, JobStatus.running];
+    const stored =
+      run === undefined
+        ? await this.store(state, from)
+        : (await this.storeRun(state, run, from)) === 'stored';
+    if (!stored) return false;
     await this._release(this.redis.multi(), [state.id])
       .zrem(this._set('waiting'), state.id)
       .zrem(this._set('running'), state.id)

@@ -1,9 +1,11 @@
 import { WaitingError, Worker, type Job as BullJob } from 'bullmq';
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Clock } from '../clock';
 import { untilAborted } from './abortable';
 import { Job, type ImportSink } from './job';
+import { logImportEnd } from './import_log';
 import { failureOf } from './job_errors';
 import { countFinished, type ImportWork, type JobMetrics } from './job_queue';
 import { bullPrefix, IMPORT_QUEUE } from './redis_job_queue';
@@ -46,7 +48,17 @@ class _HandBack extends Error {
   override readonly name = 'HandBack';
 }
 
+/**
+ * Why a run stopped without touching its job again: another worker took the job over while this
+ * one did not answer (frozen, cut off), and that worker's run is the job's now.
+ */
+class _TakenOver extends Error {
+  override readonly name = 'TakenOver';
+}
+
 interface _Run {
+  /** Names this run in the job's record: only the run named there may store the job. */
+  token: string;
   job: Job;
   abort: AbortController;
   saving: Promise<void>;
@@ -172,8 +184,9 @@ export class RedisJobWorker {
     run.saving = this._track(
       run.saving.then(async () => {
         run.saveQueued = false;
-        const cancel = await this.records.storeProgress(run.job.toState());
-        if (cancel !== undefined) run.abort.abort(cancelError(cancel));
+        const cancel = await this.records.storeProgress(run.job.toState(), run.token);
+        if (cancel === 'another') run.abort.abort(new _TakenOver());
+        else if (cancel !== undefined) run.abort.abort(cancelError(cancel));
       }),
     ).catch((error: unknown) => {
       this.options.log.warn({ err: error, jobId: run.job.id }, 'import progress not stored');
@@ -206,23 +219,24 @@ export class RedisJobWorker {
     const job = Job.fromState(record.state);
     const log = this.options.log.child({ jobId: id, setName: job.setName });
     if (record.cancel !== undefined) {
-      job.fail(record.cancel.code, record.cancel.message, this._now());
-      await this._end(job);
+      const error = cancelError(record.cancel);
+      job.fail(error.code, error.message, this._now());
+      if (await this._end(job)) logImportEnd(log, job, { now: this._now(), error });
       return;
     }
-    const takeover = job.status === JobStatus.running;
+    const wasRunning = job.status === JobStatus.running;
     job.status = JobStatus.running;
-    if (
-      !(await this._track(
-        this.records.store(job.toState(), [JobStatus.pending, JobStatus.running]),
-      ))
-    ) {
-      return;
-    }
+    const runToken = randomBytes(9).toString('base64url');
+    const claimed = await this._track(
+      this.records.claimRun(job.toState(), [JobStatus.pending, JobStatus.running], runToken),
+    );
+    if (claimed === undefined) return;
     this.options.metrics?.jobStarted(this._now() - job.createdAt);
-    if (takeover) log.warn('import taken over from a worker that stopped');
+    if (claimed === 'takeover') log.warn('import taken over from a worker that stopped');
+    else if (wasRunning) log.info('import taken up after a worker handed it back');
 
     const run: _Run = {
+      token: runToken,
       job,
       abort: new AbortController(),
       saving: Promise.resolve(),
@@ -232,41 +246,63 @@ export class RedisJobWorker {
     if (this.handingBack) run.abort.abort(new _HandBack());
     const { signal } = run.abort;
     const started = this._now();
+    let failed: unknown;
     try {
       const result = await untilAborted(
         this.work(job.setName, this._sink(run), signal, id),
         signal,
       );
       job.succeed(result, this._now());
-      log.info(
-        { stickers: result.totalStickers, skipped: result.skipped, ms: this._now() - started },
-        'import done',
-      );
     } catch (caught) {
       // Work that stops on its signal throws the signal's reason: the cancellation's own error.
       const error: unknown = signal.aborted ? signal.reason : caught;
       if (error instanceof _HandBack) {
         await run.saving;
-        log.info('import handed back to the queue');
+        // Let go of in the record, so the worker that takes it up knows it from a takeover.
+        await this._track(
+          this.records.storeRun(job.toState(), runToken, [JobStatus.running], true),
+        ).catch((stored: unknown) => {
+          log.warn({ err: stored }, 'import not let go of; the next worker takes it over');
+        });
+        logImportEnd(log, job, { now: this._now(), startedAt: started, handedBack: true });
         await bull.moveToWait(token);
         throw new WaitingError();
       }
+      if (error instanceof _TakenOver) {
+        // The queue entry is the other worker's now, as are the job's record and its pack.
+        log.info(
+          { runMs: this._now() - started },
+          'import run stopped: another worker took it over',
+        );
+        throw new WaitingError();
+      }
+      failed = error;
       const failure = failureOf(error);
       job.fail(failure.code, failure.message, this._now());
-      if (failure.expected) log.info({ code: failure.code }, 'import failed');
-      else log.error({ err: error }, 'import failed unexpectedly');
     } finally {
       this.runs.delete(id);
     }
     await run.saving;
-    await this._end(job);
+    if (await this._end(job, runToken)) {
+      logImportEnd(log, job, { now: this._now(), startedAt: started, error: failed });
+    } else {
+      log.info(
+        { runMs: this._now() - started },
+        "import run ended after another worker took it over; its outcome is not the job's",
+      );
+    }
   }
 
-  /** Stores the job's end, and counts it when this worker's record of the job still stood. */
-  private async _end(job: Job): Promise<void> {
+  /**
+   * Stores the job's end, and counts it, when the record still stood and, given the run, the run
+   * still held the job. True when it did.
+   */
+  private async _end(job: Job, run?: string): Promise<boolean> {
     const { jobTtlMs, maxFinishedJobs } = this.options;
-    if (await this._track(this.records.finish(job.toState(), jobTtlMs, maxFinishedJobs))) {
-      countFinished(this.options.metrics, job);
-    }
+    const ended = await this._track(
+      this.records.finish(job.toState(), jobTtlMs, maxFinishedJobs, run),
+    );
+    if (ended) countFinished(this.options.metrics, job);
+    return ended;
   }
 }
