@@ -17,7 +17,8 @@ const ipv4Address = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
  */
 // A host as people type one (a dotted name or address, localhost, a bracketed IPv6 address), with
 // an optional port and path, and nothing in front of it.
-const schemelessHost = /^(?:localhost|\[[0-9a-f:.]+\]|[^\s/:?#[\]]*\.[^\s/:?#[\]]*)(?::\d+)?(?:[/?][^\s]*)?$/i;
+const schemelessHost =
+  /^(?:localhost|\[[0-9a-f:.]+\]|[^\s/:?#[\]]*\.[^\s/:?#[\]]*)(?::\d+)?(?:[/?][^\s]*)?$/i;
 
 export class Settings extends ChangeNotifier {
   static readonly defaultApiBaseUrl: string = defaultApiBaseUrl;

@@ -43,7 +43,10 @@ describe('SettingsScreen', () => {
 
   it.each([
     { typed: '', message: 'Enter a server address.' },
-    { typed: '127.0.0.1:9651', message: 'Add http:// or https:// at the start, e.g. http://127.0.0.1:9651' },
+    {
+      typed: '127.0.0.1:9651',
+      message: 'Add http:// or https:// at the start, e.g. http://127.0.0.1:9651',
+    },
     { typed: '10.0.2.2:8080#', message: 'That is not a valid address.' },
     { typed: 'ftp://10.0.0.5', message: 'Address must start with http:// or https://' },
     { typed: 'http://', message: 'Address is missing a host name.' },
