@@ -176,7 +176,7 @@ describe('HomeScreen', () => {
     await screen.getByRole('button', { name: 'PASTE' }).click();
     const help = screen.getByText(pasteByHandText);
     await expect.element(help).toBeVisible();
-    expect(help.element().getAttribute('role')).toBe('status');
+    expect(help.element().getAttribute('aria-live')).toBe('polite');
     expect(harness.haptics).toEqual([]);
     await userEvent.type(field, 't');
     expect(screen.getByText(pasteByHandText).elements()).toHaveLength(0);

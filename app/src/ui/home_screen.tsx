@@ -221,7 +221,7 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
         </div>
         <p
           className={styles.pasteHelp}
-          role="status"
+          aria-live="polite"
           style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
         >
           {pasteRefused ? pasteByHandText : null}
