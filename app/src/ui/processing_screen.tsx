@@ -42,7 +42,11 @@ function useSlidingValue(target: number): number {
  * What a screen reader hears of the import as it goes, politely: each new step and each tenth of
  * the way. The region is there from the start, empty, so its first words are heard.
  */
-function _ProgressAnnouncer({ controller }: { controller: ImportController }) {
+const _ProgressAnnouncer = function ProgressAnnouncer({
+  controller,
+}: {
+  controller: ImportController;
+}) {
   const { step, percent } = controller;
   const [said, setSaid] = useState(() => firstAnnouncement(step, percent));
   const next = nextAnnouncement(said, step, percent);
@@ -52,7 +56,7 @@ function _ProgressAnnouncer({ controller }: { controller: ImportController }) {
       {said.text}
     </p>
   );
-}
+};
 
 /**
  * The running import: the pack it brings in once the server names it, its percentage, a progress
