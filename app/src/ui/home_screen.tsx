@@ -237,7 +237,9 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
         {library && openPacks && <_YourPacks library={library} open={openPacks} />}
       </CentredScroll>
       <p className={styles.footer} style={eyebrowCss()}>
-        {'Public packs only \u00b7 no Telegram account'}
+        {/* Bound with no-break spaces: a narrow screen breaks the line at the dot, not before
+            its last word. */}
+        {'Public\u00a0packs\u00a0only\u00a0\u00b7 no\u00a0Telegram\u00a0account'}
       </p>
     </main>
   );

@@ -23,6 +23,7 @@ import { CircularProgress } from './material/progress';
 import { SnackBarHost, useSnackBar } from './material/snack_bar';
 import { PackCard } from './pack_card';
 import { PackLimitDialog } from './pack_limit_dialog';
+import { PartName } from './part_name';
 import { addRunMessage } from './success_screen';
 import { brandVar, colorVar, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
@@ -78,7 +79,9 @@ function _PartStates({
         const held = library.isInWhatsApp(part.identifier);
         return (
           <li key={part.identifier} className={styles.part} style={textRoleCss('bodyMedium')}>
-            <span className={styles.partName}>{part.name}</span>
+            <span className={styles.partName} title={part.name}>
+              <PartName name={part.name} />
+            </span>
             <span
               className={styles.partState}
               style={{ color: held ? colorVar('primary') : colorVar('onSurfaceVariant') }}
@@ -157,23 +160,26 @@ const _LibraryEntry = function LibraryEntry({
           >
             {open ? 'Hide stickers' : 'Show stickers'}
           </TextButton>
-          <TextButton
-            compact
-            onPress={entry.link === undefined || importRunning || busy ? undefined : onUpdate}
-            leading={<Icon icon={SyncIcon} size={18} />}
-            accessibleName={`Update ${entry.title}`}
-          >
-            Update
-          </TextButton>
-          <TextButton
-            compact
-            onPress={busy ? undefined : onRemove}
-            leading={<Icon icon={DeleteIcon} size={18} />}
-            colors={{ foreground: colorVar('error') }}
-            accessibleName={`Remove ${entry.title}`}
-          >
-            Remove
-          </TextButton>
+          {/* Together, so a narrow card never leaves Remove on a row of its own. */}
+          <div className={styles.entryActions}>
+            <TextButton
+              compact
+              onPress={entry.link === undefined || importRunning || busy ? undefined : onUpdate}
+              leading={<Icon icon={SyncIcon} size={18} />}
+              accessibleName={`Update ${entry.title}`}
+            >
+              Update
+            </TextButton>
+            <TextButton
+              compact
+              onPress={busy ? undefined : onRemove}
+              leading={<Icon icon={DeleteIcon} size={18} />}
+              colors={{ foreground: colorVar('error') }}
+              accessibleName={`Remove ${entry.title}`}
+            >
+              Remove
+            </TextButton>
+          </div>
         </div>
         {open && (
           <div id={stickersId} className={styles.stickers}>

@@ -46,7 +46,7 @@ describe('SuccessScreen', () => {
     },
   ])('reads $badges', async ({ parts, badges: expected, split }) => {
     const { screen } = await showReady(parts);
-    await expect.element(screen.getByRole('heading', { level: 1, name: 'Shapes' })).toBeVisible();
+    await expect.element(screen.getByRole('heading', { level: 2, name: 'Shapes' })).toBeVisible();
     expect(badges(screen.container)).toEqual(expected);
     const notice = screen.getByText(/WhatsApp allows 30 stickers per pack/);
     if (split) await expect.element(notice).toHaveTextContent(split);
@@ -116,7 +116,7 @@ describe('SuccessScreen', () => {
           <SuccessScreen controller={harness.controller} />
         </div>,
       );
-      const title = screen.getByRole('heading', { level: 1, name: 'Shapes' }).element();
+      const title = screen.getByRole('heading', { level: 2, name: 'Shapes' }).element();
       const bar = screen.container.querySelector('header')!;
       // The list's own top padding is all that lies between the app bar and the title.
       expect(title.getBoundingClientRect().top - bar.getBoundingClientRect().bottom).toBe(8);
@@ -284,7 +284,7 @@ describe('SuccessScreen', () => {
         <SuccessScreen controller={harness.controller} />
       </ScreenEntryContext>,
     );
-    const heading = screen.getByRole('heading', { level: 1, name: 'Ready: Shapes' });
+    const heading = screen.getByRole('heading', { level: 2, name: 'Ready: Shapes' });
     await expect.element(heading).toHaveFocus();
     harness.addReplies = [
       async () =>

@@ -178,11 +178,11 @@ const _SuccessScreenBody = function SuccessScreenBody({
   const allAdded = !busy && library.missingOf(packs).length === 0;
   return (
     <main className={screen.page} data-own-bottom="">
-      <AppBar leading={close} titleIsHeading={false} title={<Eyebrow text="Ready" />} />
+      <AppBar leading={close} title={<Eyebrow text="Ready" />} />
       <ScrollingList>
         <ReadableWidth maxWidth={520}>
           <div className={`${screen.column} ${styles.list}`}>
-            <h1
+            <h2
               ref={heading}
               tabIndex={-1}
               className={styles.title}
@@ -190,7 +190,7 @@ const _SuccessScreenBody = function SuccessScreenBody({
             >
               <VisuallyHidden>Ready: </VisuallyHidden>
               {result.title}
-            </h1>
+            </h2>
             <div className={styles.badges}>
               <AppBadge
                 label={`${result.totalStickers} stickers`}
