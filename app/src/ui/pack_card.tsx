@@ -37,7 +37,7 @@ export function PackCard({
       <section className={styles.pack} aria-label={pack.name}>
         <div className={styles.packHeader}>
           <h3 className={styles.packName} style={textRoleCss('titleMedium')} title={pack.name}>
-            <PartName name={pack.name} />
+            <PartName name={pack.name} wraps />
           </h3>
           {pack.animated && <AppBadge label="Animated" icon={PlayArrowIcon} />}
           {inWhatsApp && (
