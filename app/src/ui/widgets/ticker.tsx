@@ -51,7 +51,12 @@ const _Column = memo(({ digit, style }: { digit: number; style: TextStyle }) => 
   return (
     <div
       className={styles.window}
-      style={{ ...textCss(style), color: undefined, height: `${lineHeight}em`, width: `${width}em` }}
+      style={{
+        ...textCss(style),
+        color: undefined,
+        height: `${lineHeight}em`,
+        width: `${width}em`,
+      }}
       data-wheel
     >
       <div ref={strip} className={styles.strip}>
