@@ -14,6 +14,10 @@ const floorSpecs = [
   'library.spec.ts',
   'android_host.spec.ts',
   'floor_engine.spec.ts',
+  'text_scale.spec.ts',
+  'long_names.spec.ts',
+  'pasted_link.spec.ts',
+  'announcements.spec.ts',
 ];
 const floorProjects = e2eStack.redis
   ? []

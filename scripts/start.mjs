@@ -91,8 +91,9 @@ export function startServer({ appKey, need = portNeeds().server, env = {} }) {
         address: message.address,
         samplePacks: message.samplePacks,
         exited,
-        stop: () => {
-          if (child.exitCode === null) child.kill('SIGTERM');
+        // The signal the user gave is passed on, so the server's account of its stop names it.
+        stop: (signal = 'SIGTERM') => {
+          if (child.exitCode === null) child.kill(signal);
           return exited;
         },
       });
@@ -225,14 +226,14 @@ async function main() {
   console.log('Press Ctrl+C to stop.\n');
   let stopping;
   let stoppedAt = 0;
-  const stopAll = () => (stopping ??= Promise.all([server.stop(), app.stop()]));
+  const stopAll = (signal) => (stopping ??= Promise.all([server.stop(signal), app.stop()]));
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => {
       // Under `npm start` one Ctrl+C arrives twice, from the terminal and forwarded by npm. Only a
       // press that comes later means "stop now", which the server takes from a second signal.
-      if (stopping !== undefined && Date.now() - stoppedAt > _samePressMs) void server.stop();
+      if (stopping !== undefined && Date.now() - stoppedAt > _samePressMs) void server.stop(signal);
       stoppedAt = Date.now();
-      void stopAll();
+      void stopAll(signal);
     });
   }
   // Either one ending leaves nothing worth running.

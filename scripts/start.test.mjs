@@ -61,6 +61,25 @@ describe('npm start with a port taken', () => {
     });
   }
 
+  // The port after a taken one is often the other port of the same start.
+  test("suggests a free port, never the other setting's", async () => {
+    const next = taken.port + 1;
+    const result = await runStart({
+      QUILLO_SERVER_PORT: String(taken.port),
+      QUILLO_APP_PORT: String(next),
+    });
+    assert.notEqual(result.code, 0);
+    const suggested = Number(result.stderr.match(/QUILLO_SERVER_PORT=(\d+) npm start/)?.[1]);
+    assert.ok(Number.isInteger(suggested), result.stderr);
+    assert.ok(![taken.port, next].includes(suggested), result.stderr);
+    const free = await new Promise((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(suggested, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    assert.ok(free, `port ${suggested} is taken`);
+  });
+
   test('refuses a setting that is not a port number', async () => {
     const result = await runStart({ QUILLO_APP_PORT: '51x' });
     assert.notEqual(result.code, 0);
@@ -155,7 +174,10 @@ test(
       console.log(`stopped ${Date.now() - signalledAt} ms after the signal`);
       assert.equal(code, 0, stderr);
       assert.equal(stderr.match(/shutting down/g)?.length, 1, stderr);
-      assert.doesNotMatch(stderr, /again/);
+      // What the wait is for, and its bound, from the defaults: 60 s, 120 s, and 10 s to close.
+      assert.match(stderr, /SIGINT: .*files download for 120 s more: stopped within 190 s at most/);
+      assert.doesNotMatch(stderr, /again: stopping now/);
+      assert.equal(`${stdout}${stderr}`.match(/listening/g)?.length, 1, `${stdout}${stderr}`);
       for (const port of [ports.server, ports.app]) {
         await assert.rejects(fetch(`http://127.0.0.1:${port}/`), 'nothing listens after the stop');
       }

@@ -181,6 +181,22 @@ describe('QuilloApp', () => {
     }
   });
 
+  it('names the screen on show in the page title', async () => {
+    const testPage = location.href;
+    try {
+      const { harness, screen } = await launch();
+      await expect.poll(() => document.title).toBe('Import a pack \u00b7 Quillo');
+      harness.peer.unreachable = true;
+      await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
+      await screen.getByRole('button', { name: 'Import pack' }).click();
+      await expect.poll(() => document.title).toBe('Cannot reach Quillo \u00b7 Quillo');
+      await screen.getByRole('button', { name: 'Server settings' }).click();
+      await expect.poll(() => document.title).toBe('Settings \u00b7 Quillo');
+    } finally {
+      history.replaceState(null, '', testPage);
+    }
+  });
+
   it('starts the import of a pack link the app was launched with', async () => {
     const harness = new ImportHarness();
     harness.launchText = ` ${shapesLink}\n`;

@@ -290,7 +290,8 @@ const _Shell = function Shell({
   controller: ImportController;
   library: PackLibrary;
 }) {
-  const [onRoute, setOnRoute] = useState(false);
+  const [route, setRoute] = useState<AppRoute>();
+  const onRoute = route !== undefined;
   const [openRoute, setOpenRoute] = useState<(route: AppRoute) => void>();
   const takeOpener = useCallback((open: (route: AppRoute) => void) => setOpenRoute(() => open), []);
   const openSettings = useMemo(() => openRoute && (() => openRoute('/settings')), [openRoute]);
@@ -308,6 +309,7 @@ const _Shell = function Shell({
   }, []);
   return (
     <div className={styles.root}>
+      <_PageTitle controller={controller} route={route} />
       <PackLibraryContext value={library}>
         <OpenSettingsContext value={openSettings}>
           <OpenPacksContext value={openPacks}>
@@ -319,13 +321,44 @@ const _Shell = function Shell({
             settings={settings}
             controller={controller}
             library={library}
-            onShownChange={setOnRoute}
+            onShownChange={setRoute}
             onOpener={takeOpener}
           />
         )}
       </PackLibraryContext>
     </div>
   );
+};
+
+const routeTitles: Readonly<Record<AppRoute, string>> = {
+  '/settings': 'Settings',
+  '/packs': 'Your packs',
+};
+
+/** The page's title names the screen on show, for the screen reader's and the tab's sake. */
+function titleOf(controller: ImportController, route: AppRoute | undefined): string {
+  if (route !== undefined) return routeTitles[route];
+  switch (controller.phase) {
+    case ImportPhase.idle:
+      return 'Import a pack';
+    case ImportPhase.working:
+      return 'Importing';
+    case ImportPhase.ready:
+      return 'Ready';
+    case ImportPhase.failed:
+      return controller.failure?.title ?? 'Import failed';
+  }
+}
+
+const _PageTitle = function PageTitle({
+  controller,
+  route,
+}: {
+  controller: ImportController;
+  route: AppRoute | undefined;
+}) {
+  useNotifier(controller);
+  return <title>{`${titleOf(controller, route)} \u00b7 Quillo`}</title>;
 };
 
 /** Styles the host's system bars as the theme in force says. */
@@ -353,7 +386,6 @@ export function QuilloApp({ settings, ports }: { settings: Settings; ports: Port
     <PortsProvider ports={ports}>
       <LocalImagesProvider images={ports.localImages}>
         <ThemeProvider>
-          <title>Quillo</title>
           <_SystemBars />
           <WhatsAppPresenceProvider presence={state.presence}>
             <_Shell settings={settings} controller={state.controller} library={state.library} />

@@ -46,8 +46,8 @@ interface AppRoutesProps {
   settings: Settings;
   controller: ImportController;
   library: PackLibrary;
-  /** Told whether a route's page covers the phase screen, before the page shows, on every change. */
-  onShownChange: (shown: boolean) => void;
+  /** Told which route's page covers the phase screen, if any, before the page shows, on every change. */
+  onShownChange: (shown: AppRoute | undefined) => void;
   /** Given the way to open a route from within the app, once the router can. */
   onOpener: (open: (route: AppRoute) => void) => void;
 }
@@ -61,11 +61,11 @@ const _Routes = function AppRouteSwitch({
 }: AppRoutesProps) {
   const location = useLocation();
   const navigate = useNavigate();
-  const shown = routes.includes(location.pathname) ? location.pathname : undefined;
+  const shown = routes.includes(location.pathname) ? (location.pathname as AppRoute) : undefined;
   // A push, as the host's own opening is, so going back closes the page.
   useEffect(() => onOpener((route) => void navigate(route)), [navigate, onOpener]);
   // Before paint, so the phase screen stops taking input in the frame the page appears.
-  useLayoutEffect(() => onShownChange(shown !== undefined), [onShownChange, shown]);
+  useLayoutEffect(() => onShownChange(shown), [onShownChange, shown]);
   return (
     <AnimatePresence>
       <Routes location={location} key={shown ?? 'phase'}>

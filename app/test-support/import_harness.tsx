@@ -11,6 +11,7 @@ import { FakeClock } from './fake_clock';
 import { ApiClient } from '../src/data/api_client';
 import { InProcessMethodChannel } from '../src/platform/in_process_channel';
 import {
+  ClipboardUnreadable,
   HttpTransportError,
   type HttpClient,
   type HttpRequest,
@@ -177,6 +178,8 @@ export class ImportHarness {
    */
   addReplies: unknown[] = [];
   clipboardText: string | undefined = undefined;
+  /** Whether the clipboard refuses to be read, as a browser does when its permission is denied. */
+  clipboardRefused = false;
   /** The text the app was launched with, as the host would hand it over. */
   launchText: string | undefined = undefined;
   /** What the bridge gives as the sticker root; absent plays a device that cannot store packs. */
@@ -232,7 +235,12 @@ export class ImportHarness {
       fileSystem,
       http: () => this.peer,
       channel: () => this.channel,
-      clipboard: { readText: async () => this.clipboardText },
+      clipboard: {
+        readText: async () => {
+          if (this.clipboardRefused) throw new ClipboardUnreadable();
+          return this.clipboardText;
+        },
+      },
       haptics: {
         mediumImpact: async () => void this.haptics.push('medium'),
         selectionClick: async () => void this.haptics.push('selection'),

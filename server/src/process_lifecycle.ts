@@ -49,6 +49,14 @@ export interface Stoppable {
   close(): Promise<void>;
 }
 
+const _seconds = (ms: number) => `${Math.ceil(ms / 1000)} s`;
+
+/** What a drain lets finish, and for how long at most, in the words of the line that says so. */
+function _drainPlan(what: string, drainMs: number, fetchMs: number, limitMs: number): string {
+  const downloads = fetchMs > 0 ? ` and their files download for ${_seconds(fetchMs)} more` : '';
+  return `letting ${what} finish for ${_seconds(drainMs)}${downloads}: stopped within ${_seconds(limitMs)} at most`;
+}
+
 /**
  * The first SIGINT or SIGTERM drains: imports in hand may finish while new ones are turned away.
  * A second one, from an operator who will not wait, stops at once.
@@ -83,8 +91,12 @@ export function stopOnSignals(
     }
     signalled = true;
     signalledAt = Date.now();
-    console.error(`${signal}: shutting down, letting ${what} finish for ${drainGraceMs / 1000} s`);
-    const force = setTimeout(() => process.exit(1), longestStopMs(drainGraceMs, fetchGraceMs));
+    const limitMs = longestStopMs(drainGraceMs, fetchGraceMs);
+    console.error(
+      `${signal}: shutting down, ${_drainPlan(what, drainGraceMs, fetchGraceMs, limitMs)}`,
+    );
+    console.error(`(${signal} again stops at once)`);
+    const force = setTimeout(() => process.exit(1), limitMs);
     force.unref();
     stop(target.drain().then(() => target.close()));
   };

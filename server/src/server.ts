@@ -66,13 +66,16 @@ async function _main(): Promise<void> {
   const config = configOrExit();
   const server = await startServer(config);
   const sampleNames = config.samplePacks ? samplePacks.map((pack) => pack.name) : [];
-  console.error(`Quillo server listening on ${server.address}`);
-  if (server.metricsAddress !== undefined) {
-    console.error(`Metrics at ${server.metricsAddress}/metrics`);
-  }
   const { drainGraceMs, drainFetchGraceMs } = config.limits;
+  // A parent process that started this one (the start script) learns where it listens, and says
+  // so itself; a line of ours would say it twice.
+  if (process.send === undefined) {
+    console.error(`Quillo server listening on ${server.address}`);
+    if (server.metricsAddress !== undefined) {
+      console.error(`Metrics at ${server.metricsAddress}/metrics`);
+    }
+  }
   logLongestStop(server.log, drainGraceMs, drainFetchGraceMs);
-  // A parent process that started this one (the start script) learns where it listens.
   process.send?.({
     type: 'listening',
     address: server.address,

@@ -105,11 +105,16 @@ describe('Settings.validate', () => {
   const invalid = 'That is not a valid address.';
   const wrongScheme = 'Address must start with http:// or https://';
   const noHost = 'Address is missing a host name.';
+  const noScheme = (text: string) => `Add http:// or https:// at the start, e.g. http://${text}`;
   const cases: Array<[string, string | undefined]> = [
     ['', 'Enter a server address.'],
     ['   ', 'Enter a server address.'],
     ['\t\n', 'Enter a server address.'],
-    ['10.0.2.2:8080', invalid],
+    ['10.0.2.2:8080', noScheme('10.0.2.2:8080')],
+    [' 127.0.0.1:9651 ', noScheme('127.0.0.1:9651')],
+    ['[::1]:8787/base', noScheme('[::1]:8787/base')],
+    ['127.0.0.1:99999', invalid],
+    ['127.0.0.1:9651#top', invalid],
     ['ftp://10.0.0.5', wrongScheme],
     ['http://', noHost],
     ['http:', noHost],
@@ -117,8 +122,9 @@ describe('Settings.validate', () => {
     ['https://quillo.example.com#section', invalid],
     ['https://quillo.example.com#', invalid],
     ['//quillo.example.com', invalid],
-    ['quillo.example.com', invalid],
-    ['localhost:8080', wrongScheme],
+    ['quillo.example.com', noScheme('quillo.example.com')],
+    ['localhost:8080', noScheme('localhost:8080')],
+    ['quillo:8080', wrongScheme],
     ['javascript:alert(1)', wrongScheme],
     ['JavaScript://quillo.example.com/%0Aalert(1)', wrongScheme],
     ['file:', wrongScheme],

@@ -15,6 +15,11 @@ const ipv4Address = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
  * The conversion server's address: the build's default until the user saves another. Readers see a
  * change at once, before it is stored; listeners hear of it once it is stored.
  */
+// A host as people type one (a dotted name or address, localhost, a bracketed IPv6 address), with
+// an optional port and path, and nothing in front of it.
+const schemelessHost =
+  /^(?:localhost|\[[0-9a-f:.]+\]|[^\s/:?#[\]]*\.[^\s/:?#[\]]*)(?::\d+)?(?:[/?][^\s]*)?$/i;
+
 export class Settings extends ChangeNotifier {
   static readonly defaultApiBaseUrl: string = defaultApiBaseUrl;
 
@@ -68,6 +73,16 @@ export class Settings extends ChangeNotifier {
   static validate(text: string): string | undefined {
     const trimmed = text.trim();
     if (trimmed === '') return 'Enter a server address.';
+    // An address typed as a browser's bar shows it, without its scheme, is the commonest slip.
+    // The scheme is not guessed for the user: http to a server on the internet would travel in the
+    // clear, and https to one on the home network would fail as unreachable.
+    if (schemelessHost.test(trimmed) && Settings._complaint(`http://${trimmed}`) === undefined) {
+      return `Add http:// or https:// at the start, e.g. http://${trimmed}`;
+    }
+    return Settings._complaint(trimmed);
+  }
+
+  private static _complaint(trimmed: string): string | undefined {
     const uri = parseUri(trimmed);
     if (uri === undefined || !uri.isAbsolute) return 'That is not a valid address.';
     if (uri.scheme !== 'http' && uri.scheme !== 'https') {

@@ -138,8 +138,19 @@ export interface MethodChannel {
 /** Opens a channel by name on the host. */
 export type MethodChannelFactory = (name: string) => MethodChannel;
 
+/** The clipboard may not be read here: its permission was refused, or the page is not in front. */
+export class ClipboardUnreadable extends Error {
+  constructor() {
+    super('the clipboard may not be read');
+    this.name = 'ClipboardUnreadable';
+  }
+}
+
 export interface Clipboard {
-  /** The clipboard's plain text, or undefined when there is none or it cannot be read. */
+  /**
+   * The clipboard's plain text, or undefined when it holds none; rejects with
+   * `ClipboardUnreadable` when the host may not read it, so the user can be told to paste by hand.
+   */
   readText(): Promise<string | undefined>;
 }
 

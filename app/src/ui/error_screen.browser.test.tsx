@@ -3,6 +3,7 @@ import { cleanup } from 'vitest-browser-react';
 import { ImportHarness } from '../../test-support/import_harness';
 import { ImportPhase } from '../state/import_controller';
 import { ErrorScreen } from './error_screen';
+import { ScreenEntryContext } from './screen_entry';
 import { OpenSettingsContext } from './open_settings';
 
 afterEach(() => cleanup());
@@ -90,6 +91,21 @@ describe('ErrorScreen', () => {
       expect(heights).toEqual(retry ? [54, ...expected.slice(1).map(() => 46)] : [46]);
     },
   );
+
+  it('says the failure as an alert, and puts the focus on its heading when it came in', async () => {
+    const harness = new ImportHarness();
+    harness.peer.unreachable = true;
+    await harness.start();
+    const screen = await harness.render(
+      <ScreenEntryContext value>
+        <ErrorScreen controller={harness.controller} />
+      </ScreenEntryContext>,
+    );
+    const heading = screen.getByRole('heading', { level: 1, name: 'Cannot reach Quillo' });
+    await expect.element(heading).toHaveFocus();
+    const alert = screen.getByRole('alert');
+    await expect.element(alert).toHaveTextContent(/Cannot reach Quillo.*We could not reach/s);
+  });
 
   it('keeps the blank line between the paragraphs of a message', async () => {
     const harness = new ImportHarness();

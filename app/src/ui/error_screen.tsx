@@ -2,7 +2,9 @@ import { Failure, pointsAtServer } from '../core/failures';
 import type { ImportController } from '../state/import_controller';
 import { FilledButton, OutlinedButton, TextButton } from './material/buttons';
 import { Icon, PriorityHighIcon, RefreshIcon, SettingsIcon } from './material/icons';
+import { useEffect, useRef } from 'react';
 import { useOpenSettings } from './open_settings';
+import { useCameInPlaceOfAnother } from './screen_entry';
 import { useLastShown } from './use_last_shown';
 import { brandVar, colorVar, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
@@ -18,6 +20,12 @@ export function ErrorScreen({ controller }: { controller: ImportController }) {
   const failure = useLastShown(controller.failure) ?? Failure.fromServer();
   const openSettings = useOpenSettings();
   const reset = () => controller.reset();
+  // Focus lands on what went wrong, so a screen reader starts there.
+  const heading = useRef<HTMLHeadingElement>(null);
+  const cameIn = useCameInPlaceOfAnother();
+  useEffect(() => {
+    if (cameIn) heading.current?.focus({ preventScroll: true });
+  }, [cameIn]);
   return (
     <main className={screen.page}>
       <CentredScroll className={styles.content}>
@@ -31,15 +39,22 @@ export function ErrorScreen({ controller }: { controller: ImportController }) {
         <div className={styles.eyebrow}>
           <Eyebrow text={failure.code.replaceAll('_', ' ')} />
         </div>
-        <h1 className={styles.title} style={textRoleCss('headlineSmall')}>
-          {failure.title}
-        </h1>
-        <p
-          className={styles.message}
-          style={{ ...textRoleCss('bodyMedium'), color: colorVar('onSurfaceVariant') }}
-        >
-          {failure.message}
-        </p>
+        <div role="alert">
+          <h1
+            ref={heading}
+            tabIndex={-1}
+            className={styles.title}
+            style={textRoleCss('headlineSmall')}
+          >
+            {failure.title}
+          </h1>
+          <p
+            className={styles.message}
+            style={{ ...textRoleCss('bodyMedium'), color: colorVar('onSurfaceVariant') }}
+          >
+            {failure.message}
+          </p>
+        </div>
         {failure.retryable ? (
           <>
             <FilledButton

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { ImportPhase } from '../state/import_controller';
-import { HomeScreen, noWhatsAppText } from './home_screen';
+import { HomeScreen, noWhatsAppText, pasteByHandText } from './home_screen';
 import { ImportHarness, shapesLink } from '../../test-support/import_harness';
 
 afterEach(() => cleanup());
@@ -134,9 +134,52 @@ describe('HomeScreen', () => {
     await userEvent.tab();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'PASTE' }).element());
     expect(screen.getByText('Public packs only \u00b7 no Telegram account').element()).toBeTruthy();
+    // The title is the page's one top heading; the eyebrow above it is not a heading.
     expect(
-      screen.getByRole('heading', { name: 'TELEGRAM \u2192 WHATSAPP' }).element(),
-    ).toBeTruthy();
+      [...screen.container.querySelectorAll('h1, h2, h3')].map((h) => [h.tagName, h.textContent]),
+    ).toEqual([['H1', 'Quillo']]);
+  });
+
+  // The controller refuses text that is more than a link, so an import running means the link
+  // alone went to it.
+  it.each(['Look https://t.me/addstickers/QuilloShapes !', '(t.me/addstickers/QuilloShapes).'])(
+    'reads the link out of "%s", as shared text is read, and imports it',
+    async (typed) => {
+      const { harness, field, button, hint } = await showHome();
+      await userEvent.type(field, typed);
+      await expect.element(button).toBeEnabled();
+      await settledOpacity(hint, '0');
+      await expect.element(field).not.toHaveAttribute('aria-invalid');
+      await button.click();
+      await expect.poll(() => harness.controller.phase).toBe(ImportPhase.working);
+      await expect.poll(() => harness.peer.requests).toContain('POST /v1/imports');
+    },
+  );
+
+  it('ties the bad-link hint to the field and says it in a live region', async () => {
+    const { field, hint } = await showHome();
+    const region = hint.parentElement!;
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    await expect.element(field).not.toHaveAttribute('aria-describedby');
+    await userEvent.type(field, 'words and no link');
+    await expect.element(field).toHaveAttribute('aria-invalid', 'true');
+    await expect
+      .element(field)
+      .toHaveAccessibleDescription('Links look like t.me/addstickers/PackName');
+    await userEvent.clear(field);
+    await expect.element(field).not.toHaveAttribute('aria-invalid');
+  });
+
+  it('says how to paste by hand when the clipboard may not be read, until the field changes', async () => {
+    const { harness, screen, field } = await showHome();
+    harness.clipboardRefused = true;
+    await screen.getByRole('button', { name: 'PASTE' }).click();
+    const help = screen.getByText(pasteByHandText);
+    await expect.element(help).toBeVisible();
+    expect(help.element().getAttribute('aria-live')).toBe('polite');
+    expect(harness.haptics).toEqual([]);
+    await userEvent.type(field, 't');
+    expect(screen.getByText(pasteByHandText).elements()).toHaveLength(0);
   });
 
   it('says WhatsApp is missing only once the host says so, and again after a return', async () => {

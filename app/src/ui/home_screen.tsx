@@ -1,6 +1,7 @@
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { telegramShortHost } from '../core/failures';
 import { TelegramUrl } from '../core/telegram_url';
+import { ClipboardUnreadable } from '../platform/ports';
 import type { ImportController } from '../state/import_controller';
 import type { PackLibrary } from '../state/pack_library';
 import { FilledButton, TextButton } from './material/buttons';
@@ -28,24 +29,31 @@ import styles from './home_screen.module.css';
 
 const fieldHint = `${telegramShortHost}/addstickers/\u2026`;
 const hintText = `Links look like ${telegramShortHost}/addstickers/PackName`;
+export const pasteByHandText =
+  'Quillo may not read the clipboard here. Touch and hold the field, then choose Paste.';
 export const noWhatsAppText =
   'WhatsApp is not installed on this device. Packs you import can be added once it is.';
 
-/** Why the hint line is there: the field holds text that is not a pack link. */
-function _Hint({ visible }: { visible: boolean }) {
+/**
+ * Why the hint line is there: the field holds text that is not a pack link. The region around it
+ * is always there, so a screen reader hears the hint when it appears.
+ */
+function _Hint({ visible, id }: { visible: boolean; id: string }) {
   const error = colorVar('error');
   const mono = AppTheme.vary(FontFamily.jetBrainsMono, 0, addressFieldTextSize);
   return (
-    <div
-      className={styles.hint}
-      data-visible={visible ? '' : undefined}
-      aria-hidden={!visible}
-      data-testid="link-hint"
-    >
-      <Icon icon={ErrorOutlineIcon} size={18} color={error} />
-      <span className={styles.hintText} style={{ ...textCss(mono), color: error }}>
-        {hintText}
-      </span>
+    <div id={id} aria-live="polite">
+      <div
+        className={styles.hint}
+        data-visible={visible ? '' : undefined}
+        aria-hidden={!visible}
+        data-testid="link-hint"
+      >
+        <Icon icon={ErrorOutlineIcon} size={18} color={error} />
+        <span className={styles.hintText} style={{ ...textCss(mono), color: error }}>
+          {hintText}
+        </span>
+      </div>
     </div>
   );
 }
@@ -80,7 +88,11 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
   const library = useContext(PackLibraryContext);
   const openPacks = useOpenPacks();
   const [link, setLink] = useState('');
-  const [valid, setValid] = useState(false);
+  // The link in the field's text, read as shared text is: words around it do not count.
+  const [found, setFound] = useState<string | undefined>(undefined);
+  const valid = found !== undefined;
+  const [pasteRefused, setPasteRefused] = useState(false);
+  const hintId = useId();
   const input = useRef<HTMLInputElement>(null);
   const caretAtEnd = useRef(false);
   const mounted = useRef(true);
@@ -92,7 +104,7 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
     if (sharedText === undefined) return;
     controller.takeUnlinkedSharedText();
     setLink(sharedText);
-    setValid(TelegramUrl.isValid(sharedText));
+    setFound(TelegramUrl.findIn(sharedText));
   }, [controller, sharedText]);
 
   useEffect(() => {
@@ -121,17 +133,26 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
 
   const change = (text: string) => {
     setLink(text);
-    setValid(TelegramUrl.isValid(text));
+    setFound(TelegramUrl.findIn(text));
+    setPasteRefused(false);
   };
 
   const submit = () => {
+    if (found === undefined) return;
     input.current?.blur();
     void haptics.mediumImpact();
-    void controller.start(link);
+    void controller.start(found);
   };
 
   const paste = async () => {
-    const text = (await clipboard.readText())?.trim();
+    let text: string | undefined;
+    try {
+      text = (await clipboard.readText())?.trim();
+    } catch (error) {
+      if (!(error instanceof ClipboardUnreadable)) throw error;
+      if (mounted.current) setPasteRefused(true);
+      return;
+    }
     if (!mounted.current || text === undefined || text === '') return;
     caretAtEnd.current = true;
     change(text);
@@ -142,6 +163,8 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
     ...textCss(AppTheme.vary(FontFamily.jetBrainsMono, 0, addressFieldTextSize)),
     color: colorVar('primary'),
   };
+
+  const hintVisible = link !== '' && !valid;
 
   const importButton = (
     <FilledButton
@@ -154,14 +177,14 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
 
   return (
     <main className={screen.page}>
-      <AppBar title={<Eyebrow text={'Telegram \u2192 WhatsApp'} />} />
+      <AppBar titleIsHeading={false} title={<Eyebrow text={'Telegram \u2192 WhatsApp'} />} />
       <CentredScroll className={styles.content}>
         <div className={styles.mark}>
           <BrandMark size={92} />
         </div>
-        <h2 className={styles.title} style={textRoleCss('displayMedium')}>
+        <h1 className={styles.title} style={textRoleCss('displayMedium')}>
           Quillo
-        </h2>
+        </h1>
         <p
           className={styles.lead}
           style={{ ...textRoleCss('bodyLarge'), color: colorVar('onSurfaceVariant') }}
@@ -185,6 +208,8 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
             enterKeyHint="go"
             onSubmit={valid ? submit : undefined}
             inputRef={input}
+            invalid={hintVisible}
+            describedBy={hintVisible ? hintId : undefined}
             trailing={
               <span className={styles.paste} style={pasteStyle}>
                 <TextButton compact onPress={() => void paste()}>
@@ -194,6 +219,13 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
             }
           />
         </div>
+        <p
+          className={styles.pasteHelp}
+          aria-live="polite"
+          style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
+        >
+          {pasteRefused ? pasteByHandText : null}
+        </p>
         {valid ? (
           <OverPrint color={brandVar('pink')} offset={[3, 3]} radius={12}>
             {importButton}
@@ -201,11 +233,13 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
         ) : (
           importButton
         )}
-        <_Hint visible={link !== '' && !valid} />
+        <_Hint visible={hintVisible} id={hintId} />
         {library && openPacks && <_YourPacks library={library} open={openPacks} />}
       </CentredScroll>
       <p className={styles.footer} style={eyebrowCss()}>
-        {'Public packs only \u00b7 no Telegram account'}
+        {/* Bound with no-break spaces: a narrow screen breaks the line at the dot, not before
+            its last word. */}
+        {'Public\u00a0packs\u00a0only\u00a0\u00b7 no\u00a0Telegram\u00a0account'}
       </p>
     </main>
   );

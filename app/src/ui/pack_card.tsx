@@ -2,6 +2,7 @@ import { lazy, Suspense } from 'react';
 import type { InstalledPack } from '../data/manifest';
 import { CheckIcon, PlayArrowIcon } from './material/icons';
 import { brandVar, eyebrowCss, textRoleCss } from './theme_css';
+import { PartName } from './part_name';
 import { AppBadge, AppCard } from './widgets/primitives';
 import styles from './pack_card.module.css';
 
@@ -36,7 +37,7 @@ export function PackCard({
       <section className={styles.pack} aria-label={pack.name}>
         <div className={styles.packHeader}>
           <h3 className={styles.packName} style={textRoleCss('titleMedium')} title={pack.name}>
-            {pack.name}
+            <PartName name={pack.name} wraps />
           </h3>
           {pack.animated && <AppBadge label="Animated" icon={PlayArrowIcon} />}
           {inWhatsApp && (

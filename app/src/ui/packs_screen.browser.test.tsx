@@ -52,3 +52,43 @@ it('removes an import only once the user confirms, and keeps it on Cancel', asyn
   await expect.element(screen.getByText('Shapes removed.', { exact: true })).toBeVisible();
   await expect.element(screen.getByRole('heading', { name: 'No packs yet' })).toBeVisible();
 });
+
+it("names the import in every one of its card's buttons", async () => {
+  const harness = new ImportHarness();
+  await harness.importReady([{ stickers: 30 }, { stickers: 5 }]);
+  harness.controller.reset();
+  const screen = await showLibrary(harness);
+  const entry = screen.getByRole('region', { name: 'Shapes', exact: true });
+  await expect.element(entry.getByRole('button').first()).toBeVisible();
+  const names = entry
+    .getByRole('button')
+    .elements()
+    .map((button) => button.ariaLabel);
+  expect(names).toEqual([
+    'Add to WhatsApp: Shapes',
+    'Show stickers of Shapes',
+    'Update Shapes',
+    'Remove Shapes',
+  ]);
+});
+
+it('keeps the focus on the page when the button pressed goes away with its work', async () => {
+  const harness = new ImportHarness();
+  await harness.importReady([{ stickers: 30 }, { stickers: 5 }]);
+  harness.addReplies = ['added', 'cancelled'];
+  await harness.library.refresh();
+  await harness.library.add(harness.library.imports[0]!.parts);
+  harness.controller.reset();
+  const screen = await showLibrary(harness);
+  const title = screen.getByRole('heading', { name: 'Shapes', exact: true });
+
+  harness.addReplies = ['added'];
+  await screen.getByRole('button', { name: 'Add the missing part' }).click();
+  await expect.element(screen.getByText('Added to WhatsApp.', { exact: true })).toBeVisible();
+  await expect.element(title).toHaveFocus();
+
+  await screen.getByRole('button', { name: 'Remove Shapes' }).click();
+  await screen.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+  const empty = screen.getByRole('heading', { name: 'No packs yet' });
+  await expect.element(empty).toHaveFocus();
+});

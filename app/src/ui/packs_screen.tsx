@@ -23,6 +23,7 @@ import { CircularProgress } from './material/progress';
 import { SnackBarHost, useSnackBar } from './material/snack_bar';
 import { PackCard } from './pack_card';
 import { PackLimitDialog } from './pack_limit_dialog';
+import { PartName } from './part_name';
 import { addRunMessage } from './success_screen';
 import { brandVar, colorVar, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
@@ -78,7 +79,9 @@ function _PartStates({
         const held = library.isInWhatsApp(part.identifier);
         return (
           <li key={part.identifier} className={styles.part} style={textRoleCss('bodyMedium')}>
-            <span className={styles.partName}>{part.name}</span>
+            <span className={styles.partName} title={part.name}>
+              <PartName name={part.name} />
+            </span>
             <span
               className={styles.partState}
               style={{ color: held ? colorVar('primary') : colorVar('onSurfaceVariant') }}
@@ -122,7 +125,13 @@ const _LibraryEntry = function LibraryEntry({
         <div className={styles.entryHeader}>
           <_TrayIcon path={pathFor(first, first.trayImageFile)} />
           <div className={styles.entryTitle}>
-            <h2 className={styles.title} style={textRoleCss('titleMedium')} title={entry.title}>
+            <h2
+              className={styles.title}
+              style={textRoleCss('titleMedium')}
+              title={entry.title}
+              tabIndex={-1}
+              data-entry-title={entry.directory}
+            >
               {entry.title}
             </h2>
             <p className={styles.meta} style={textRoleCss('bodySmall')}>
@@ -136,6 +145,7 @@ const _LibraryEntry = function LibraryEntry({
           <OutlinedButton
             onPress={busy ? undefined : onAdd}
             leading={<Icon icon={AddIcon} size={19} />}
+            accessibleName={`${addLabel(missing, entry.parts.length)}: ${entry.title}`}
           >
             {addLabel(missing, entry.parts.length)}
           </OutlinedButton>
@@ -146,24 +156,30 @@ const _LibraryEntry = function LibraryEntry({
             onPress={() => setOpen(!open)}
             expanded={open}
             controls={open ? stickersId : undefined}
+            accessibleName={`${open ? 'Hide stickers' : 'Show stickers'} of ${entry.title}`}
           >
             {open ? 'Hide stickers' : 'Show stickers'}
           </TextButton>
-          <TextButton
-            compact
-            onPress={entry.link === undefined || importRunning || busy ? undefined : onUpdate}
-            leading={<Icon icon={SyncIcon} size={18} />}
-          >
-            Update
-          </TextButton>
-          <TextButton
-            compact
-            onPress={busy ? undefined : onRemove}
-            leading={<Icon icon={DeleteIcon} size={18} />}
-            colors={{ foreground: colorVar('error') }}
-          >
-            Remove
-          </TextButton>
+          {/* Together, so a narrow card never leaves Remove on a row of its own. */}
+          <div className={styles.entryActions}>
+            <TextButton
+              compact
+              onPress={entry.link === undefined || importRunning || busy ? undefined : onUpdate}
+              leading={<Icon icon={SyncIcon} size={18} />}
+              accessibleName={`Update ${entry.title}`}
+            >
+              Update
+            </TextButton>
+            <TextButton
+              compact
+              onPress={busy ? undefined : onRemove}
+              leading={<Icon icon={DeleteIcon} size={18} />}
+              colors={{ foreground: colorVar('error') }}
+              accessibleName={`Remove ${entry.title}`}
+            >
+              Remove
+            </TextButton>
+          </div>
         </div>
         {open && (
           <div id={stickersId} className={styles.stickers}>
@@ -189,7 +205,7 @@ function _EmptyLibrary({ onImport }: { onImport: () => void }) {
       <span className={styles.emptyIcon} aria-hidden>
         <Icon icon={CollectionsBookmarkIcon} size={40} color={brandVar('blue')} />
       </span>
-      <h2 className={screen.heading} style={textRoleCss('titleLarge')}>
+      <h2 className={screen.heading} style={textRoleCss('titleLarge')} tabIndex={-1}>
         No packs yet
       </h2>
       <p className={screen.paragraph} style={textRoleCss('bodyMedium')}>
@@ -237,7 +253,31 @@ const _PacksScreenBody = function PacksScreenBody({
     };
   }, [library]);
 
+  // A control that goes away with its work (the add button of a complete import, the removed
+  // import's own buttons) would leave the focus nowhere: it moves to that import's title, or to
+  // the one that took its place, the one before it, or the empty library's heading.
+  const list = useRef<HTMLDivElement>(null);
+  const focusAfterWork = useRef<{ directory: string; index: number } | undefined>(undefined);
+  useEffect(() => {
+    const after = focusAfterWork.current;
+    const container = list.current;
+    if (after === undefined || busy !== undefined || container === null) return;
+    focusAfterWork.current = undefined;
+    const focused = container.ownerDocument.activeElement;
+    if (focused !== null && focused !== container.ownerDocument.body && focused.isConnected) return;
+    const titles = [...container.querySelectorAll<HTMLElement>('[data-entry-title]')];
+    const target =
+      titles.find((title) => title.dataset.entryTitle === after.directory) ??
+      titles[Math.min(after.index, titles.length - 1)] ??
+      container.querySelector<HTMLElement>('h2');
+    target?.focus();
+  });
+
   const run = async (entry: LibraryImport, work: () => Promise<string | undefined>) => {
+    focusAfterWork.current = {
+      directory: entry.directory,
+      index: library.imports.findIndex((other) => other.directory === entry.directory),
+    };
     setBusy(entry.directory);
     try {
       const message = await work();
@@ -281,7 +321,7 @@ const _PacksScreenBody = function PacksScreenBody({
       />
       <ScrollingList>
         <ReadableWidth maxWidth={520}>
-          <div className={`${screen.column} ${styles.list}`}>
+          <div ref={list} className={`${screen.column} ${styles.list}`}>
             {!library.loaded ? (
               <div className={styles.loading}>
                 <CircularProgress label="Loading" />

@@ -10,8 +10,10 @@ import { StageStepper } from './widgets/stage_stepper';
 import { Ticker } from './widgets/ticker';
 import { AppCard, Eyebrow } from './widgets/primitives';
 import { CentredScroll } from './centred_scroll';
+import { firstAnnouncement, nextAnnouncement } from './progress_announcement';
 import screen from './screen.module.css';
 import styles from './processing_screen.module.css';
+import hidden from './widgets/visually_hidden.module.css';
 
 const barSlideMs = 420;
 
@@ -37,6 +39,26 @@ function useSlidingValue(target: number): number {
 }
 
 /**
+ * What a screen reader hears of the import as it goes, politely: each new step and each tenth of
+ * the way. The region is there from the start, empty, so its first words are heard.
+ */
+const _ProgressAnnouncer = function ProgressAnnouncer({
+  controller,
+}: {
+  controller: ImportController;
+}) {
+  const { step, percent } = controller;
+  const [said, setSaid] = useState(() => firstAnnouncement(step, percent));
+  const next = nextAnnouncement(said, step, percent);
+  if (next !== undefined) setSaid(next);
+  return (
+    <p className={hidden.hidden} role="status" aria-live="polite" aria-atomic="true">
+      {said.text}
+    </p>
+  );
+};
+
+/**
  * The running import: the pack it brings in once the server names it, its percentage, a progress
  * bar, the list of steps, and the one control, Cancel.
  */
@@ -46,6 +68,7 @@ export function ProcessingScreen({ controller }: { controller: ImportController 
   const pack = controller.pack;
   return (
     <main className={screen.page}>
+      <_ProgressAnnouncer controller={controller} />
       <CentredScroll className={styles.content}>
         <h1 className={screen.heading}>
           <Eyebrow text="Importing" />

@@ -31,11 +31,11 @@ describe('SettingsScreen', () => {
   it('shows the current address, the example hint and the three tips, without a reset at the default', async () => {
     const { screen, field, resetButton } = await showSettings();
     await expect.element(field).toHaveValue(defaultAddress);
-    expect((field.element() as HTMLInputElement).placeholder).toBe('http://192.168.1.20:8080');
+    expect((field.element() as HTMLInputElement).placeholder).toBe('http://192.168.1.20:8787');
     expect(resetButton().elements()).toHaveLength(0);
     const tips = [...screen.container.querySelectorAll('li')].map((li) => li.textContent);
     expect(tips).toEqual([
-      "01On the same WiFi as the computer running the server, use that computer's local address, e.g. http://192.168.1.20:8080",
+      "01On the same WiFi as the computer running the server, use that computer's local address, e.g. http://192.168.1.20:8787",
       '02Plain http only works on your own network. A server on the internet should use https.',
       '03The server converts the stickers, so it has to be running and reachable while you import.',
     ]);
@@ -43,7 +43,11 @@ describe('SettingsScreen', () => {
 
   it.each([
     { typed: '', message: 'Enter a server address.' },
-    { typed: '10.0.2.2:8080', message: 'That is not a valid address.' },
+    {
+      typed: '127.0.0.1:9651',
+      message: 'Add http:// or https:// at the start, e.g. http://127.0.0.1:9651',
+    },
+    { typed: '10.0.2.2:8080#', message: 'That is not a valid address.' },
     { typed: 'ftp://10.0.0.5', message: 'Address must start with http:// or https://' },
     { typed: 'http://', message: 'Address is missing a host name.' },
   ])(

@@ -13,7 +13,8 @@ import { AppCard, AppNotice, Eyebrow, ReadableWidth, ScrollingList } from './wid
 import styles from './settings_screen.module.css';
 
 /** A computer on a home network running the server. */
-const exampleAddress = 'http://192.168.1.20:8080';
+// The port is the one the server listens on unless told otherwise.
+const exampleAddress = 'http://192.168.1.20:8787';
 
 const insecureWarning =
   'This address is not on your local network and is not using https. Anyone between you and it can read or replace the stickers.';

@@ -7,6 +7,7 @@ import { showAddSheet } from '../platform/web/whatsapp_host_sheet';
 import { ImportPhase } from '../state/import_controller';
 import { argb, rgba } from '../../test-support/colors';
 import { AppTheme } from './theme';
+import { ScreenEntryContext } from './screen_entry';
 import { SuccessScreen } from './success_screen';
 
 afterEach(() => cleanup());
@@ -273,6 +274,28 @@ describe('SuccessScreen', () => {
     await userEvent.keyboard('{Escape}');
     await expect.element(snack('Not added. You can try again any time.')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: 'Add to WhatsApp' })).toHaveFocus();
+  });
+
+  it('puts the focus on the heading once the sheet has added the last part, and when it came in', async () => {
+    const harness = new ImportHarness();
+    await harness.importReady([{ stickers: 5 }]);
+    const screen = await harness.render(
+      <ScreenEntryContext value>
+        <SuccessScreen controller={harness.controller} />
+      </ScreenEntryContext>,
+    );
+    const heading = screen.getByRole('heading', { level: 2, name: 'Ready: Shapes' });
+    await expect.element(heading).toHaveFocus();
+    harness.addReplies = [
+      async () =>
+        (await showAddSheet(document, { name: 'Shapes', stickerCount: 5 })) === 'add'
+          ? 'added'
+          : 'cancelled',
+    ];
+    await screen.getByRole('button', { name: 'Add to WhatsApp' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Add' }).click();
+    await expect.element(screen.getByRole('button', { name: 'All in WhatsApp' })).toBeDisabled();
+    await expect.element(heading).toHaveFocus();
   });
 
   it('ends the busy state without a message when the bridge fails', async () => {

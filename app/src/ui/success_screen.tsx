@@ -10,6 +10,7 @@ import { CircularProgress } from './material/progress';
 import { SnackBarHost, useSnackBar } from './material/snack_bar';
 import { usePorts } from './ports_context';
 import { useOpenPacks } from './open_packs';
+import { useCameInPlaceOfAnother } from './screen_entry';
 import { PackCard } from './pack_card';
 
 export { preloadStickerGrid } from './pack_card';
@@ -26,6 +27,7 @@ import {
   ScrollingList,
 } from './widgets/primitives';
 import { CentredScroll } from './centred_scroll';
+import { VisuallyHidden } from './widgets/visually_hidden';
 import screen from './screen.module.css';
 import styles from './success_screen.module.css';
 
@@ -103,8 +105,17 @@ const _SuccessScreenBody = function SuccessScreenBody({
     };
   }, []);
 
+  // Focus lands on what the import brought, so a screen reader starts there.
+  const heading = useRef<HTMLHeadingElement>(null);
+  const cameIn = useCameInPlaceOfAnother();
+  const hasResult = controller.result !== undefined && controller.packs.length > 0;
+  useEffect(() => {
+    if (cameIn && hasResult) heading.current?.focus({ preventScroll: true });
+  }, [cameIn, hasResult]);
+
   // While busy the button is disabled, which drops its focus, and WhatsApp's sheet takes it
   // meanwhile; once the run ends, focus comes back to the button unless it has gone elsewhere.
+  // A button left with nothing to add stays disabled, and the heading takes the focus instead.
   const addButton = useRef<HTMLButtonElement>(null);
   const refocus = useRef(false);
   useEffect(() => {
@@ -113,7 +124,8 @@ const _SuccessScreenBody = function SuccessScreenBody({
     refocus.current = false;
     const focused = button.ownerDocument.activeElement;
     if (focused === null || focused === button || focused === button.ownerDocument.body) {
-      button.focus();
+      if (button.disabled) heading.current?.focus();
+      else button.focus();
     }
   }, [busy]);
 
@@ -170,7 +182,13 @@ const _SuccessScreenBody = function SuccessScreenBody({
       <ScrollingList>
         <ReadableWidth maxWidth={520}>
           <div className={`${screen.column} ${styles.list}`}>
-            <h2 className={styles.title} style={textRoleCss('headlineMedium')}>
+            <h2
+              ref={heading}
+              tabIndex={-1}
+              className={styles.title}
+              style={textRoleCss('headlineMedium')}
+            >
+              <VisuallyHidden>Ready: </VisuallyHidden>
               {result.title}
             </h2>
             <div className={styles.badges}>

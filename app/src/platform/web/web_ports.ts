@@ -3,7 +3,15 @@
 import { FetchHttpClient } from '../fetch_http_client';
 import { followHashRoutes } from './hash_routes';
 import { inProcessChannelFactory } from '../in_process_channel';
-import type { Clipboard, Haptics, Logger, Ports, SystemBarStyle, SystemChrome } from '../ports';
+import {
+  ClipboardUnreadable,
+  type Clipboard,
+  type Haptics,
+  type Logger,
+  type Ports,
+  type SystemBarStyle,
+  type SystemChrome,
+} from '../ports';
 import { systemClock } from '../system_clock';
 import { IndexedDbCredentialStore } from './indexeddb_credential_store';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store';
@@ -13,11 +21,12 @@ import { WhatsAppWebHost } from './whatsapp_web_host';
 
 const webClipboard: Clipboard = {
   async readText() {
-    // Refused permission, an unfocused page or a clipboard without text all mean "nothing here".
+    // A clipboard without text reads as empty; a refused permission or an unfocused page rejects.
+    if (navigator.clipboard?.readText === undefined) throw new ClipboardUnreadable();
     try {
       return await navigator.clipboard.readText();
     } catch {
-      return undefined;
+      throw new ClipboardUnreadable();
     }
   },
 };

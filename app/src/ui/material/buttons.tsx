@@ -21,6 +21,8 @@ export interface ButtonProps {
   trailing?: ReactNode;
   colors?: ButtonColors;
   ref?: Ref<HTMLButtonElement>;
+  /** The accessible name, where the label alone does not say what the button acts on. */
+  accessibleName?: string;
   /** For a button that shows and hides a region: whether it is shown, and the region's id. */
   expanded?: boolean;
   controls?: string;
@@ -53,6 +55,7 @@ function BaseButton({
   colors,
   compact,
   ref,
+  accessibleName,
   expanded,
   controls,
 }: ButtonProps & { kind: Kind; compact?: boolean }) {
@@ -66,6 +69,7 @@ function BaseButton({
       disabled={onPress === undefined}
       onClick={onPress}
       onPointerDown={onPointerDown}
+      aria-label={accessibleName}
       aria-expanded={expanded}
       aria-controls={controls}
       data-pressed-color={kind === 'filled' ? '' : undefined}

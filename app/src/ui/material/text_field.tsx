@@ -14,6 +14,12 @@ export interface TextFieldProps {
   hint?: string;
   /** Shown under the field; the outline turns to the error colour while it is set. */
   error?: string;
+  /**
+   * For a field whose fault is said elsewhere on the page: whether its text is at fault, and the
+   * id of what says so.
+   */
+  invalid?: boolean;
+  describedBy?: string;
   /** Inside the field at its end, such as a small text button. */
   trailing?: ReactNode;
   disabled?: boolean;
@@ -64,6 +70,8 @@ export function TextField({
   accessibleName,
   hint,
   error,
+  invalid = false,
+  describedBy,
   trailing,
   disabled = false,
   textStyle,
@@ -103,8 +111,10 @@ export function TextField({
           placeholder={hint}
           disabled={disabled}
           aria-label={label ? undefined : accessibleName}
-          aria-invalid={hasError || undefined}
-          aria-describedby={hasError ? errorId : undefined}
+          aria-invalid={hasError || invalid || undefined}
+          aria-describedby={
+            [hasError ? errorId : undefined, describedBy].filter(Boolean).join(' ') || undefined
+          }
           // Always text: a url input refuses caret placement.
           type="text"
           inputMode={inputMode}

@@ -22,24 +22,26 @@ function currentOffset(strip: HTMLElement): number {
  * from wherever it is, never wrapping round (9 to 0 rolls back through 8 to 1).
  */
 const _Column = memo(({ digit, style }: { digit: number; style: TextStyle }) => {
-  const lineHeight = style.fontSize * style.height;
-  const width = style.fontSize * 0.62;
+  // In ems of the digits' own size, so the window grows with the text when the system scales it
+  // (Android's WebView multiplies every font size by the font scale, and nothing else).
+  const lineHeight = style.height;
+  const width = 0.62;
   const strip = useRef<HTMLDivElement>(null);
   const shown = useRef<number | undefined>(undefined);
 
   useLayoutEffect(() => {
     const el = strip.current;
     if (!el) return;
-    const target = -digit * lineHeight;
+    const target = `translateY(${-digit * lineHeight}em)`;
     if (shown.current === undefined || shown.current === digit) {
       shown.current = digit;
-      el.style.transform = `translateY(${target}px)`;
+      el.style.transform = target;
       return;
     }
     const from = currentOffset(el);
     for (const running of el.getAnimations()) running.cancel();
-    el.style.transform = `translateY(${target}px)`;
-    el.animate([{ transform: `translateY(${from}px)` }, { transform: `translateY(${target}px)` }], {
+    el.style.transform = target;
+    el.animate([{ transform: `translateY(${from}px)` }, { transform: target }], {
       duration: wheelRollMs,
       easing: wheelEasing,
     });
@@ -47,18 +49,22 @@ const _Column = memo(({ digit, style }: { digit: number; style: TextStyle }) => 
   }, [digit, lineHeight]);
 
   return (
-    <div className={styles.window} style={{ height: lineHeight, width }} data-wheel>
+    <div
+      className={styles.window}
+      style={{
+        ...textCss(style),
+        color: undefined,
+        height: `${lineHeight}em`,
+        width: `${width}em`,
+      }}
+      data-wheel
+    >
       <div ref={strip} className={styles.strip}>
         {allDigits.map((d) => (
           <div
             key={d}
             className={styles.cell}
-            style={{
-              ...textCss(style),
-              color: undefined,
-              height: lineHeight,
-              lineHeight: `${lineHeight}px`,
-            }}
+            style={{ height: `${lineHeight}em`, lineHeight: `${lineHeight}em` }}
           >
             {d}
           </div>
@@ -93,7 +99,8 @@ export function Ticker({ value }: { value: number }) {
             ...textCss(style),
             color: undefined,
             fontSize: percentSize,
-            paddingBottom: style.fontSize * 0.1,
+            // A tenth of the digits' size, in the sign's own ems so it scales with them.
+            paddingBottom: `${(style.fontSize * 0.1) / percentSize}em`,
           }}
         >
           %
