@@ -42,6 +42,7 @@ async function perform(
         task.limits,
         task.tools,
         progress,
+        { preview: task.preview === true },
       );
     }
     case 'trayIcon':

@@ -13,6 +13,7 @@ import { workerSpawner, WorkerIsolation, type WorkerChannel } from './worker_cha
 import { chooseWorkerCount, machineCapacity } from './worker_count';
 import {
   WorkerPool,
+  type TaskContext,
   type PoolHealth,
   type PoolLog,
   type PoolMetrics,
@@ -25,7 +26,7 @@ import { asBuffer } from './worker_protocol';
 export type { ConvertInput, ConvertOutcome } from './converter_types';
 export { StickerFormat } from './converter_types';
 export { WorkerIsolation } from './worker_channel';
-export type { PoolHealth, PoolLog, PoolMetrics } from './worker_pool';
+export type { PoolHealth, PoolLog, PoolMetrics, TaskContext } from './worker_pool';
 
 /** What the converter's work comes to, for the operator's metrics. */
 export interface ConverterMetrics extends PoolMetrics {
@@ -46,9 +47,12 @@ export interface ConvertOptions {
 export interface Converter {
   convertSticker(input: ConvertInput, options?: ConvertOptions): Promise<ConvertOutcome>;
   /** A 96×96 PNG within 50 KB, of a converted sticker's opening frame. */
-  trayIcon(webp: Buffer): Promise<Buffer>;
-  /** A 256×256 WebP of a converted sticker, animated when the sticker is. */
-  preview(webp: Buffer, animated: boolean): Promise<Buffer>;
+  trayIcon(webp: Buffer, context?: TaskContext): Promise<Buffer>;
+  /**
+   * A 256×256 WebP of a converted sticker, animated when the sticker is: the same as a
+   * conversion's own `preview`, made by decoding the sticker again.
+   */
+  preview(webp: Buffer, animated: boolean, context?: TaskContext): Promise<Buffer>;
   /** Whether its workers can start, for health checks. */
   health(): PoolHealth;
   close(): Promise<void>;
@@ -142,11 +146,24 @@ export function createConverter(options: ConverterOptions = {}): Converter {
   ): Promise<ConvertOutcome> {
     try {
       const outcome = await pool.run(
-        { kind: 'sticker', format: input.format, bytes: input.bytes, limits, tools },
+        {
+          kind: 'sticker',
+          format: input.format,
+          bytes: input.bytes,
+          limits,
+          tools,
+          ...(input.preview === true ? { preview: true } : {}),
+        },
         input.jobId === undefined ? {} : { jobId: input.jobId },
         onProgress,
       );
-      return outcome.ok ? { ...outcome, webp: asBuffer(outcome.webp) } : outcome;
+      if (!outcome.ok) return outcome;
+      const { preview, ...converted } = outcome;
+      return {
+        ...converted,
+        webp: asBuffer(outcome.webp),
+        ...(preview === undefined ? {} : { preview: asBuffer(preview) }),
+      };
     } catch (error) {
       if (error instanceof WorkerFaultError) {
         return { ok: false, reason: error.message, workerFaults: error.attempts };
@@ -191,12 +208,13 @@ export function createConverter(options: ConverterOptions = {}): Converter {
   async function makeImage(
     task: { kind: 'trayIcon' } | { kind: 'preview'; animated: boolean },
     webp: Buffer,
+    context: TaskContext = {},
   ): Promise<Buffer> {
     if (closed) throw new ConverterClosedError();
     if (webp.length > maxStickerBytes) {
       throw new ConversionError(`the sticker is larger than ${maxStickerBytes} bytes`);
     }
-    return asBuffer(await pool.run({ ...task, webp, limits }));
+    return asBuffer(await pool.run({ ...task, webp, limits }, context));
   }
 
   return {
@@ -213,8 +231,8 @@ export function createConverter(options: ConverterOptions = {}): Converter {
         ? convertThroughCache(input, cache, onProgress)
         : convertInWorker(input, onProgress);
     },
-    trayIcon: (webp) => makeImage({ kind: 'trayIcon' }, webp),
-    preview: (webp, animated) => makeImage({ kind: 'preview', animated }, webp),
+    trayIcon: (webp, context) => makeImage({ kind: 'trayIcon' }, webp, context),
+    preview: (webp, animated, context) => makeImage({ kind: 'preview', animated }, webp, context),
     health: () => pool.health(),
     async close() {
       closed = true;

@@ -10,6 +10,11 @@ export interface ConvertInput {
   bytes: Buffer;
   /** The import it is for, named in log lines about its worker. */
   jobId?: string;
+  /**
+   * Whether the outcome should carry the sticker's preview when it animates. One answered from
+   * the cache, or shared with a conversion of the same file that did not ask, comes without.
+   */
+  preview?: boolean;
 }
 
 export type ConvertOutcome =
@@ -17,6 +22,11 @@ export type ConvertOutcome =
       ok: true;
       webp: Buffer;
       animated: boolean;
+      /**
+       * The sticker's preview for the app's mosaic, when it was asked for and the sticker
+       * animates: made from the frames the conversion held, so nothing decodes the sticker again.
+       */
+      preview?: Buffer;
     }
   | {
       ok: false;

@@ -5,6 +5,7 @@ import type {
   StickerFormat,
 } from './converter_types';
 import type { ConversionProgress } from './conversion_progress';
+import type { ConversionWants } from './animated/frames_outcome';
 import { defaultAnimatedLimits } from './animated/animated_limits';
 import { convertTgs } from './animated/convert_tgs';
 import { convertWebm } from './animated/convert_webm';
@@ -12,13 +13,16 @@ import { convertStaticSticker } from './static_sticker';
 
 /**
  * Turns the downloaded file of one sticker into what WhatsApp takes. Runs inside a worker, and
- * tells `progress` how it goes where that takes long enough to be worth following.
+ * tells `progress` how it goes where that takes long enough to be worth following. What `wants`
+ * asks for beside the sticker comes only from conversions that hold frames worth reusing: a
+ * still's preview takes one decode of one frame, as cheap as it can be.
  */
 export type StickerConversion = (
   bytes: Buffer,
   limits: ImageLimits,
   tools: ConversionTools,
   progress: ConversionProgress,
+  wants: ConversionWants,
 ) => Promise<ConvertOutcome>;
 
 /**
@@ -28,8 +32,8 @@ export type StickerConversion = (
 export const stickerConversions: Record<StickerFormat, StickerConversion> = {
   // A still takes some tens of milliseconds: too short to follow.
   static: convertStaticSticker,
-  animated: (bytes, _limits, _tools, progress) =>
-    convertTgs(bytes, defaultAnimatedLimits, progress),
-  video: (bytes, _limits, tools, progress) =>
-    convertWebm(bytes, { ...defaultAnimatedLimits, ffmpegPath: tools.ffmpegPath }, progress),
+  animated: (bytes, _limits, _tools, progress, wants) =>
+    convertTgs(bytes, defaultAnimatedLimits, progress, wants),
+  video: (bytes, _limits, tools, progress, wants) =>
+    convertWebm(bytes, { ...defaultAnimatedLimits, ffmpegPath: tools.ffmpegPath }, progress, wants),
 };

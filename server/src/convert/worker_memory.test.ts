@@ -25,14 +25,17 @@ describe.runIf(existsSync('/proc/self/status'))('a conversion worker process', (
     });
     try {
       // One dot crossing the square for 3 s at 60 fps: it keeps all 180 frames, the most a
-      // sticker may hold, and its preview decodes all 180 again.
+      // sticker may hold. Its conversion makes the preview while it holds them, and a preview
+      // made from the finished sticker (one answered from the cache) decodes all 180 again.
       for (const seed of [501, 502]) {
         const outcome = await converter.convertSticker({
           format: 'animated',
           bytes: toTgs(busyLottie(1, seed)),
+          preview: true,
         });
         if (!outcome.ok) throw new Error(outcome.reason);
         expect((await sharp(outcome.webp, { animated: true }).metadata()).pages).toBe(180);
+        expect(outcome.preview).toBeDefined();
         await converter.preview(outcome.webp, true);
       }
       expect(pids).toHaveLength(1);

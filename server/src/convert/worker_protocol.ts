@@ -12,6 +12,8 @@ export type WorkerTask =
       bytes: Uint8Array;
       limits: ImageLimits;
       tools: ConversionTools;
+      /** Whether to make the sticker's preview too, from the frames the conversion holds. */
+      preview?: boolean;
     }
   | { kind: 'trayIcon'; webp: Uint8Array; limits: ImageLimits }
   | { kind: 'preview'; webp: Uint8Array; animated: boolean; limits: ImageLimits };

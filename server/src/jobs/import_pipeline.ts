@@ -49,7 +49,32 @@ interface _Converted {
   index: number;
   webp: Buffer;
   animated: boolean;
+  /** Made with the conversion, from the frames it held; absent when it was not. */
+  preview?: Buffer;
   emojis: string[];
+}
+
+/**
+ * The stickers expected to show in their part's previews: the first of each part, as the parts
+ * would fall if every sticker converted and kept its kind. Their conversions make the preview
+ * from the frames they hold, which costs a fraction of decoding the finished sticker again; a
+ * sticker that was not expected and is shown after all (another failed, or an animated one turned
+ * out still) has its preview made from its file.
+ */
+function _expectedInPreviews(
+  stickers: readonly SourceSticker[],
+  files: readonly (Buffer | undefined)[],
+): Set<number> {
+  const expected = stickers.flatMap((sticker, index) =>
+    files[index] === undefined
+      ? []
+      : [{ index, animated: sticker.format !== StickerFormat.static }],
+  );
+  return new Set(
+    splitIntoParts(expected).flatMap((part) =>
+      part.items.slice(0, _maxPreviews).map((item) => item.index),
+    ),
+  );
 }
 
 /** The emojis WhatsApp gets for a sticker: one to three, distinct, a neutral one when none. */
@@ -174,6 +199,7 @@ export class ImportPipeline {
 
     progress.enter(ImportStage.converting, stickers.length);
     const converting = new ConvertingProgress(progress);
+    const inPreviews = _expectedInPreviews(stickers, files);
     let lostToWorkerFaults = 0;
     const outcomes = await mapPool(
       stickers,
@@ -184,7 +210,12 @@ export class ImportPipeline {
           if (bytes === undefined) return undefined;
           signal.throwIfAborted();
           const outcome = await converter.convertSticker(
-            { format: sticker.format, bytes, ...(jobId === undefined ? {} : { jobId }) },
+            {
+              format: sticker.format,
+              bytes,
+              ...(jobId === undefined ? {} : { jobId }),
+              ...(inPreviews.has(index) ? { preview: true } : {}),
+            },
             { onProgress: (fraction) => converting.moved(index, fraction) },
           );
           if (!outcome.ok) {
@@ -196,6 +227,7 @@ export class ImportPipeline {
             index,
             webp: outcome.webp,
             animated: outcome.animated,
+            ...(outcome.preview === undefined ? {} : { preview: outcome.preview }),
             emojis,
           };
         } finally {
@@ -228,7 +260,9 @@ export class ImportPipeline {
     for (const [index, chunk] of chunks.entries()) {
       signal.throwIfAborted();
       const partlyDone = (fraction: number) => progress.advance(index, fraction);
-      parts.push(await this._part(id, set, index, chunks.length, chunk, staging, partlyDone));
+      parts.push(
+        await this._part(id, set, index, chunks.length, chunk, staging, partlyDone, jobId),
+      );
       progress.advance(index + 1);
     }
     return {
@@ -250,10 +284,13 @@ export class ImportPipeline {
     stickers: _Converted[],
     staging: PackStaging,
     partlyDone: (fraction: number) => void,
+    jobId: string | undefined,
   ): Promise<WirePart> {
     const { converter } = this.deps;
-    // An animated preview decodes and encodes every frame again, seconds a sticker on a busy
-    // machine, so a part moves the percentage with each of its images; its sticker files come last.
+    const context = jobId === undefined ? {} : { jobId };
+    // An animated preview the conversion did not make decodes and encodes every frame again,
+    // seconds a sticker on a busy machine, so a part moves the percentage with each of its
+    // images; its sticker files come last.
     const steps = 2 + Math.min(stickers.length, _maxPreviews);
     let stepsDone = 0;
     const stepped = () => partlyDone(++stepsDone / steps);
@@ -263,12 +300,14 @@ export class ImportPipeline {
     const local = (name: string) => `p${part}_${name}`;
     const first = stickers[0] as _Converted;
     const trayIconFile = local('tray.png');
-    await staging.write(part, trayIconFile, await converter.trayIcon(first.webp));
+    await staging.write(part, trayIconFile, await converter.trayIcon(first.webp, context));
     stepped();
     const previews = await Promise.all(
       stickers.slice(0, _maxPreviews).map(async (sticker, n) => {
         const file = local(`preview_${String(n + 1).padStart(2, '0')}.webp`);
-        await staging.write(part, file, await converter.preview(sticker.webp, sticker.animated));
+        const preview =
+          sticker.preview ?? (await converter.preview(sticker.webp, sticker.animated, context));
+        await staging.write(part, file, preview);
         stepped();
         return { file, path: PackStore.serverPath(packId, part, file) };
       }),

@@ -2,7 +2,7 @@ import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import { STICKER_SIDE } from '../../whatsapp_rules';
 import type { AnimatedLimits } from './animated_limits';
-import { outcomeFromFrames } from './frames_outcome';
+import { outcomeFromFrames, type ConversionWants } from './frames_outcome';
 import { hasExpressions, readLottieTiming, TgsRejected } from './lottie_document';
 import { drawLottie, LottieRenderError } from './lottie_renderer';
 import type { ConvertOutcome } from '../converter_types';
@@ -19,6 +19,7 @@ export async function convertTgs(
   bytes: Buffer,
   limits: AnimatedLimits,
   progress: ConversionProgress = ignoredProgress,
+  wants: ConversionWants = {},
 ): Promise<ConvertOutcome> {
   try {
     if (bytes.length > limits.maxTgsBytes) {
@@ -36,7 +37,7 @@ export async function convertTgs(
       onFramesDrawn: (done, total) => progress.framesDone(done, total),
     });
     try {
-      return await outcomeFromFrames(drawn, limits, progress);
+      return await outcomeFromFrames(drawn, limits, progress, wants);
     } finally {
       drawn.close();
     }

@@ -2,7 +2,7 @@ import { STICKER_SIDE } from '../../whatsapp_rules';
 import type { AnimatedLimits } from './animated_limits';
 import type { ConvertOutcome } from '../converter_types';
 import { ignoredProgress, type ConversionProgress } from '../conversion_progress';
-import { outcomeFromFrames } from './frames_outcome';
+import { outcomeFromFrames, type ConversionWants } from './frames_outcome';
 import { decodeVideoFrames, VideoDecodeError } from './ffmpeg_frames';
 import { allTransparent } from './rgba_frames';
 
@@ -15,6 +15,7 @@ export async function convertWebm(
   bytes: Buffer,
   limits: AnimatedLimits,
   progress: ConversionProgress = ignoredProgress,
+  wants: ConversionWants = {},
 ): Promise<ConvertOutcome> {
   if (bytes.length > limits.maxWebmBytes) {
     return { ok: false, reason: `WEBM is ${bytes.length} bytes, over ${limits.maxWebmBytes}` };
@@ -29,7 +30,7 @@ export async function convertWebm(
       onFramesRead: (done, total) => progress.framesDone(done, total),
     });
     if (allTransparent(frames)) return { ok: false, reason: 'video shows nothing' };
-    return await outcomeFromFrames(frames, limits, progress);
+    return await outcomeFromFrames(frames, limits, progress, wants);
   } catch (error) {
     if (error instanceof VideoDecodeError) return { ok: false, reason: error.message };
     return { ok: false, reason: `WEBM could not be converted: ${String(error)}` };

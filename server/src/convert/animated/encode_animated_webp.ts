@@ -19,6 +19,10 @@ export interface EncodedAnimation {
   readonly openingFrame: Buffer;
   readonly fps: number;
   readonly quality: number;
+  /** The sticker keeps every `step`-th frame of `frames`. */
+  readonly step: number;
+  /** The frames it was encoded from, valid until the next animation. */
+  readonly frames: FrameSequence;
 }
 
 export type EncodeResult = ({ ok: true } & EncodedAnimation) | { ok: false; reason: string };
@@ -119,6 +123,8 @@ export async function encodeAnimatedWebp(
     openingFrame: openingFrame as Buffer,
     fps: 1000 / (frames.frameMs * step),
     quality,
+    step,
+    frames,
   });
 
   // The floor is drawn first in any case: the opening frame is picked among its frames.

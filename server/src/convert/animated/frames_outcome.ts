@@ -4,7 +4,14 @@ import { ignoredProgress, type ConversionProgress } from '../conversion_progress
 import { encodeStickerWebp } from '../static_sticker';
 import { MAX_STATIC_STICKER_BYTES } from '../../whatsapp_rules';
 import { encodeAnimatedWebp, encodeFrames, type EncodeLimits } from './encode_animated_webp';
+import { previewOfFrames } from './animation_preview';
 import type { FrameSequence, RgbaFrames } from './rgba_frames';
+
+/** What a conversion makes beside the sticker. */
+export interface ConversionWants {
+  /** The sticker's preview, made from the frames the conversion holds when it animates. */
+  preview?: boolean;
+}
 
 /**
  * The sticker made of decoded frames. An animation whose frames are all alike encodes to a single
@@ -15,6 +22,7 @@ export async function outcomeFromFrames(
   frames: RgbaFrames | FrameSequence,
   limits: EncodeLimits,
   progress: ConversionProgress = ignoredProgress,
+  wants: ConversionWants = {},
 ): Promise<ConvertOutcome> {
   progress.animation(frames.count);
   const encoded = await encodeAnimatedWebp(frames, limits, (thinned, quality, effort) =>
@@ -22,7 +30,11 @@ export async function outcomeFromFrames(
   );
   if (!encoded.ok) return encoded;
   const { pages } = await sharp(encoded.webp).metadata();
-  if ((pages ?? 1) >= 2) return { ok: true, webp: encoded.webp, animated: true };
+  if ((pages ?? 1) >= 2) {
+    if (!wants.preview) return { ok: true, webp: encoded.webp, animated: true };
+    const preview = await previewOfFrames(encoded.frames, encoded.step, encoded.openingFrame);
+    return { ok: true, webp: encoded.webp, animated: true, preview };
+  }
   const webp = await encodeStickerWebp(encoded.openingFrame);
   if (!webp) {
     return {
