@@ -84,7 +84,7 @@ export async function drawLottie(json: string, options: LottieRenderOptions): Pr
   const drawInto = (into: Buffer, index: number) => {
     player.setFrame(index % playerFrames);
     const pixels = player.buffer;
-    if (pixels === null || pixels.length !== size) {
+    if (pixels === null || pixels.length !== into.length) {
       throw new LottieRenderError('player drew no frame');
     }
     into.set(pixels);
@@ -106,6 +106,45 @@ export async function drawLottie(json: string, options: LottieRenderOptions): Pr
     return false;
   };
 
+  /**
+   * Every `step`-th frame from the opening frame, `drawnSide` pixels square. A frame equal to the
+   * one before it is folded into it, as the encoder would drop it anyway; an animation that holds
+   * still for a while then holds fewer frames.
+   */
+  const drawFolded = <T>(
+    step: number,
+    drawnSide: number,
+    use: (frames: RgbaFrames) => Promise<T>,
+  ): Promise<T> => {
+    const start = opening as number;
+    const kept = Math.max(1, Math.floor(count / step));
+    const rateMs = frameMs * step;
+    const bytes = frameBytes(drawnSide);
+    const data = frameArena(kept * bytes);
+    const rateDelays = frameDelays(kept, rateMs);
+    const delays: number[] = [];
+    for (let k = 0; k < kept; k++) {
+      const held = delays.length;
+      const slot = data.subarray(held * bytes, (held + 1) * bytes);
+      timed(() => drawInto(slot, (start + k * step) % count));
+      drawn(k + 1, kept);
+      const delay = rateDelays[k] as number;
+      if (held > 0 && slot.equals(data.subarray((held - 1) * bytes, held * bytes))) {
+        delays[held - 1] = (delays[held - 1] as number) + delay;
+      } else {
+        delays.push(delay);
+      }
+    }
+    const heldCount = delays.length;
+    return use({
+      side: drawnSide,
+      count: heldCount,
+      frameMs: rateMs,
+      data: data.subarray(0, heldCount * bytes),
+      delays,
+    });
+  };
+
   return {
     side,
     count,
@@ -113,50 +152,37 @@ export async function drawLottie(json: string, options: LottieRenderOptions): Pr
     get framesDrawn() {
       return framesDrawn;
     },
-    async everyNthFrame(step, use) {
+    async everyNthFrame(step, use, drawnSide = side) {
+      if (opening !== undefined && drawnSide !== side) {
+        // Drawn at the size asked for rather than scaled down after: a fraction of the work.
+        player.setCanvas({ width: drawnSide, height: drawnSide });
+        try {
+          return await drawFolded(step, drawnSide, use);
+        } finally {
+          player.setCanvas({ width: side, height: side });
+        }
+      }
+      if (opening !== undefined) return drawFolded(step, side, use);
+      // The first rate asked for picks the opening frame among its frames.
       const kept = Math.max(1, Math.floor(count / step));
-      const rateMs = frameMs * step;
-      const data = frameArena(kept * size);
-      if (opening === undefined) {
-        const frames: RgbaFrames = { side, count: kept, frameMs: rateMs, data };
-        for (let k = 0; k < kept; k++) {
-          timed(() => drawInto(frameAt(frames, k), k * step));
-          drawn(k + 1, kept);
-        }
-        // The frames between these may draw where these do not.
-        if (allTransparent(frames) && !drawsAnything()) {
-          throw new LottieRenderError('animation draws nothing');
-        }
-        const fullest = representativeFrameIndex(frames);
-        rotateFramesInPlace(frames, fullest);
-        opening = fullest * step;
-        return use(frames);
-      }
-      // A frame equal to the one before it is folded into it, as the encoder would drop it anyway;
-      // an animation that holds still for a while then holds fewer frames.
-      const start = opening;
-      const rateDelays = frameDelays(kept, rateMs);
-      const delays: number[] = [];
-      for (let k = 0; k < kept; k++) {
-        const held = delays.length;
-        const slot = data.subarray(held * size, (held + 1) * size);
-        timed(() => drawInto(slot, (start + k * step) % count));
-        drawn(k + 1, kept);
-        const delay = rateDelays[k] as number;
-        if (held > 0 && slot.equals(data.subarray((held - 1) * size, held * size))) {
-          delays[held - 1] = (delays[held - 1] as number) + delay;
-        } else {
-          delays.push(delay);
-        }
-      }
-      const heldCount = delays.length;
-      return use({
+      const frames: RgbaFrames = {
         side,
-        count: heldCount,
-        frameMs: rateMs,
-        data: data.subarray(0, heldCount * size),
-        delays,
-      });
+        count: kept,
+        frameMs: frameMs * step,
+        data: frameArena(kept * size),
+      };
+      for (let k = 0; k < kept; k++) {
+        timed(() => drawInto(frameAt(frames, k), k * step));
+        drawn(k + 1, kept);
+      }
+      // The frames between these may draw where these do not.
+      if (allTransparent(frames) && !drawsAnything()) {
+        throw new LottieRenderError('animation draws nothing');
+      }
+      const fullest = representativeFrameIndex(frames);
+      rotateFramesInPlace(frames, fullest);
+      opening = fullest * step;
+      return use(frames);
     },
     close: () => player.destroy(),
   };

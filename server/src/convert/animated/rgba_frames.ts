@@ -23,9 +23,15 @@ export interface FrameSequence {
   readonly frameMs: number;
   /**
    * Runs `use` on every `step`-th frame from the opening frame, each lasting `step` times as
-   * long. The frames are valid only while `use` runs.
+   * long. The frames are valid only while `use` runs. A sequence that draws its frames draws them
+   * `side` pixels square when asked, after its first request; frames already held come at their
+   * own side whatever is asked.
    */
-  everyNthFrame<T>(step: number, use: (frames: RgbaFrames) => Promise<T>): Promise<T>;
+  everyNthFrame<T>(
+    step: number,
+    use: (frames: RgbaFrames) => Promise<T>,
+    side?: number,
+  ): Promise<T>;
 }
 
 /** Frames already held, turned in place to open on their representative frame. */
