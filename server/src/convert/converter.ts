@@ -37,9 +37,10 @@ export interface ConverterMetrics extends PoolMetrics {
 /** What a caller may ask of one sticker's conversion besides its outcome. */
 export interface ConvertOptions {
   /**
-   * Hears how far the conversion has got, from 0 to 1, now and then while a worker converts the
-   * sticker; never for one answered from the cache. A retry after a worker crashed starts again
-   * from 0, so a caller that shows it keeps the highest figure.
+   * Hears how far the conversion has got, from 0 to 1, now and then while it waits for a worker
+   * (its wait counts for the share of its time the wait is expected to take) and while a worker
+   * converts the sticker; never for one answered from the cache. The figure only rises: a retry
+   * after a worker crashed is heard once it passes what the first attempt reached.
    */
   onProgress?: (fraction: number) => void;
 }

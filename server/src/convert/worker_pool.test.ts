@@ -391,13 +391,17 @@ describe('WorkerPool progress', () => {
     worker.answer(Uint8Array.of(10));
     worker.progress(0, 0.9);
     worker.progress(1, 0.3);
+    // 2 waited behind one task on one worker: its wait is half its time, done once it is sent
+    // ahead, and what its worker reports fills the other half.
     expect(heard).toEqual([
+      [2, 0.5],
       [1, 0.25],
       [1, 0.75],
-      [2, 0.3],
+      [2, 0.65],
     ]);
 
-    // 2 overruns: what its stopped worker still had on the way goes nowhere.
+    // 2 overruns: what its stopped worker still had on the way goes nowhere, and its retry is
+    // heard only once it passes what the first attempt reached.
     timers.advance(20_000);
     expect(worker.killed).toBe(true);
     worker.progress(1, 0.6);
@@ -405,8 +409,43 @@ describe('WorkerPool progress', () => {
     const retry = workers[1]!;
     retry.ready();
     retry.progress(0, 0.1);
+    retry.progress(0, 0.5);
     retry.answer(Uint8Array.of(20));
-    expect(heard.slice(3)).toEqual([[2, 0.1]]);
+    expect(heard.slice(4)).toEqual([[2, 0.75]]);
     expect(((await results[1]) as Uint8Array)[0]).toBe(20);
+  });
+
+  it('moves a waiting task on as the tasks ahead of it are served', async () => {
+    const { pool, workers } = scriptedPool(1);
+    const heard: number[] = [];
+    const done = [1, 2, 3, 4].map((marker) => pool.run(task(marker), { jobId: 'a' }));
+    done.push(pool.run(task(5), { jobId: 'a' }, (fraction) => heard.push(fraction)));
+    const worker = workers[0]!;
+    worker.ready();
+    for (let answered = 0; answered < 4; answered++) worker.answer(Uint8Array.of(answered));
+    worker.progress(4, 0.5);
+    worker.answer(Uint8Array.of(5));
+    await Promise.all(done);
+    // Four tasks ahead on one worker: its wait is four fifths of its time, filled as it moves up.
+    expect(heard.map((fraction) => Number(fraction.toFixed(3)))).toEqual([0.4, 0.6, 0.8, 0.9]);
+  });
+});
+
+describe('WorkerPool serving imports', () => {
+  it('serves the tasks of concurrent imports in turn, each import in its order', async () => {
+    const { pool, workers } = scriptedPool(1);
+    const imports = [
+      ['a', [1, 2, 3]],
+      ['b', [4, 5]],
+      ['c', [6]],
+    ] as const;
+    const done = imports.flatMap(([jobId, markers]) =>
+      markers.map((marker) => pool.run(task(marker), { jobId })),
+    );
+    const worker = workers[0]!;
+    worker.ready();
+    for (let answered = 0; answered < 6; answered++) worker.answer(Uint8Array.of(answered));
+    await Promise.all(done);
+    expect(worker.received.map(markerOf)).toEqual([1, 4, 6, 2, 5, 3]);
   });
 });

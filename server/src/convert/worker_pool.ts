@@ -5,6 +5,7 @@ import {
   WorkerStartError,
 } from './convert_errors';
 import { systemTimers, type PoolTimers } from './pool_timers';
+import { TaskLine } from './task_line';
 import { describeExit, type WorkerChannel, type WorkerExit } from './worker_channel';
 import type { WorkerAnswers, WorkerReply, WorkerTask } from './worker_protocol';
 
@@ -47,7 +48,10 @@ export interface WorkerPoolOptions {
   metrics?: PoolMetrics;
 }
 
-/** Who a task is for, so a log line about its worker can name the import. */
+/**
+ * Who a task is for: the pool serves the tasks of different imports in turn, and a log line about
+ * its worker names the import.
+ */
 export interface TaskContext {
   jobId?: string;
 }
@@ -71,6 +75,15 @@ interface _Pending {
   context: TaskContext;
   onProgress?: TaskProgress;
   queuedAt: number;
+  /** Tasks to be served before it when it came. */
+  aheadAtQueue: number;
+  /**
+   * The share of its progress that its wait for a worker stands for: about as much of its time
+   * as the wait is expected to take, from the tasks ahead of it and the workers that serve them.
+   */
+  waitShare: number;
+  /** The most its listener has heard, which it never hears less than. */
+  reported: number;
   /** Attempts that ended with the worker crashing or overrunning. */
   faults: number;
   resolve: (value: unknown) => void;
@@ -111,7 +124,8 @@ const _defaults = {
 const _silentLog: PoolLog = { info: () => {}, warn: () => {} };
 
 /**
- * Runs tasks on up to `size` workers, one task per worker at a time, in the order they came.
+ * Runs tasks on up to `size` workers, one task per worker at a time: the tasks of different imports
+ * in turn, and each import's in the order they came.
  * Workers start on demand and stay until the pool closes. While more work waits than idle or
  * starting workers could take, a busy worker is sent its next task ahead, which it begins as
  * soon as it finishes the one it runs; a task sent ahead to a worker that then crashes or
@@ -128,7 +142,7 @@ const _silentLog: PoolLog = { info: () => {}, warn: () => {} };
  * start fails, each task on its own clock.
  */
 export class WorkerPool {
-  private readonly queue: _Pending[] = [];
+  private readonly queue = new TaskLine<_Pending>((pending) => pending.context.jobId ?? '');
   /** Tasks whose worker crashed or overran, each waiting for a worker started for it. */
   private readonly retries: _Pending[] = [];
   private readonly slots = new Set<_Slot>();
@@ -172,15 +186,24 @@ export class WorkerPool {
   ): Promise<WorkerAnswers[K]> {
     if (this.closed) return Promise.reject(new ConverterClosedError());
     return new Promise<WorkerAnswers[K]>((resolve, reject) => {
-      this.queue.push({
+      const pending: _Pending = {
         task,
         context,
         ...(onProgress === undefined ? {} : { onProgress }),
         queuedAt: this.timers.now(),
+        aheadAtQueue: 0,
+        waitShare: 0,
+        reported: 0,
         faults: 0,
         resolve: resolve as (value: unknown) => void,
         reject,
-      });
+      };
+      this.queue.push(pending);
+      if (onProgress !== undefined) {
+        const ahead = this.queue.inOrder().indexOf(pending);
+        pending.aheadAtQueue = ahead;
+        pending.waitShare = ahead / (ahead + this.options.size);
+      }
       this.pump();
     });
   }
@@ -199,7 +222,7 @@ export class WorkerPool {
     if (!this.closed) {
       this.closed = true;
       this.clearBackoff();
-      const waiting = [...this.queue.splice(0), ...this.retries.splice(0)];
+      const waiting = [...this.queue.drain(), ...this.retries.splice(0)];
       for (const pending of waiting) pending.reject(new ConverterClosedError());
       for (const slot of [...this.slots]) {
         this.settle(slot, (pending) => pending.reject(new ConverterClosedError()));
@@ -226,6 +249,31 @@ export class WorkerPool {
     let wanted = this.queue.length - this.startingForQueue();
     for (; wanted > 0 && this.mayStart(); wanted--) this.start();
     this.sendAhead();
+    this.reportWaits();
+  }
+
+  /**
+   * Tells the tasks still waiting how far their wait has got, by how far they have moved up the
+   * line, so that an import whose stickers all wait behind other imports' still sees them move.
+   * A task sent ahead to a worker has waited its whole share.
+   */
+  private reportWaits(): void {
+    for (const slot of this.slots) {
+      if (slot.next) this.heard(slot.next.pending, slot.next.pending.waitShare);
+    }
+    if (this.queue.length === 0) return;
+    this.queue.inOrder().forEach((pending, ahead) => {
+      if (pending.onProgress === undefined || pending.aheadAtQueue === 0) return;
+      const moved = Math.max(0, 1 - ahead / pending.aheadAtQueue);
+      this.heard(pending, pending.waitShare * moved);
+    });
+  }
+
+  /** Passes a task's progress on, counting its wait as its share, when it is more than before. */
+  private heard(pending: _Pending, fraction: number): void {
+    if (!(fraction > pending.reported)) return;
+    pending.reported = fraction;
+    pending.onProgress?.(fraction);
   }
 
   /** Workers starting that will take their work from the queue, not a retry of their own. */
@@ -299,6 +347,7 @@ export class WorkerPool {
   private begin(slot: _Slot, sent: _Sent): void {
     const timer = this.timers.setTimeout(() => this.overran(slot), this.options.timeoutMs);
     slot.current = { ...sent, timer, begunAt: this.timers.now() };
+    this.heard(sent.pending, sent.pending.waitShare);
   }
 
   /** Puts the task sent ahead to a worker that has gone back at the head of the line. */
@@ -312,7 +361,9 @@ export class WorkerPool {
     if (reply.type === 'progress') {
       // Only the task on the clock is heard: a report still on its way from a task that has
       // ended, overrun or gone with its worker belongs to nobody any more.
-      if (slot.current?.id === reply.id) slot.current.pending.onProgress?.(reply.fraction);
+      const pending = slot.current?.id === reply.id ? slot.current.pending : undefined;
+      if (pending)
+        this.heard(pending, pending.waitShare + (1 - pending.waitShare) * reply.fraction);
       return;
     }
     if (reply.type === 'ready') {
@@ -434,12 +485,11 @@ export class WorkerPool {
     const cutoff = this.timers.now() - this.settings.startGiveUpMs;
     const failingSince = this.failingSince;
     const stale = (pending: _Pending) => Math.max(pending.queuedAt, failingSince) <= cutoff;
-    for (const list of [this.queue, this.retries]) {
-      const kept = list.filter((pending) => !stale(pending));
-      for (const pending of list.filter(stale)) {
-        pending.reject(new WorkerStartError(`no conversion worker would start: ${detail}`));
-      }
-      list.splice(0, list.length, ...kept);
+    const kept = this.retries.filter((pending) => !stale(pending));
+    const given = [...this.queue.removeWhere(stale), ...this.retries.filter(stale)];
+    this.retries.splice(0, this.retries.length, ...kept);
+    for (const pending of given) {
+      pending.reject(new WorkerStartError(`no conversion worker would start: ${detail}`));
     }
   }
 
