@@ -56,23 +56,38 @@ const WORKER_COUNTS = [1, 2, 3];
 
 /** Cores of this process's affinity given out: client, Redis, API processes, then the workers. */
 const allowed = allowedCores();
-const apiCoreCount = 2;
-const spareCores = allowed.length - 2 - apiCoreCount;
-const CORES = Math.min(ASKED_CORES, Math.floor(spareCores / WORKER_COUNTS.length));
-if (CORES < 1) {
+/**
+ * Without the scale-out part, which needs cores of their own for three workers, a few cores
+ * still hold the rest: the client and Redis share one, the API processes take one, and the two
+ * workers share every other.
+ */
+const compact = !PARTS.includes('scale') && allowed.length < 2 + 2 + WORKER_COUNTS.length;
+const apiCoreCount = compact ? 1 : 2;
+const spareCores = allowed.length - (compact ? 1 : 2) - apiCoreCount;
+const CORES = compact
+  ? Math.max(1, spareCores)
+  : Math.min(ASKED_CORES, Math.floor(spareCores / WORKER_COUNTS.length));
+if (CORES < 1 || spareCores < 1) {
   console.error(
     `${allowed.length} cores allowed (${formatCpuList(allowed)}): too few for a client core, a Redis` +
       ` core, ${apiCoreCount} API cores and 3 workers of a core each`,
   );
   process.exit(1);
 }
-const [clientCore, redisCore, ...rest] = allowed as [number, number, ...number[]];
+const [clientCore, redisCore, ...rest] = (compact ? [allowed[0], ...allowed] : allowed) as [
+  number,
+  number,
+  ...number[],
+];
 const apiCoreList = rest.slice(0, apiCoreCount);
-const workerCoreList = rest.slice(apiCoreCount, apiCoreCount + WORKER_COUNTS.length * CORES);
+const workerCoreList = rest.slice(
+  apiCoreCount,
+  apiCoreCount + (compact ? CORES : WORKER_COUNTS.length * CORES),
+);
 const coresOfWorker = (index: number) => workerCoreList.slice(index * CORES, (index + 1) * CORES);
 const apiCores = formatCpuList(apiCoreList);
 const workerCores = formatCpuList(workerCoreList);
-if (CORES < ASKED_CORES) {
+if (!compact && CORES < ASKED_CORES) {
   console.log(
     `CORES=${ASKED_CORES} asked for, but ${allowed.length} cores allowed (${formatCpuList(allowed)}) hold` +
       ` only ${WORKER_COUNTS.length} workers × ${CORES} beside the client, Redis and API cores: CORES lowered to ${CORES}`,
@@ -83,7 +98,9 @@ const pinned = spawnSync('taskset', ['-a', '-p', '-c', String(clientCore), Strin
 if (pinned.status !== 0) throw new Error(`taskset would not pin this process: ${pinned.stderr}`);
 console.log(
   `cores: client (this process) ${clientCore}, Redis ${redisCore}, API processes ${apiCores},` +
-    ` workers ${WORKER_COUNTS.map((k) => formatCpuList(coresOfWorker(k - 1))).join(' | ')}`,
+    (compact
+      ? ` workers ${workerCores}, shared`
+      : ` workers ${WORKER_COUNTS.map((k) => formatCpuList(coresOfWorker(k - 1))).join(' | ')}`),
 );
 
 const load = () =>
@@ -117,6 +134,8 @@ interface RunOutcome {
   polls: PollRecord[];
   /** The longest any job's percent stood still while queued, and while converting. */
   longestStillSeconds: { queued: number; converting: number };
+  /** How far the job with the longest stillness while converting was when it began. */
+  convertingStillAt: { completed: number; total: number } | undefined;
   delivered: number;
   /** How the measured cores spent the imports' time. */
   span: Map<number, CoreTimes> | undefined;
@@ -168,11 +187,20 @@ async function run(
             pauseMs: pollPauseMs,
             timeoutMs: 1_800_000,
             onPoll: ({ snapshot }) =>
-              still.observe(performance.now(), snapshot.progress.percent, phaseOf(snapshot)),
+              still.observe(performance.now(), snapshot.progress.percent, phaseOf(snapshot), {
+                completed: snapshot.progress.completed,
+                total: snapshot.progress.total,
+              }),
           });
           const delivered =
             download && last.result !== undefined ? await client.stickersDelivered(last.result) : 0;
-          return { last, polls, longestStill: still.longestMs(), delivered };
+          return {
+            last,
+            polls,
+            longestStill: still.longestMs(),
+            stillAt: still.longestAt(),
+            delivered,
+          };
         }),
       ),
     );
@@ -186,6 +214,9 @@ async function run(
         queued: Math.max(...outcomes.map((o) => o.longestStill.queued)) / 1000,
         converting: Math.max(...outcomes.map((o) => o.longestStill.converting)) / 1000,
       },
+      convertingStillAt: [...outcomes].sort(
+        (a, b) => b.longestStill.converting - a.longestStill.converting,
+      )[0]?.stillAt.converting,
       delivered: outcomes.reduce((sum, o) => sum + o.delivered, 0),
       span: measuredCores.length > 0 ? span : undefined,
     };
@@ -284,7 +315,11 @@ if (PARTS.includes('animated')) {
     `Animated: ${packs.length} concurrent imports of ${ANIMATED_STICKERS}-sticker animated packs through 2 API processes and 2 workers: ` +
       `${outcome.done}/${packs.length} done, ${outcome.stickers} stickers in ${outcome.seconds.toFixed(1)} s; ` +
       `longest time a percent stood still while queued ${outcome.longestStillSeconds.queued.toFixed(1)} s,` +
-      ` while converting ${outcome.longestStillSeconds.converting.toFixed(1)} s (the app gives up at 180 s) (load before ${before}, after ${load()})`,
+      ` while converting ${outcome.longestStillSeconds.converting.toFixed(1)} s` +
+      (outcome.convertingStillAt
+        ? ` (from ${outcome.convertingStillAt.completed} of its ${outcome.convertingStillAt.total} stickers done)`
+        : '') +
+      ` (the app gives up at 180 s) (load before ${before}, after ${load()})`,
   );
   longestStill = outcome.longestStillSeconds;
 }

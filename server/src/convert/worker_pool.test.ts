@@ -391,12 +391,12 @@ describe('WorkerPool progress', () => {
     worker.answer(Uint8Array.of(10));
     worker.progress(0, 0.9);
     worker.progress(1, 0.3);
-    // 2 waited behind one task on one worker: its wait is half its time, done once it is sent
-    // ahead, and what its worker reports fills the other half.
+    // 2 waited for 1 on one worker: its wait is half its time, done once it begins, and what its
+    // worker reports fills the other half.
     expect(heard).toEqual([
-      [2, 0.5],
       [1, 0.25],
       [1, 0.75],
+      [2, 0.5],
       [2, 0.65],
     ]);
 
@@ -426,8 +426,41 @@ describe('WorkerPool progress', () => {
     worker.progress(4, 0.5);
     worker.answer(Uint8Array.of(5));
     await Promise.all(done);
-    // Four tasks ahead on one worker: its wait is four fifths of its time, filled as it moves up.
-    expect(heard.map((fraction) => Number(fraction.toFixed(3)))).toEqual([0.4, 0.6, 0.8, 0.9]);
+    // Four tasks ahead on one worker: its wait is four fifths of its time, filled as they end.
+    expect(heard.map((fraction) => Number(fraction.toFixed(3)))).toEqual([0.2, 0.4, 0.6, 0.8, 0.9]);
+  });
+
+  it('moves a waiting sticker on with the clock too, as long as stickers have taken, never past its wait', async () => {
+    const { pool, workers, timers } = scriptedPool(1);
+    const sticker: WorkerTask = {
+      kind: 'sticker',
+      format: 'animated',
+      bytes: Uint8Array.of(1),
+      limits: { maxPixels: 100 },
+      tools: { ffmpegPath: 'ffmpeg' },
+    };
+    void pool.run(sticker);
+    const worker = workers[0]!;
+    worker.ready();
+    timers.advance(1_000);
+    worker.answer(Uint8Array.of(0));
+    // One sticker took 1 s: a sticker with two to end before it waits about 2 s.
+    void pool.run(sticker);
+    void pool.run(sticker);
+    const heard: number[] = [];
+    void pool.run(sticker, {}, (fraction) => heard.push(fraction));
+    const latest = () => heard.at(-1) ?? 0;
+    const share = 2 / 3;
+    timers.advance(1_000);
+    expect(latest()).toBeCloseTo(share * 0.4, 2);
+    timers.advance(1_000);
+    expect(latest()).toBeCloseTo(share * 0.8, 2);
+    timers.advance(10_000);
+    expect(latest()).toBeLessThan(share);
+    worker.answer(Uint8Array.of(0));
+    worker.answer(Uint8Array.of(0));
+    expect(latest()).toBeCloseTo(share, 6);
+    expect(heard).toEqual([...heard].sort((a, b) => a - b));
   });
 });
 

@@ -6,6 +6,7 @@ import {
 } from './convert_errors';
 import { systemTimers, type PoolTimers } from './pool_timers';
 import { TaskLine } from './task_line';
+import { TaskPace, waitMoved, waitShare } from './wait_progress';
 import { describeExit, type WorkerChannel, type WorkerExit } from './worker_channel';
 import type { WorkerAnswers, WorkerReply, WorkerTask } from './worker_protocol';
 
@@ -75,12 +76,14 @@ interface _Pending {
   context: TaskContext;
   onProgress?: TaskProgress;
   queuedAt: number;
-  /** Tasks to be served before it when it came. */
-  aheadAtQueue: number;
   /**
-   * The share of its progress that its wait for a worker stands for: about as much of its time
-   * as the wait is expected to take, from the tasks ahead of it and the workers that serve them.
+   * Tasks to begin before it, counting the one its worker will finish first, when it came; 0 for
+   * a task that began at once or whose progress nobody follows.
    */
+  aheadAtQueue: number;
+  /** How long its wait was expected to take when it came, once tasks have been timed. */
+  expectedWaitMs: number | undefined;
+  /** The share of its progress that its wait for a worker stands for (`waitShare`). */
   waitShare: number;
   /** The most its listener has heard, which it never hears less than. */
   reported: number;
@@ -123,6 +126,9 @@ const _defaults = {
 
 const _silentLog: PoolLog = { info: () => {}, warn: () => {} };
 
+/** How often a waiting task's progress moves with the clock. */
+const _waitTickMs = 250;
+
 /**
  * Runs tasks on up to `size` workers, one task per worker at a time: the tasks of different imports
  * in turn, and each import's in the order they came.
@@ -159,6 +165,9 @@ export class WorkerPool {
   private closed = false;
   /** Workers lost and not yet replaced: the next starts are restarts. */
   private lostWorkers = 0;
+  private readonly pace = new TaskPace();
+  /** Moves the waits of waiting tasks on with the clock while any is followed. */
+  private waitTicker: unknown;
 
   constructor(private readonly options: WorkerPoolOptions) {
     if (!Number.isInteger(options.size) || options.size < 1) {
@@ -192,6 +201,7 @@ export class WorkerPool {
         ...(onProgress === undefined ? {} : { onProgress }),
         queuedAt: this.timers.now(),
         aheadAtQueue: 0,
+        expectedWaitMs: undefined,
         waitShare: 0,
         reported: 0,
         faults: 0,
@@ -199,12 +209,8 @@ export class WorkerPool {
         reject,
       };
       this.queue.push(pending);
-      if (onProgress !== undefined) {
-        const ahead = this.queue.inOrder().indexOf(pending);
-        pending.aheadAtQueue = ahead;
-        pending.waitShare = ahead / (ahead + this.options.size);
-      }
       this.pump();
+      if (onProgress !== undefined) this.placed(pending);
     });
   }
 
@@ -222,6 +228,8 @@ export class WorkerPool {
     if (!this.closed) {
       this.closed = true;
       this.clearBackoff();
+      if (this.waitTicker !== undefined) this.timers.clearTimeout(this.waitTicker);
+      this.waitTicker = undefined;
       const waiting = [...this.queue.drain(), ...this.retries.splice(0)];
       for (const pending of waiting) pending.reject(new ConverterClosedError());
       for (const slot of [...this.slots]) {
@@ -252,21 +260,66 @@ export class WorkerPool {
     this.reportWaits();
   }
 
+  /** Notes how long a followed task that did not begin at once is to wait. */
+  private placed(pending: _Pending): void {
+    const remaining = this.remainingAhead().get(pending);
+    if (remaining === undefined || remaining === 0) return;
+    pending.aheadAtQueue = remaining;
+    pending.waitShare = waitShare(remaining, this.options.size);
+    const meanMs = this.pace.meanMs;
+    if (meanMs !== undefined) pending.expectedWaitMs = (remaining * meanMs) / this.options.size;
+    this.reportWaits();
+  }
+
   /**
-   * Tells the tasks still waiting how far their wait has got, by how far they have moved up the
-   * line, so that an import whose stickers all wait behind other imports' still sees them move.
-   * A task sent ahead to a worker has waited its whole share.
+   * How many tasks are to end before each waiting one begins: the task sent ahead to a worker
+   * waits for the one that worker runs, and the line, in its order, for the tasks sent ahead and
+   * the ones before it, beyond the workers that run nothing (idle, starting or yet to start).
+   */
+  private remainingAhead(): Map<_Pending, number> {
+    const remaining = new Map<_Pending, number>();
+    let sentAhead = 0;
+    let running = 0;
+    for (const slot of this.slots) {
+      if (slot.current) running += 1;
+      if (!slot.next) continue;
+      sentAhead += 1;
+      remaining.set(slot.next.pending, 1);
+    }
+    if (this.queue.length > 0) {
+      const freeWorkers = this.options.size - running;
+      this.queue.inOrder().forEach((pending, index) => {
+        remaining.set(pending, Math.max(0, sentAhead + index + 1 - freeWorkers));
+      });
+    }
+    return remaining;
+  }
+
+  /**
+   * Tells the followed tasks still waiting how far their wait has got, by the tasks that began
+   * before them and by the clock, so that an import whose stickers all wait behind other
+   * imports' still sees them move; and keeps the clock going while any waits.
    */
   private reportWaits(): void {
-    for (const slot of this.slots) {
-      if (slot.next) this.heard(slot.next.pending, slot.next.pending.waitShare);
-    }
-    if (this.queue.length === 0) return;
-    this.queue.inOrder().forEach((pending, ahead) => {
-      if (pending.onProgress === undefined || pending.aheadAtQueue === 0) return;
-      const moved = Math.max(0, 1 - ahead / pending.aheadAtQueue);
+    let waiting = false;
+    const now = this.timers.now();
+    for (const [pending, remaining] of this.remainingAhead()) {
+      if (pending.onProgress === undefined || pending.aheadAtQueue === 0) continue;
+      waiting = true;
+      const moved = waitMoved({
+        ahead: pending.aheadAtQueue,
+        remaining,
+        waitedMs: now - pending.queuedAt,
+        expectedMs: pending.expectedWaitMs,
+      });
       this.heard(pending, pending.waitShare * moved);
-    });
+    }
+    if (waiting && this.waitTicker === undefined && !this.closed) {
+      this.waitTicker = this.timers.setTimeout(() => {
+        this.waitTicker = undefined;
+        this.reportWaits();
+      }, _waitTickMs);
+    }
   }
 
   /** Passes a task's progress on, counting its wait as its share, when it is more than before. */
@@ -378,10 +431,13 @@ export class WorkerPool {
       this.clearBackoff();
     } else if (slot.current?.id === reply.id) {
       const { task } = slot.current.pending;
+      const tookMs = this.timers.now() - slot.current.begunAt;
       this.options.metrics?.taskTimed(
         task.kind === 'sticker' ? task.format : task.kind,
-        (this.timers.now() - slot.current.begunAt) / 1000,
+        tookMs / 1000,
       );
+      // Only followed tasks' waits are estimated, and only stickers are followed.
+      if (task.kind === 'sticker') this.pace.learn(tookMs);
       this.settle(slot, (pending) =>
         reply.type === 'done'
           ? pending.resolve(reply.value)
