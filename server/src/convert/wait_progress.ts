@@ -31,17 +31,24 @@ export function waitMoved(wait: {
   return Math.min(1, Math.max(byPlace, byTime));
 }
 
-/** How long the pool's tasks take on a worker, learned as they end. */
-export class TaskPace {
-  private mean: number | undefined;
+/**
+ * Until a sticker of its kind has ended here, what one takes on a busy worker of a small machine:
+ * a still some tens of milliseconds, an animated or video sticker a second or two.
+ */
+const _firstGuessMs: Record<string, number> = { static: 50, animated: 1500, video: 1500 };
 
-  /** The usual time of one task, once one has ended. */
-  get meanMs(): number | undefined {
-    return this.mean;
+/** How long the pool's stickers of each kind take on a worker, learned as they end. */
+export class TaskPace {
+  private readonly means = new Map<string, number>();
+
+  /** The usual time of one sticker of this kind, or a first guess. */
+  meanMs(kind: string): number | undefined {
+    return this.means.get(kind) ?? _firstGuessMs[kind];
   }
 
-  learn(ms: number): void {
+  learn(kind: string, ms: number): void {
     if (!(ms > 0)) return;
-    this.mean = this.mean === undefined ? ms : this.mean + 0.2 * (ms - this.mean);
+    const mean = this.means.get(kind);
+    this.means.set(kind, mean === undefined ? ms : mean + 0.2 * (ms - mean));
   }
 }

@@ -81,7 +81,7 @@ interface _Pending {
    * a task that began at once or whose progress nobody follows.
    */
   aheadAtQueue: number;
-  /** How long its wait was expected to take when it came, once tasks have been timed. */
+  /** How long its wait was expected to take when it came, from how long stickers take. */
   expectedWaitMs: number | undefined;
   /** The share of its progress that its wait for a worker stands for (`waitShare`). */
   waitShare: number;
@@ -266,7 +266,8 @@ export class WorkerPool {
     if (remaining === undefined || remaining === 0) return;
     pending.aheadAtQueue = remaining;
     pending.waitShare = waitShare(remaining, this.options.size);
-    const meanMs = this.pace.meanMs;
+    const { task } = pending;
+    const meanMs = task.kind === 'sticker' ? this.pace.meanMs(task.format) : undefined;
     if (meanMs !== undefined) pending.expectedWaitMs = (remaining * meanMs) / this.options.size;
     this.reportWaits();
   }
@@ -437,7 +438,7 @@ export class WorkerPool {
         tookMs / 1000,
       );
       // Only followed tasks' waits are estimated, and only stickers are followed.
-      if (task.kind === 'sticker') this.pace.learn(tookMs);
+      if (task.kind === 'sticker') this.pace.learn(task.format, tookMs);
       this.settle(slot, (pending) =>
         reply.type === 'done'
           ? pending.resolve(reply.value)
