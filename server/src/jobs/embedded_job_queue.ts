@@ -6,7 +6,13 @@ import { fairOrder, StartLedger } from './fair_order';
 import { abandoned, failureOf, lineFull, shuttingDown, withdrawn } from './job_errors';
 import { Job, newJobId, type ImportSink } from './job';
 import type { JobJournal } from './job_journal';
-import { anonymousOwner, capReached, tooManyInHand, type JobOwner } from './job_owner';
+import {
+  anonymousOwner,
+  capReached,
+  shareReached,
+  tooManyInHand,
+  type JobOwner,
+} from './job_owner';
 import {
   countFinished,
   type ImportWork,
@@ -79,6 +85,8 @@ export class EmbeddedJobQueue implements JobQueue {
     this._cancelUnpolled();
     const cap = capReached(owner, [...this.owners.values()], this.options);
     if (cap !== undefined) throw tooManyInHand(cap);
+    const waiting = this.queue.map((job) => this.owners.get(job) ?? anonymousOwner);
+    if (shareReached(owner, waiting, this.options.maxQueuedJobs)) throw tooManyInHand('share');
     if (this.queue.length >= this.options.maxQueuedJobs) {
       throw lineFull();
     }

@@ -21,12 +21,14 @@ export function withdrawn(): ApiError {
   return new ApiError(ErrorCode.JOB_NOT_FOUND, 'The import was cancelled.');
 }
 
+/**
+ * The line is full of other people's imports: the server is busy, and the one turned away has
+ * done nothing too much, so this is not RATE_LIMITED.
+ */
 export function lineFull(): ApiError {
-  return new ApiError(
-    ErrorCode.RATE_LIMITED,
-    'The server is busy. Give it a minute, then try again.',
-    { details: { retryAfterSeconds: 60 } },
-  );
+  return new ApiError(ErrorCode.SERVER_BUSY, undefined, {
+    details: { retryAfterSeconds: 60 },
+  });
 }
 
 /**
