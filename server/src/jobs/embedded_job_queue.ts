@@ -83,10 +83,13 @@ export class EmbeddedJobQueue implements JobQueue {
   async start(setName: string, owner: JobOwner = anonymousOwner): Promise<string> {
     if (this.closed) throw shuttingDown();
     this._cancelUnpolled();
-    const cap = capReached(owner, [...this.owners.values()], this.options);
+    const inHand = [...this.owners.values()];
+    const cap = capReached(owner, inHand, this.options);
     if (cap !== undefined) throw tooManyInHand(cap);
     const waiting = this.queue.map((job) => this.owners.get(job) ?? anonymousOwner);
-    if (shareReached(owner, waiting, this.options.maxQueuedJobs)) throw tooManyInHand('share');
+    if (shareReached(owner, { waiting, inHand }, this.options.maxQueuedJobs)) {
+      throw tooManyInHand('share');
+    }
     if (this.queue.length >= this.options.maxQueuedJobs) {
       throw lineFull();
     }

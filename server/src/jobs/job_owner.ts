@@ -49,25 +49,26 @@ export function lineShare(maxQueuedJobs: number, addresses: number): number {
 }
 
 /**
- * Whether the owner's address already holds its share of the waiting imports. An address with
- * none waiting may always take a free place, and the last one is kept for such an address: even
+ * Whether the owner's address already holds its share of the line: an address with nothing in
+ * hand may always take a free place, and the last one is kept for such an address, so even
  * addresses that took their shares while fewer others waited cannot fill the line between them.
  * Imports without an owner count as everyone's.
  */
 export function shareReached(
   owner: JobOwner,
-  waiting: readonly JobOwner[],
+  lines: { waiting: readonly JobOwner[]; inHand: readonly JobOwner[] },
   maxQueuedJobs: number,
 ): boolean {
   if (owner.address === anonymousOwner.address) return false;
+  if (!lines.inHand.some((other) => other.address === owner.address)) return false;
   const addresses = new Set<string>();
   let mine = 0;
-  for (const other of waiting) {
+  for (const other of lines.waiting) {
     addresses.add(other.address);
     if (other.address === owner.address) mine += 1;
   }
-  if (mine === 0) return false;
-  return mine >= lineShare(maxQueuedJobs, addresses.size) || waiting.length + 1 >= maxQueuedJobs;
+  if (mine > 0 && mine >= lineShare(maxQueuedJobs, addresses.size)) return true;
+  return lines.waiting.length + 1 >= maxQueuedJobs;
 }
 
 /**

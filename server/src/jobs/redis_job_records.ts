@@ -54,9 +54,11 @@ end
 if devices >= tonumber(ARGV[8]) then return -1 end
 if addresses >= tonumber(ARGV[9]) then return -2 end
 local maxWaiting, waiting = tonumber(ARGV[5]), redis.call('ZCARD', KEYS[2])
-if owner.address ~= '' and mineWaiting > 0 and
-    (mineWaiting >= math.floor(maxWaiting / (waitingAddresses + 1)) or waiting + 1 >= maxWaiting) then
-  return -3
+if owner.address ~= '' and addresses > 0 then
+  if mineWaiting > 0 and mineWaiting >= math.floor(maxWaiting / (waitingAddresses + 1)) then
+    return -3
+  end
+  if waiting + 1 >= maxWaiting then return -3 end
 end
 if waiting >= maxWaiting then return 0 end
 local seq = redis.call('INCR', KEYS[3])
