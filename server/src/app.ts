@@ -244,7 +244,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(async (api) => {
     api.addHook('onRequest', async (request) => checkAppKey(request.headers['x-app-key']));
     await api.register(deviceRoutes({ devices, registrationLimiter }));
-    await api.register(importRoutes({ devices, jobs, importLimiter, fetches }));
+    await api.register(
+      importRoutes({
+        devices,
+        jobs,
+        importLimiter,
+        fetches,
+        refused: metrics === undefined ? undefined : (reason) => metrics.importRefused(reason),
+      }),
+    );
     await api.register(
       packRoutes(packs, {
         fetches,

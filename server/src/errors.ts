@@ -75,7 +75,8 @@ const _defaults: Record<ErrorCode, { status: number; message: string }> = {
   },
   SERVER_BUSY: {
     status: 503,
-    message: 'The server is busy with other imports and takes no more for now. Try again in a minute.',
+    message:
+      'The server is busy with other imports and takes no more for now. Try again in a minute.',
   },
   TELEGRAM_REFUSED: {
     status: 503,

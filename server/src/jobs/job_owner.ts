@@ -1,4 +1,5 @@
-import { ApiError, ErrorCode } from '../errors';
+import { ErrorCode, type ApiError } from '../errors';
+import { ImportRefused } from './job_errors';
 
 /**
  * Who asked for an import: the device (a digest of its token, never the token) and the address it
@@ -80,5 +81,6 @@ export function tooManyInHand(limit: OwnerLimit): ApiError {
     limit === 'share'
       ? 'Your network has as many imports waiting as the server keeps for one network while others wait. Let one finish, then try again.'
       : `${limit === 'device' ? 'This device has' : 'Your network has'} as many imports in progress as the server takes at once. Let one finish, then try again.`;
-  return new ApiError(ErrorCode.RATE_LIMITED, message, { details: { retryAfterSeconds: 30 } });
+  const reason = limit === 'share' ? 'address_share' : (`${limit}_cap` as const);
+  return new ImportRefused(reason, ErrorCode.RATE_LIMITED, message, { retryAfterSeconds: 30 });
 }
