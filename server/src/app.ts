@@ -147,6 +147,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       : { loggerInstance: deps.loggerInstance }),
     bodyLimit: limits.bodyLimitBytes,
     ..._connectionTimeouts(limits),
+    // Behind trusted proxies the caller is who they say it is, so the per-address caps and
+    // allowances count each phone rather than all of them as the proxy.
+    trustProxy: config.trustProxy,
     // Job ids and pack paths are long; nothing legitimate is longer than this.
     routerOptions: { maxParamLength: 200 },
     // A body is what its schema says or refused: a number sent as the link is no link.
