@@ -96,14 +96,20 @@ export function importRoutes(deps: ImportRouteDeps): FastifyPluginAsyncTypebox {
             details: { retryAfterSeconds: decision.retryAfterSeconds },
           });
         }
+        let jobId: string;
         try {
-          const jobId = await deps.jobs.start(setName, { device, address: addressKey(request.ip) });
-          return reply.status(202).send({ jobId });
+          jobId = await deps.jobs.start(setName, { device, address: addressKey(request.ip) });
         } catch (error) {
           const reason = refusalReason(error);
           if (reason !== undefined) deps.refused?.(reason);
           throw error;
         }
+        // Kept from then on before devices that never had an import taken. The import is taken
+        // already: a store that cannot note it costs the device only that standing.
+        await deps.devices.imported(token).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'could not note that a device imported');
+        });
+        return reply.status(202).send({ jobId });
       },
     );
 
