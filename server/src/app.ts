@@ -168,6 +168,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       : { loggerInstance: deps.loggerInstance }),
     bodyLimit: limits.bodyLimitBytes,
     ..._connectionTimeouts(limits),
+    // Behind trusted proxies the caller is who they say it is, so the per-address caps and
+    // allowances count each phone rather than all of them as the proxy.
+    trustProxy: config.trustProxy,
     // Job ids and pack paths are long; nothing legitimate is longer than this.
     routerOptions: { maxParamLength: 200 },
     // A body is what its schema says or refused: a number sent as the link is no link.
@@ -266,7 +269,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(async (api) => {
     api.addHook('onRequest', async (request) => checkAppKey(request.headers['x-app-key']));
     await api.register(deviceRoutes({ devices, registrationLimiter }));
-    await api.register(importRoutes({ devices, jobs, importLimiter, fetches }));
+    await api.register(
+      importRoutes({
+        devices,
+        jobs,
+        importLimiter,
+        fetches,
+        refused: metrics === undefined ? undefined : (reason) => metrics.importRefused(reason),
+      }),
+    );
     await api.register(
       packRoutes(packs, {
         fetches,
