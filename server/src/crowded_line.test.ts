@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AddressClient } from '../test-support/address_client';
-import { startApiProcess, startWorkerProcess } from '../test-support/deployment';
+import { startServerOn } from '../test-support/deployment';
 import { fakeBotToken, type FakeBotApi } from '../test-support/fake_bot_api';
 import { startPacedBotApi } from '../test-support/paced_bot_api';
-import { startTestRedis } from '../test-support/redis_server';
 import { temporaryDir } from '../test-support/test_config';
 
 // A real server under the default limits (a line of 50, 5 imports an address, 2 a device), one
@@ -38,15 +37,7 @@ describe.each(['embedded', 'redis'] as const)('a server (%s) with a crowded line
         QUILLO_CONVERSION_WORKERS: '1',
       },
     };
-    if (driver === 'redis') {
-      const redis = await startTestRedis();
-      cleanup.push(() => redis.close());
-      Object.assign(options, { redisUrl: redis.url });
-      const worker = await startWorkerProcess(options);
-      cleanup.push(() => worker.kill());
-    }
-    const server = await startApiProcess(options);
-    cleanup.push(() => server.kill());
+    const server = await startServerOn(driver, options, cleanup);
 
     /** Per address: its jobs not yet seen finished, and what it was refused. */
     const inHand = new Map<string, Set<string>>(crowd.map((address) => [address, new Set()]));

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AddressClient } from '../test-support/address_client';
-import { startApiProcess } from '../test-support/deployment';
-import { startTestRedis } from '../test-support/redis_server';
+import { startServerOn } from '../test-support/deployment';
 import { temporaryDir } from '../test-support/test_config';
 
 // A real server process, alone or its devices in Redis, capped at 2,000 devices, flooded with
@@ -36,13 +35,7 @@ describe.each(['embedded', 'redis'] as const)(
           QUILLO_MAX_DEVICES: String(maxDevices),
         },
       };
-      if (driver === 'redis') {
-        const redis = await startTestRedis();
-        cleanup.push(() => redis.close());
-        Object.assign(options, { redisUrl: redis.url });
-      }
-      const server = await startApiProcess(options);
-      cleanup.push(() => server.kill());
+      const server = await startServerOn(driver, options, cleanup, { worker: false });
 
       const phones = await Promise.all(
         phoneAddresses.map(async (address) => {
