@@ -219,6 +219,8 @@ export function createConverter(options: ConverterOptions = {}): Converter {
     async close() {
       closed = true;
       await pool.close();
+      // What this process wrote last is brought within the bound before it goes.
+      await cache?.settled();
     },
   };
 }
