@@ -12,6 +12,8 @@ export interface VideoDecodeOptions {
   readonly fps: number;
   readonly maxSeconds: number;
   readonly timeoutMs: number;
+  /** The most pixels a decoded frame may have; the decoder stops at the first larger one. */
+  readonly maxPixels?: number;
   /**
    * Hears of the frames read as they come, of the most the duration allows: a shorter video ends
    * before that count.
@@ -56,6 +58,7 @@ export async function decodeVideoFrames(
   ].join(',');
   const args = [
     ...['-hide_banner', '-nostats', '-loglevel', 'error'],
+    ...(options.maxPixels === undefined ? [] : ['-max_pixels', String(options.maxPixels)]),
     ...['-f', 'matroska', '-c:v', 'libvpx-vp9', '-i', 'pipe:0'],
     ...['-map', '0:v:0', '-an', '-sn', '-dn', '-t', String(options.maxSeconds)],
     ...['-vf', filter, '-frames:v', String(maxFrames)],
