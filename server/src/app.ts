@@ -297,6 +297,8 @@ export function configuredConverter(
     timeoutMs: config.limits.conversionTimeoutMs,
     maxInputBytes: config.limits.maxFileBytes,
     maxPixels: config.limits.maxPixels,
+    // The worker count is planned on this budget, so a worker that keeps more is replaced.
+    memoryBudgetBytes: config.workerMemoryBytes,
     ...(log === undefined ? {} : { log }),
     ...(metrics === undefined ? {} : { metrics }),
     ffmpegPath: config.ffmpegPath,

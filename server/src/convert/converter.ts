@@ -71,6 +71,11 @@ export interface ConverterOptions {
   isolation?: WorkerIsolation;
   /** Whether worker processes are each kept to a core of their own; never unless told. */
   pinning?: WorkerPinning;
+  /**
+   * The memory a worker process may keep after a task; one that keeps more is replaced before its
+   * next. Unbounded unless told.
+   */
+  memoryBudgetBytes?: number;
   /** Starts one worker; the isolation's own unless told. */
   spawnWorker?: () => WorkerChannel;
   /** How the pool retries work and worker starts, and the timers it does so on. */
@@ -123,6 +128,9 @@ export function createConverter(options: ConverterOptions = {}): Converter {
         onPinFailed: (reason) =>
           options.log?.warn({ reason }, 'a conversion worker could not be kept to one core'),
       }),
+    ...(options.memoryBudgetBytes === undefined
+      ? {}
+      : { memoryBudgetBytes: options.memoryBudgetBytes }),
     ...options.pool,
     ...(options.log === undefined ? {} : { log: options.log }),
     ...(options.metrics === undefined ? {} : { metrics: options.metrics }),
