@@ -122,14 +122,14 @@ export function precompLayerCount(depth: number, fanOut: number, leaves: number)
  * the bounds allow at all the pixels they allow, and precompositions as deep as allowed holding
  * as many layers as allowed.
  */
-export async function heaviestAllowedLottie(limits: AnimatedLimits): Promise<Buffer> {
+export async function heaviestAllowedLottie(limits: AnimatedLimits, seed = 503): Promise<Buffer> {
   const depth = limits.maxLottiePrecompDepth;
   const fanOut = 2;
   const images = limits.maxLottieImages;
   // The busy dot and the image layers count too.
   const room = limits.maxLottieLayers - 1 - images - precompLayerCount(depth, fanOut, 0);
   const leaves = Math.floor(room / fanOut ** depth);
-  let doc = withPrecomps(busyLottie(1, 503) as _Doc, depth, fanOut, leaves);
+  let doc = withPrecomps(busyLottie(1, seed) as _Doc, depth, fanOut, leaves);
   const rest = room - leaves * fanOut ** depth;
   doc = {
     ...doc,
