@@ -16,6 +16,8 @@ export async function convertWebm(
   bytes: Buffer,
   limits: AnimatedLimits,
   progress: ConversionProgress = ignoredProgress,
+  /** Hears that ffmpeg would not start or ended in error, which may be ffmpeg's fault. */
+  onDecoderFailed: () => void = () => {},
 ): Promise<ConvertOutcome> {
   if (bytes.length > limits.maxWebmBytes) {
     return { ok: false, reason: `WEBM is ${bytes.length} bytes, over ${limits.maxWebmBytes}` };
@@ -41,6 +43,7 @@ export async function convertWebm(
     if (allTransparent(frames)) return { ok: false, reason: 'video shows nothing' };
     return await outcomeFromFrames(frames, limits, progress);
   } catch (error) {
+    if (error instanceof VideoDecodeError && error.decoderFailed) onDecoderFailed();
     if (error instanceof VideoDecodeError || error instanceof WebmRejected) {
       return { ok: false, reason: error.message };
     }

@@ -4,6 +4,13 @@ import { frameBytes, type RgbaFrames } from './rgba_frames';
 
 export class VideoDecodeError extends Error {
   override name = 'VideoDecodeError';
+  constructor(
+    message: string,
+    /** ffmpeg would not start or ended in error: the file, or ffmpeg itself, may be at fault. */
+    readonly decoderFailed = false,
+  ) {
+    super(message);
+  }
 }
 
 export interface VideoDecodeOptions {
@@ -87,7 +94,10 @@ export async function decodeVideoFrames(
       },
     );
   } catch (error) {
-    if (error instanceof FfmpegError) throw new VideoDecodeError(_reason(error));
+    if (error instanceof FfmpegError) {
+      const failed = error.failure === FfmpegFailure.start || error.failure === FfmpegFailure.exit;
+      throw new VideoDecodeError(_reason(error), failed);
+    }
     throw error;
   }
   const count = Math.floor(received / size);
