@@ -18,6 +18,7 @@ import {
   type ConverterMetrics,
   type PoolLog,
 } from './convert/converter';
+import { FfmpegCheck, type ToolLog } from './convert/ffmpeg_check';
 import { chooseWorkerCount, machineCapacity, type WorkerCountChoice } from './convert/worker_count';
 import { dataDirProbe, systemFreeBytes } from './data_dir';
 import { ApiError, ErrorCode, handleError } from './errors';
@@ -317,12 +318,16 @@ export function configuredWorkerCount(config: Config): WorkerCountChoice {
  */
 export function configuredConverter(
   config: Config,
-  log?: PoolLog,
+  log?: PoolLog & ToolLog,
   metrics?: ConverterMetrics,
 ): Converter {
   const workers = configuredWorkerCount(config);
   log?.info({ workers: workers.count, reason: workers.reason }, 'conversion workers');
+  const ffmpegCheck = new FfmpegCheck(config.ffmpegPath, log === undefined ? {} : { log });
+  // Asked at start, so a missing ffmpeg is in the log before the first video sticker meets it.
+  void ffmpegCheck.problem();
   return createConverter({
+    ffmpegCheck,
     workers: workers.count,
     pinning: config.workerPinning,
     cacheDir: join(config.dataDir, 'convert-cache'),
@@ -330,6 +335,8 @@ export function configuredConverter(
     timeoutMs: config.limits.conversionTimeoutMs,
     maxInputBytes: config.limits.maxFileBytes,
     maxPixels: config.limits.maxPixels,
+    // The worker count is planned on this budget, so a worker that keeps more is replaced.
+    memoryBudgetBytes: config.workerMemoryBytes,
     ...(log === undefined ? {} : { log }),
     ...(metrics === undefined ? {} : { metrics }),
     ffmpegPath: config.ffmpegPath,

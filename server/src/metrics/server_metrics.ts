@@ -138,7 +138,7 @@ export class ServerMetrics implements ConverterMetrics, JobMetrics {
     for (const kind of [...Object.values(StickerFormat), 'trayIcon', 'preview']) {
       this.conversion.zero({ kind });
     }
-    for (const how of ['crashed', 'overran', 'stopped', 'failed_to_start']) {
+    for (const how of ['crashed', 'overran', 'stopped', 'failed_to_start', 'recycled']) {
       this.crashes.inc({ how }, 0);
     }
     for (const result of ['hit', 'miss']) this.cacheLookups.inc({ result }, 0);
