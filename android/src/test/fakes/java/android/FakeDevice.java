@@ -105,7 +105,14 @@ public final class FakeDevice {
       drain();
       synchronized (LOCK) {
         if (condition.getAsBoolean()) return;
-        if (System.nanoTime() > deadline) throw new AssertionError("waited a minute for " + what);
+        if (System.nanoTime() > deadline) {
+          StringBuilder threads = new StringBuilder();
+          for (Map.Entry<Thread, StackTraceElement[]> t : Thread.getAllStackTraces().entrySet()) {
+            threads.append("\n").append(t.getKey().getName());
+            for (StackTraceElement e : t.getValue()) threads.append("\n  at ").append(e);
+          }
+          throw new AssertionError("waited a minute for " + what + "; log " + log + "; threads:" + threads);
+        }
         try {
           LOCK.wait(20);
         } catch (InterruptedException e) {
