@@ -32,6 +32,7 @@ import com.quillo.app.core.WebRoutes;
 import com.quillo.app.core.WebViewFloor;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.ThreadFactory;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -61,10 +62,11 @@ public final class MainActivity extends Activity {
 
   private final MainThread main = new MainThread();
   private final SharedTextInbox inbox = new SharedTextInbox();
-  private final ExecutorService fileWorker = Executors.newSingleThreadExecutor();
-  private final ExecutorService ioWorker = Executors.newSingleThreadExecutor();
+  private final ExecutorService fileWorker = Executors.newSingleThreadExecutor(named("quillo-files"));
+  /** The Keystore and the preferences. */
+  private final ExecutorService ioWorker = Executors.newSingleThreadExecutor(named("quillo-io"));
   /** WhatsApp's providers and the package manager; a query may wait for WhatsApp to start. */
-  private final ExecutorService providerWorker = Executors.newSingleThreadExecutor();
+  private final ExecutorService providerWorker = Executors.newSingleThreadExecutor(named("quillo-providers"));
   private final ExecutorService httpWorkers = Executors.newCachedThreadPool();
   private final RenderRecovery recovery = new RenderRecovery();
   private final ForegroundReturn foreground = new ForegroundReturn();
@@ -91,6 +93,16 @@ public final class MainActivity extends Activity {
   private String pageUrl;
   /** Between onResume and onPause: the activity is in front, not behind WhatsApp's dialog. */
   private boolean inFront;
+
+  /** Threads by their work, as a trace or a stack dump shows them. */
+  private static ThreadFactory named(final String name) {
+    return new ThreadFactory() {
+      @Override
+      public Thread newThread(Runnable work) {
+        return new Thread(work, name);
+      }
+    };
+  }
 
   @Override
   protected void onCreate(Bundle savedInstanceState) {

@@ -131,7 +131,8 @@ class HttpChannelTest {
     String silent = silentServer();
     long old = phone.send(HTTP, "send", get(silent));
     channel.pageGone();
-    assertEquals("transport", phone.reply(old).getJSONObject("error").getString("code"), "disconnected when its page went");
+    JSONObject gone = phone.reply(old);
+    assertEquals("transport", gone.getJSONObject("error").getString("code"), "disconnected when its page went: " + gone);
 
     // The next page numbers from 1 again; the old page's request was 1 too.
     Phone next = new Phone(temp);
@@ -141,7 +142,8 @@ class HttpChannelTest {
     assertEquals(old, id);
     JSONObject cancel = next.call(HTTP, "cancel", new JSONObject().put("callId", id));
     assertEquals(JSONObject.NULL, cancel.get("result"));
-    assertEquals("transport", next.reply(id).getJSONObject("error").getString("code"));
+    JSONObject cancelled = next.reply(id);
+    assertEquals("transport", cancelled.getJSONObject("error").getString("code"), cancelled.toString());
     next.close();
   }
 }

@@ -105,6 +105,19 @@ class MainActivityTest {
   }
 
   @Test
+  void whatWhatsAppHoldsIsAskedOnAThreadOfItsOwnNotTheOneOfTheKeystoreAndPreferences() throws Exception {
+    FakeDevice.packages.put("com.whatsapp", true);
+    launch(new Intent(Intent.ACTION_MAIN));
+    WebMessagePort page = pageLoaded(web(), START);
+    JSONObject held = new JSONObject().put("id", 1).put("channel", "com.quillo/whatsapp").put("method", "packsInWhatsApp")
+        .put("args", new JSONObject().put("identifiers", new org.json.JSONArray().put("cats_1")));
+    page.postMessage(new WebMessage(held.toString()));
+    FakeDevice.await("the query", () -> !FakeDevice.queryThreads.isEmpty());
+    assertEquals("quillo-providers", FakeDevice.queryThreads.get(0).getName());
+    FakeDevice.await("the reply", () -> !page.received.isEmpty());
+  }
+
+  @Test
   void sharedExtrasThatDoNotReadAreIgnoredAndAHugeTextReachesThePageCut() throws Exception {
     Intent hostile = new Intent(Intent.ACTION_SEND) {
       @Override

@@ -74,7 +74,7 @@ final class Phone implements AutoCloseable {
 
   JSONObject reply(long id) throws Exception {
     JSONObject[] found = new JSONObject[1];
-    FakeDevice.await("the reply to call " + id + " among " + posted, () -> {
+    FakeDevice.await("the reply to call " + id, () -> {
       for (String p : posted) {
         JSONObject message = Phone.parse(p);
         if (message.optLong("id", -1) == id && !message.has("method")) {

@@ -123,7 +123,13 @@ public final class NativeHttp {
     } catch (IllegalArgumentException e) {
       throw new Bridge.CallError("bad_request", e.getMessage());
     } catch (IllegalStateException e) {
+      if (cancel.cancelled()) throw transport(new IOException("cancelled"));
       throw new Bridge.CallError("bad_request", e.getMessage());
+    } catch (RuntimeException e) {
+      // A disconnect from the cancelling thread can catch the connection half made, and some
+      // implementations then fail in their own state: the request was cancelled all the same.
+      if (cancel.cancelled()) throw transport(new IOException("cancelled"));
+      throw e;
     } finally {
       connection.disconnect();
     }
