@@ -29,7 +29,10 @@ function time(text: string): number {
 }
 
 // Sizes in characters; by default 16 k to 1 M.
-const sizes = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [16_000, 64_000, 256_000, 1_000_000];
+const sizes =
+  process.argv.length > 2
+    ? process.argv.slice(2).map(Number)
+    : [16_000, 64_000, 256_000, 1_000_000];
 console.log(['shape'.padEnd(24), ...sizes.map((s) => `${s / 1000} k`.padStart(10))].join(''));
 for (const [name, make] of Object.entries(shapes)) {
   const row = sizes.map((size) => {
