@@ -63,7 +63,9 @@ javac -source 8 -target 8 -encoding UTF-8 -Xlint:all,-options,-serial -Werror -b
 # other class comes from android.jar, whose methods throw, so a path the fakes do not cover fails
 # loudly. The fakes' signatures are checked against android.jar by AndroidFakesTest.
 mkdir -p "$out/fakes" "$out/layer" "$out/gen"
-sed "s|<manifest |<manifest package=\"com.quillo.app\" |" android/AndroidManifest.xml >"$out/AndroidManifest.xml"
+# R.java only: the attributes Debian's aapt cannot link go, as build_android.sh takes them out.
+sed -e "s|<manifest |<manifest package=\"com.quillo.app\" |" -e "s/|fontWeightAdjustment\"/\"/" \
+  -e "s/android:enableOnBackInvokedCallback=\"true\"//" android/AndroidManifest.xml >"$out/AndroidManifest.xml"
 aapt package -f -m -J "$out/gen" -M "$out/AndroidManifest.xml" -S android/res -I "$FRAMEWORK_RES"
 # shellcheck disable=SC2046
 javac -encoding UTF-8 -cp "$ANDROID_JAR" -d "$out/fakes" $(find android/src/test/fakes/java -name '*.java')
