@@ -409,7 +409,7 @@ public final class MainActivity extends Activity {
    * and a new one opens the page where it was once the activity is in front (see RenderRecovery).
    * An add waiting for WhatsApp keeps its answer for that page.
    */
-  boolean rebuildAfterRendererLoss(WebView dead, boolean crashed) {
+  private boolean rebuildAfterRendererLoss(WebView dead, boolean crashed) {
     if (dead != web) return true;
     Log.w(TAG, "the WebView's renderer " + (crashed ? "crashed" : "was killed") + " at " + pageUrl);
     pageGone();
