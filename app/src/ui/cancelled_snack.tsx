@@ -1,0 +1,22 @@
+import { useEffect } from 'react';
+import { SnackBarHost, useSnackBar } from './material/snack_bar';
+
+/**
+ * Says that an import was cancelled, once for each cancel (`count` counts them), in a snack bar of
+ * its own over whatever screen the cancel led to.
+ */
+export function CancelledSnack({ count }: { count: number }) {
+  return (
+    <SnackBarHost>
+      <_SayCancelled count={count} />
+    </SnackBarHost>
+  );
+}
+
+const _SayCancelled = function SayCancelled({ count }: { count: number }) {
+  const snackBar = useSnackBar();
+  useEffect(() => {
+    if (count > 0) snackBar.show('Import cancelled');
+  }, [count, snackBar]);
+  return null;
+};
