@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { SnackBarHost, useSnackBar } from './material/snack_bar';
 
 /**
@@ -15,8 +15,12 @@ export function CancelledSnack({ count }: { count: number }) {
 
 const _SayCancelled = function SayCancelled({ count }: { count: number }) {
   const snackBar = useSnackBar();
+  // The snack bar's handle changes as its queue does; the count alone says when to speak.
+  const said = useRef(0);
   useEffect(() => {
-    if (count > 0) snackBar.show('Import cancelled');
+    if (count <= said.current) return;
+    said.current = count;
+    snackBar.show('Import cancelled');
   }, [count, snackBar]);
   return null;
 };
