@@ -13,6 +13,8 @@ const floorSpecs = [
   'library.spec.ts',
   'android_host.spec.ts',
   'floor_engine.spec.ts',
+  'network_trouble.spec.ts',
+  'server_killed.spec.ts',
 ];
 const floorProjects = e2eStack.redis
   ? []

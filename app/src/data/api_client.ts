@@ -82,7 +82,18 @@ function translate(error: unknown): unknown {
   if (error instanceof HttpTransportError) return new ApiException(Failure.unreachable);
   if (error instanceof ApiException) return error;
   if (isFaultOfTheCode(error)) return error;
+  if (error instanceof RequestLimitReached) return new RequestTimedOut();
   return new ApiException(Failure.TIMEOUT);
+}
+
+/**
+ * A request the server did not answer within the time limit: TIMEOUT, as the user sees it, though
+ * a request that only reads may be sent again (a frozen server, a connection that went silent).
+ */
+export class RequestTimedOut extends ApiException {
+  constructor() {
+    super(Failure.TIMEOUT);
+  }
 }
 
 /**

@@ -1,5 +1,5 @@
 import { ApiException, Failure } from '../core/failures';
-import { ServiceUnavailable } from '../data/api_client';
+import { RequestTimedOut, ServiceUnavailable } from '../data/api_client';
 import type { Clock } from '../platform/ports';
 
 /** How long an import may go without progress (a poll's percent moving, a file stored whole). */
@@ -13,11 +13,13 @@ export const troubleShownAfterMs = 4_000;
 
 /**
  * The wait a request asks for when it failed for a passing reason: the server could not be reached,
- * or answered that it is busy for a moment (503, or 500, 502, 504 to a request that only reads).
+ * did not answer in time, or answered that it is busy for a moment (503, or 500, 502, 504: every
+ * request sent through here only reads).
  * Undefined for any other failure, which no waiting mends. Zero when the server named no wait.
  */
 function passingTroubleWait(error: unknown): number | undefined {
   if (error instanceof ServiceUnavailable) return error.retryAfterMs ?? 0;
+  if (error instanceof RequestTimedOut) return 0;
   if (error instanceof ApiException && error.failure === Failure.UNREACHABLE) return 0;
   return undefined;
 }
