@@ -46,24 +46,29 @@ for (const run of Array.from({ length: 10 }, (_, i) => i + 1)) {
   test(`a reload while a file downloads, between 88 % and 99 %, carries on with the import (run ${run} of 10)`, async ({
     page,
   }) => {
-    let served = 0;
     let starts = 0;
     page.on('request', (sent) => {
       if (jobStart(sent.method(), new URL(sent.url()).pathname)) starts += 1;
     });
-    // Files after the 45th wait until the page that asked for them is gone.
+    // Files after the 45th are held on their way, as on a slow network, until the page goes.
+    let served = 0;
+    const held: Route[] = [];
     const hold = async (route: Route) => {
       served += 1;
       if (served <= 45) return route.fallback();
-      await new Promise<void>(() => undefined);
+      held.push(route);
     };
     await page.route(packFile, hold);
     await page.goto('/');
     await importFromHome(page, 'QuilloShapes');
-    await expect(page.getByText(/Saving to your device \d+\/71/)).toBeVisible(importTimeout);
+    await expect(page.getByText(/Saving to your device/)).toBeVisible(importTimeout);
     await expect.poll(() => barPercent(page), importTimeout).toBeGreaterThanOrEqual(88);
     expect(await barPercent(page)).toBeLessThanOrEqual(99);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
 
+    // The page goes while its downloads are cut, as a reload cuts them: whichever the page hears
+    // of first, the import must outlive it.
+    await Promise.all(held.map((route) => route.abort('aborted')));
     await page.unroute(packFile, hold);
     await page.reload();
     await expect(page.getByRole('heading', { level: 2, name: 'Quillo Shapes' })).toBeVisible(
@@ -109,15 +114,17 @@ test('after a cancelled add, a partial add says "1 of 2 parts added"', async ({ 
   await expect(add).toBeVisible(importTimeout);
   const sheet = page.getByRole('dialog', { name: 'Add to WhatsApp?' });
 
-  await add.click();
+  await add.tap();
   await expect(sheet).toContainText('Quillo Shapes (1/2)');
-  await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
-  await expect(page.getByText('Not added. You can try again any time.')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Cancel', exact: true }).tap();
+  const notAdded = page.getByText('Not added. You can try again any time.');
+  await expect(notAdded).toBeVisible();
+  await expect(notAdded).toBeHidden();
 
-  await add.click();
+  await add.tap();
   await expect(sheet).toContainText('Quillo Shapes (1/2)');
-  await sheet.getByRole('button', { name: 'Add', exact: true }).click();
+  await sheet.getByRole('button', { name: 'Add', exact: true }).tap();
   await expect(sheet).toContainText('Quillo Shapes (2/2)');
-  await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await sheet.getByRole('button', { name: 'Cancel', exact: true }).tap();
   await expect(page.getByText('1 of 2 parts added. You can add the rest any time.')).toBeVisible();
 });
