@@ -107,6 +107,8 @@ export interface ImportControllerDeps {
   preferences: PreferenceStore;
   /** Shared with whatever else changes the stored packs, so their changes never interleave. */
   manifestWrites?: ManifestWrites;
+  /** Files fetched at once while saving; the installer's default when absent. */
+  downloadConcurrency?: number;
 }
 
 /** Why a cancelled import's work stops: nobody is shown it, as the user has left. */
@@ -151,6 +153,7 @@ export class ImportController extends ChangeNotifier {
 
   private readonly _clock: Clock;
   private readonly _logger: Logger;
+  private readonly _downloadConcurrency: number | undefined;
 
   constructor(api: ApiClient, deps: ImportControllerDeps) {
     super();
@@ -159,6 +162,7 @@ export class ImportController extends ChangeNotifier {
     this._installer = new PackInstaller(api, deps.whatsapp, deps.fileSystem, deps.manifestWrites);
     this._clock = deps.clock;
     this._logger = deps.logger;
+    this._downloadConcurrency = deps.downloadConcurrency;
     this._bookmarks = new ImportBookmarks(deps.preferences);
   }
 
@@ -458,7 +462,12 @@ export class ImportController extends ChangeNotifier {
         downloadFile: (path) =>
           downloads.send(() => this._api.downloadFile(path, server, signal), signal),
       },
-      { signal, link: TelegramUrl.canonical(bookmark.link), onSummary: (s) => (summary = s) },
+      {
+        signal,
+        link: TelegramUrl.canonical(bookmark.link),
+        concurrency: this._downloadConcurrency,
+        onSummary: (s) => (summary = s),
+      },
     );
     signal.throwIfAborted();
     // Kept while the packs show, so a page that WhatsApp's dialog outlived comes back to them.
