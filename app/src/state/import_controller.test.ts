@@ -630,6 +630,17 @@ describe('a server in passing trouble while polling', () => {
     ]);
   });
 
+  it('polls again after a poll the server left unanswered past the request limit', async () => {
+    const h = await create();
+    h.polls(running, hang, doneSnapshot);
+    const run = h.controller.start(link);
+    await vi.waitFor(() => expect(h.pollTimes).toHaveLength(2));
+    await h.clock.advance(requestLimitMs);
+    await run;
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+    expect(h.pollTimes[2]! - h.pollTimes[1]!).toBe(requestLimitMs + 600);
+  });
+
   it('fails at once on an answer no waiting mends', async () => {
     const h = await create();
     h.polls(running, json(404, { error: { code: 'JOB_NOT_FOUND' } }), doneSnapshot);
