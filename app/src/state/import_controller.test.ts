@@ -1125,23 +1125,26 @@ describe('resume', () => {
     'fetches only the files a run killed while storing had not stored whole, with %s',
     async (_, resume) => {
       const h = await Harness.create();
-      h.server.on('GET', '/files/b.webp', hang);
+      // The first three files are stored; the four fetched at once after them never arrive.
+      const cut = ['/files/b.webp', '/files/c.webp', '/files/tray2.png', '/files/d.webp'];
+      for (const path of cut) h.server.on('GET', path, hang);
       h.polls(doneSnapshot);
       void h.controller.start(link);
-      await vi.waitFor(() => expect(h.server.requestsTo('GET', '/files/b.webp')).toHaveLength(1));
-
-      const next = h.restart();
-      next.polls(doneSnapshot);
-      await resume(next);
-
-      expect(next.controller.phase).toBe(ImportPhase.ready);
-      const fetches = (path: string) => h.server.requestsTo('GET', path).length;
       const files = resultJson.parts.flatMap((part) => [
         part.trayIconPath,
         ...(part.previews ?? []).map((p) => p.path),
         ...part.stickers.map((s) => s.path),
       ]);
-      expect(files.map(fetches)).toEqual(files.map((path) => (path === '/files/b.webp' ? 2 : 1)));
+      const fetches = (path: string) => h.server.requestsTo('GET', path).length;
+      await vi.waitFor(() => expect(cut.map(fetches)).toEqual([1, 1, 1, 1]));
+
+      const next = h.restart();
+      for (const path of cut) next.server.on('GET', path, { status: 200, body: `at ${path}` });
+      next.polls(doneSnapshot);
+      await resume(next);
+
+      expect(next.controller.phase).toBe(ImportPhase.ready);
+      expect(files.map(fetches)).toEqual(files.map((path) => (cut.includes(path) ? 2 : 1)));
       for (const path of files) {
         const file = path.slice('/files/'.length);
         expect(await readFile(join(next.root, 'cats_2024', file), 'utf8')).toBe(`at ${path}`);
