@@ -175,7 +175,7 @@ async function main() {
         `${round}: done in ${seconds(started)} s, saving ${seconds(savingFrom ?? started)} s; ` +
           `${figures.files} files, ${Math.round(figures.filesBytes / 1024)} KB fetched, ` +
           `at most ${figures.mostInFlight} in flight; bar at ${percentAt10s ?? '-'} % after 10 s ` +
-          `of saving; "${controller.label}"${controller.upToDate ? ', already up to date' : ''}`,
+          `of saving; "${controller.label}"`,
       );
     }
     controller.dispose();

@@ -279,14 +279,12 @@ describe('install', () => {
     requestsBefore = server.requests.length;
 
     const counts: number[] = [];
-    const summaries: unknown[] = [];
     const packs = await installer.install(result, (_, count) => counts.push(count.stored), undefined, {
       concurrency: 1,
-      onSummary: (summary) => summaries.push(summary),
+      keepStored: true,
     });
     expect(fetched()).toEqual([part.stickers[1]!.path, part.stickers[2]!.path]);
     expect(counts).toEqual([3, 4, 5]);
-    expect(summaries).toEqual([{ fetched: 2, unchanged: false }]);
     const refs = [{ file: part.trayIconFile, path: part.trayIconPath }, ...part.previews];
     for (const { file, path } of [...refs, ...part.stickers]) {
       expect(await fs.readFile(`${root}/p/${file}`, 'utf8')).toBe(contentOf(path));
@@ -314,29 +312,17 @@ describe('install', () => {
     expect(notified).toEqual([]);
   });
 
-  it('fetches again none of the files an earlier import of the same pack stored, and says when nothing changed', async () => {
-    const result = resultOf('p', [{ id: 'p1', stickers: names('s', 3), previews: ['v0.webp'] }]);
+  it('overwrites same-named files of an earlier import and leaves its other files', async () => {
+    await fs.mkdir(`${root}/p`);
+    await fs.writeFile(`${root}/p/s0.webp`, 'stale and longer than the new content of this file');
+    await fs.writeFile(`${root}/p/extra.webp`, 'extra');
+    const result = resultOf('p', [{ id: 'p1', stickers: ['s0.webp'] }]);
     serve(result);
     await installer.install(result, () => undefined);
-    await fs.writeFile(`${root}/p/extra.webp`, 'extra');
-    requestsBefore = server.requests.length;
-    const summaries: unknown[] = [];
-    const counts: Array<[number, number]> = [];
-
-    await installer.install(result, (_, c) => counts.push([c.stored, c.total]), undefined, {
-      onSummary: (summary) => summaries.push(summary),
-    });
-
-    expect(fetched()).toEqual([]);
-    expect(counts).toEqual([[5, 5]]);
-    expect(summaries).toEqual([{ fetched: 0, unchanged: true }]);
+    expect(await fs.readFile(`${root}/p/s0.webp`, 'utf8')).toBe(
+      contentOf(result.parts[0]!.stickers[0]!.path),
+    );
     expect(await fs.readFile(`${root}/p/extra.webp`, 'utf8')).toBe('extra');
-    // The same files under a new link is a change of the manifest, though nothing is fetched.
-    await installer.install(result, () => undefined, undefined, {
-      link: 'https://t.me/addstickers/p',
-      onSummary: (summary) => summaries.push(summary),
-    });
-    expect(summaries.at(-1)).toEqual({ fetched: 0, unchanged: false });
   });
 
   it('has at most the files it is told in flight at once, and weighs its progress by bytes', async () => {

@@ -35,23 +35,20 @@ export interface InstallCount {
  */
 export type InstallProgress = (fraction: number, count: InstallCount) => void;
 
-/** What an install did, once it has ended well. */
-export interface InstallSummary {
-  /** Files downloaded; the others were already stored whole. */
-  readonly fetched: number;
-  /** True when the device held every file and the manifest every pack as they are already. */
-  readonly unchanged: boolean;
-}
-
 export interface InstallOptions {
+  /**
+   * Files already in the pack directory under their own names count as stored and are not
+   * fetched again: for an install of a result whose files an earlier try or run of the app began
+   * to store. Otherwise every file is fetched, since a pack rebuilt on the server keeps its id and
+   * its paths while its bytes may change.
+   */
+  keepStored?: boolean;
   /** Stops the install before its next file; nothing more is written and the manifest is left. */
   signal?: AbortSignal;
   /** The pack link the import ran from, kept with its packs so that it can run again. */
   link?: string;
   /** Files fetched at once; 4 by default. */
   concurrency?: number;
-  /** Told what the install did, before it returns. */
-  onSummary?: (summary: InstallSummary) => void;
 }
 
 /** A few files at once hide a slow network's latency, without crowding a phone's connection. */
@@ -91,9 +88,8 @@ export class PackInstaller {
   /**
    * Downloads every file of every part, a few at once, into the import's directory, merges the
    * parts into the manifest, prunes directories the manifest no longer names and tells the bridge.
-   * A file already there under its own name is whole (see `_partialSuffix`), and the directory is
-   * named after the server's pack id, a digest of what the pack holds, so it is not fetched again:
-   * a retry, a resumed import or a re-import of the same pack fetches only what is missing.
+   * With `options.keepStored`, a file already there under its own name, which is whole (see
+   * `_partialSuffix`), is not fetched again.
    * Returns this import's packs, one per part in order. The files come through `from`, by
    * default the downloader the installer was made with. Each pack keeps the import's title and
    * `options.link`, the pack link it ran from, so that it can run again; it then replaces them.
@@ -152,10 +148,9 @@ export class PackInstaller {
     }
     for (const task of tasks) this._checkSegment(task.file);
 
-    let fetched = 0;
     try {
       await this.files.mkdirs(directory);
-      const stored = await this._filesIn(directory);
+      const stored = options.keepStored === true ? await this._filesIn(directory) : new Set();
       const missing = tasks.filter((task) => !stored.has(task.file));
       const weights = new _ByteWeights(missing);
       const report = () =>
@@ -167,7 +162,6 @@ export class PackInstaller {
       await _eachAtMost(options.concurrency ?? defaultConcurrency, missing, async (task) => {
         options.signal?.throwIfAborted();
         const size = await this._write(from, directory, task.file, task.path);
-        fetched += 1;
         weights.stored(task, size);
         report();
       });
@@ -178,10 +172,9 @@ export class PackInstaller {
 
     await this.writes.run(async () => {
       options.signal?.throwIfAborted();
-      const { merged, changed } = await this._mergeIntoManifest(root, installed);
+      const merged = await this._mergeIntoManifest(root, installed);
       if (this._pruneAllowed) await this._pruneOrphanedDirectories(root, merged);
       await this.whatsapp.notifyPacksChanged();
-      options.onSummary?.({ fetched, unchanged: fetched === 0 && !changed });
     });
     return installed;
   }
@@ -234,25 +227,16 @@ export class PackInstaller {
     return read.packs;
   }
 
-  /**
-   * Merges the packs into the root's manifest and replaces it atomically; gives the whole list and
-   * whether it listed them exactly so before.
-   */
+  /** Merges the packs into the root's manifest, replaces it atomically and returns the whole list. */
   private async _mergeIntoManifest(
     root: string,
     packs: readonly InstalledPack[],
-  ): Promise<{ merged: InstalledPack[]; changed: boolean }> {
+  ): Promise<InstalledPack[]> {
     const file = `${root}/${manifestFileName}`;
-    const before = await this._readManifest(file);
-    const merged = mergePacks(before, packs);
-    const changed = !this._pruneAllowed || !_sameEntries(before, merged);
+    const merged = mergePacks(await this._readManifest(file), packs);
     await writeManifestAtomically(this.files, file, merged);
-    return { merged, changed };
+    return merged;
   }
-}
-
-function _sameEntries(a: readonly InstalledPack[], b: readonly InstalledPack[]): boolean {
-  return JSON.stringify(a.map((p) => p.toJson())) === JSON.stringify(b.map((p) => p.toJson()));
 }
 
 /**

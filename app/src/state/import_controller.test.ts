@@ -1266,16 +1266,13 @@ describe('downloads in passing trouble', () => {
     expect(fileRequests(h).slice(before)).toEqual(['/files/b.webp']);
   });
 
-  it('says an import changed nothing when every file and pack was stored as it is', async () => {
+  it('fetches every file again for a new import of a pack stored whole, whose bytes may have changed', async () => {
     const h = await create();
     await h.importToReady();
-    expect(h.controller.upToDate).toBe(false);
     const before = fileRequests(h).length;
     await h.controller.start(link);
     expect(h.controller.phase).toBe(ImportPhase.ready);
-    expect(h.controller.upToDate).toBe(true);
-    expect(h.controller.label).toBe(`Saving to your device ${fileCount}/${fileCount}`);
-    expect(fileRequests(h)).toHaveLength(before);
+    expect(fileRequests(h)).toHaveLength(before + filePaths.length);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   type JobSnapshot,
   type PackInfo,
 } from '../data/models';
-import { PackInstaller, type InstallSummary } from '../data/pack_installer';
+import { PackInstaller } from '../data/pack_installer';
 import type { Clock, FileSystem, Logger, PreferenceStore } from '../platform/ports';
 import { AddOutcome, type WhatsAppService } from '../services/whatsapp_service';
 import { ImportBookmarks, type ImportBookmark } from './import_bookmark';
@@ -81,8 +81,6 @@ interface _Shown {
   readonly pack: PackInfo | undefined;
   /** True while the server has not answered for some seconds and the import keeps trying it. */
   readonly reaching: boolean;
-  /** True when the finished import found every file and pack stored as they are already. */
-  readonly upToDate: boolean;
 }
 
 const _cleared: _Shown = Object.freeze({
@@ -95,7 +93,6 @@ const _cleared: _Shown = Object.freeze({
   failure: undefined,
   pack: undefined,
   reaching: false,
-  upToDate: false,
 });
 
 export interface ImportControllerDeps {
@@ -140,6 +137,11 @@ export class ImportController extends ChangeNotifier {
   /** The link of a failed import that the user chose to change, until Home takes it. */
   private _linkToEdit: string | undefined = undefined;
   private _cancelCount = 0;
+  /**
+   * The pack a failed save left partly stored, with the link it came from: a new import of that
+   * link whose result is the same pack (a "Try again") keeps those files.
+   */
+  private _partlyStored: { link: string; packId: string } | undefined;
   private _disposed = false;
   /**
    * True from the moment an import passes the guard until it has ended. `reset` moves the phase
@@ -208,11 +210,6 @@ export class ImportController extends ChangeNotifier {
     return this._shown.reaching;
   }
 
-  /** True when the finished import found every file and pack stored as they are already. */
-  get upToDate(): boolean {
-    return this._shown.upToDate;
-  }
-
   /** How many imports the user has cancelled in this run; each one is said once. */
   get cancelCount(): number {
     return this._cancelCount;
@@ -245,7 +242,7 @@ export class ImportController extends ChangeNotifier {
       const jobId = await this._api.startImport(text, server, running.stop.signal);
       running.bookmark = { jobId, server, link: text, stored: false };
       await this._keep(running.bookmark);
-      await this._follow(running);
+      await this._follow(running, false);
     });
   }
 
@@ -262,7 +259,7 @@ export class ImportController extends ChangeNotifier {
       running.bookmark = bookmark;
       this._stickerRoot ??= await this._whatsapp.stickerRootPath();
       try {
-        await this._follow(running);
+        await this._follow(running, true);
       } catch (error) {
         // The packs were stored and shown before; the job's expiry takes nothing from them.
         const gone = error instanceof ApiException && error.failure.code === 'JOB_NOT_FOUND';
@@ -428,9 +425,10 @@ export class ImportController extends ChangeNotifier {
 
   /**
    * Follows the bookmarked job to its end and stores its packs, shown on the Success screen. Files
-   * stored whole before, by an earlier try or page, are not fetched again.
+   * stored whole before are not fetched again when they are this job's (`resumed`: an earlier
+   * page followed it), or a failed try's of the same link and pack.
    */
-  private async _follow(running: _Running): Promise<void> {
+  private async _follow(running: _Running, resumed: boolean): Promise<void> {
     const bookmark = running.bookmark as ImportBookmark;
     const { jobId, server } = bookmark;
     const { signal } = running.stop;
@@ -448,7 +446,11 @@ export class ImportController extends ChangeNotifier {
     // A file stored is progress, as a moving percentage is for polls: downloads give up at the
     // same stall limit.
     const downloads = new ServerPatience(this._clock, trouble);
-    let summary: InstallSummary | undefined;
+    const tried = this._partlyStored;
+    const keepStored =
+      resumed || (tried?.link === bookmark.link && tried.packId === result.packId);
+    this._partlyStored = { link: bookmark.link, packId: result.packId };
+    const link = TelegramUrl.canonical(bookmark.link);
     const packs = await this._installer.install(
       result,
       (fraction, count) => {
@@ -462,13 +464,9 @@ export class ImportController extends ChangeNotifier {
         downloadFile: (path) =>
           downloads.send(() => this._api.downloadFile(path, server, signal), signal),
       },
-      {
-        signal,
-        link: TelegramUrl.canonical(bookmark.link),
-        concurrency: this._downloadConcurrency,
-        onSummary: (s) => (summary = s),
-      },
+      { signal, link, keepStored, concurrency: this._downloadConcurrency },
     );
+    this._partlyStored = undefined;
     signal.throwIfAborted();
     // Kept while the packs show, so a page that WhatsApp's dialog outlived comes back to them.
     await this._keep({ ...bookmark, stored: true, directory: result.packId });
@@ -478,7 +476,6 @@ export class ImportController extends ChangeNotifier {
       progress: 1.0,
       phase: ImportPhase.ready,
       reaching: false,
-      upToDate: summary?.unchanged === true,
     });
   }
 

@@ -181,9 +181,6 @@ const _SuccessScreenBody = function SuccessScreenBody({
               />
               <AppBadge label={packsLabel} />
             </div>
-            {controller.upToDate && (
-              <AppNotice icon={CheckIcon} text="Already up to date: nothing had changed." />
-            )}
             {result.skipped > 0 && (
               <AppNotice
                 icon={InfoIcon}
