@@ -90,7 +90,9 @@ describe('the catalogue', () => {
         Failure.UNSUPPORTED_PLATFORM,
       ]),
     );
-    expect(Failure.fromServer('PACK_TOO_SMALL', 'Only 2 could be converted.').retryable).toBe(false);
+    expect(Failure.fromServer('PACK_TOO_SMALL', 'Only 2 could be converted.').retryable).toBe(
+      false,
+    );
     expect(Failure.unreachable).toBe(Failure.UNREACHABLE);
   });
 

@@ -279,10 +279,15 @@ describe('install', () => {
     requestsBefore = server.requests.length;
 
     const counts: number[] = [];
-    const packs = await installer.install(result, (_, count) => counts.push(count.stored), undefined, {
-      concurrency: 1,
-      keepStored: true,
-    });
+    const packs = await installer.install(
+      result,
+      (_, count) => counts.push(count.stored),
+      undefined,
+      {
+        concurrency: 1,
+        keepStored: true,
+      },
+    );
     expect(fetched()).toEqual([part.stickers[1]!.path, part.stickers[2]!.path]);
     expect(counts).toEqual([3, 4, 5]);
     const refs = [{ file: part.trayIconFile, path: part.trayIconPath }, ...part.previews];

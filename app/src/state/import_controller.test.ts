@@ -283,7 +283,8 @@ describe('a whole import', () => {
       progress: tidy(progress),
     });
     const saving = h.seen.filter(
-      (seen) => seen.phase === ImportPhase.working && seen.label.startsWith('Saving to your device '),
+      (seen) =>
+        seen.phase === ImportPhase.working && seen.label.startsWith('Saving to your device '),
     );
     // Counted once before the first file and after each; the bar moves by bytes, never back.
     expect(saving.map((seen) => seen.label)).toEqual(
@@ -1044,7 +1045,11 @@ describe('cancel', () => {
     h.server.on('DELETE', jobPath, json(404, { error: { code: 'JOB_NOT_FOUND' } }));
     const held = gate<Answer>();
     for (const part of resultJson.parts) {
-      for (const { path } of [{ path: part.trayIconPath }, ...(part.previews ?? []), ...part.stickers])
+      for (const { path } of [
+        { path: part.trayIconPath },
+        ...(part.previews ?? []),
+        ...part.stickers,
+      ])
         h.server.on('GET', path, () => held.promise);
     }
     h.polls(doneSnapshot);
@@ -1062,7 +1067,11 @@ describe('cancel', () => {
     await expect(readFile(join(h.root, 'packs.json'), 'utf8')).rejects.toThrow();
     // The next import may start at once; the one cancelled writes nothing more.
     for (const part of resultJson.parts) {
-      for (const { path } of [{ path: part.trayIconPath }, ...(part.previews ?? []), ...part.stickers])
+      for (const { path } of [
+        { path: part.trayIconPath },
+        ...(part.previews ?? []),
+        ...part.stickers,
+      ])
         h.server.on('GET', path, { status: 200, body: `at ${path}` });
     }
     await h.controller.start(otherLink);

@@ -447,8 +447,7 @@ export class ImportController extends ChangeNotifier {
     // same stall limit.
     const downloads = new ServerPatience(this._clock, trouble);
     const tried = this._partlyStored;
-    const keepStored =
-      resumed || (tried?.link === bookmark.link && tried.packId === result.packId);
+    const keepStored = resumed || (tried?.link === bookmark.link && tried.packId === result.packId);
     this._partlyStored = { link: bookmark.link, packId: result.packId };
     const link = TelegramUrl.canonical(bookmark.link);
     const packs = await this._installer.install(
@@ -508,10 +507,7 @@ export class ImportController extends ChangeNotifier {
       if (patience.exhausted) break;
       // A server in passing trouble is polled again, less often the longer it lasts; the import
       // fails with that trouble once the stall limit or the deadline is reached.
-      const snapshot = await patience.send(
-        () => this._api.pollJob(jobId, server, signal),
-        signal,
-      );
+      const snapshot = await patience.send(() => this._api.pollJob(jobId, server, signal), signal);
       const pack = snapshot.pack ?? this.pack;
       if (snapshot.percent !== lastPercent) {
         patience.progressed();
