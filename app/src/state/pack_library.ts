@@ -65,6 +65,7 @@ export class PackLibrary extends ChangeNotifier {
   private _stopResumed: (() => void) | undefined;
   private _stopAddResults: (() => void) | undefined;
   private _disposed = false;
+  private readonly _removalListeners = new Set<(directory: string) => void | Promise<void>>();
 
   constructor(
     private readonly store: PackLibraryStore,
@@ -179,13 +180,23 @@ export class PackLibrary extends ChangeNotifier {
     return { outcome, held, total: parts.length };
   }
 
-  /** Removes the import stored in `directory` from WhatsApp's offer and from the device. */
+  /**
+   * Removes the import stored in `directory` from WhatsApp's offer and from the device, and tells
+   * whoever keeps an import of it, so that nothing stores it again.
+   */
   async remove(directory: string): Promise<void> {
     try {
       await this.store.remove(directory);
+      await Promise.all([...this._removalListeners].map((listener) => listener(directory)));
     } finally {
       await this.refresh();
     }
+  }
+
+  /** Calls `listener` with the directory of every import removed; gives the way to stop. */
+  onRemoved(listener: (directory: string) => void | Promise<void>): () => void {
+    this._removalListeners.add(listener);
+    return () => this._removalListeners.delete(listener);
   }
 
   override dispose(): void {
