@@ -18,6 +18,8 @@ const floorSpecs = [
   'long_names.spec.ts',
   'pasted_link.spec.ts',
   'announcements.spec.ts',
+  'network_trouble.spec.ts',
+  'server_killed.spec.ts',
 ];
 const floorProjects = e2eStack.redis
   ? []

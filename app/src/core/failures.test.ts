@@ -19,6 +19,7 @@ const catalogue: Failure[] = [
   Failure.STORAGE_UNAVAILABLE,
   Failure.SHUTTING_DOWN,
   Failure.SERVICE_UNAVAILABLE,
+  Failure.SERVER_BUSY,
   Failure.TELEGRAM_REFUSED,
   Failure.UNSUPPORTED_PLATFORM,
 ];
@@ -47,6 +48,8 @@ describe('Failure.fromServer', () => {
     ['STORAGE_UNAVAILABLE', serverMessage, Failure.STORAGE_UNAVAILABLE],
     ['SHUTTING_DOWN', serverMessage, Failure.SHUTTING_DOWN],
     ['SERVICE_UNAVAILABLE', serverMessage, Failure.SERVICE_UNAVAILABLE],
+    // A full line of other people's imports: not the user's doing, unlike RATE_LIMITED.
+    ['SERVER_BUSY', serverMessage, Failure.SERVER_BUSY],
     // A refused bot token is the server's to mend, not Telegram being slow.
     ['TELEGRAM_REFUSED', serverMessage, Failure.TELEGRAM_REFUSED],
     // Codes only this app produces, and near misses of known codes.
@@ -80,11 +83,19 @@ describe('Failure.fromServer', () => {
 });
 
 describe('the catalogue', () => {
-  it('has one failure a code, and only UNSUPPORTED_PLATFORM refuses a retry', () => {
+  it('has one failure a code, and refuses a retry only where trying again cannot change it', () => {
     expect(new Set(catalogue.map((failure) => failure.code)).size).toBe(catalogue.length);
-    expect(catalogue.filter((failure) => !failure.retryable)).toEqual([
-      Failure.UNSUPPORTED_PLATFORM,
-    ]);
+    expect(new Set(catalogue.filter((failure) => !failure.retryable))).toEqual(
+      new Set([
+        Failure.PACK_NOT_FOUND,
+        Failure.PACK_EMPTY,
+        Failure.PACK_TOO_SMALL,
+        Failure.UNSUPPORTED_PLATFORM,
+      ]),
+    );
+    expect(Failure.fromServer('PACK_TOO_SMALL', 'Only 2 could be converted.').retryable).toBe(
+      false,
+    );
     expect(Failure.unreachable).toBe(Failure.UNREACHABLE);
   });
 
@@ -115,6 +126,10 @@ describe('the catalogue', () => {
     expect(Failure.SHUTTING_DOWN).toMatchObject({
       title: 'The server is restarting',
       message: 'The sticker service is restarting. Give it a minute, then try again.',
+    });
+    expect(Failure.SERVER_BUSY).toMatchObject({
+      title: 'The server is busy',
+      message: 'Lots of people are importing stickers right now. Give it a minute, then try again.',
     });
   });
 

@@ -27,19 +27,19 @@ export class Failure {
     'PACK_NOT_FOUND',
     'Pack not found',
     'This sticker pack does not exist or is not public. Open the link in Telegram to check that it still works.',
-    true,
+    false,
   );
   static readonly PACK_EMPTY = new Failure(
     'PACK_EMPTY',
     'Nothing to import',
     'That pack has no stickers in it.',
-    true,
+    false,
   );
   static readonly PACK_TOO_SMALL = new Failure(
     'PACK_TOO_SMALL',
     'Too few stickers',
     Failure.PACK_TOO_SMALL_MESSAGE,
-    true,
+    false,
   );
   static readonly TELEGRAM_UNAVAILABLE = new Failure(
     'TELEGRAM_UNAVAILABLE',
@@ -119,6 +119,12 @@ export class Failure {
     'The sticker service is having trouble right now. Try again in a moment.',
     true,
   );
+  static readonly SERVER_BUSY = new Failure(
+    'SERVER_BUSY',
+    'The server is busy',
+    'Lots of people are importing stickers right now. Give it a minute, then try again.',
+    true,
+  );
   static readonly TELEGRAM_REFUSED = new Failure(
     'TELEGRAM_REFUSED',
     'The server cannot reach Telegram',
@@ -151,7 +157,7 @@ export class Failure {
       case 'PACK_TOO_SMALL':
         return message === undefined
           ? Failure.PACK_TOO_SMALL
-          : new Failure('PACK_TOO_SMALL', Failure.PACK_TOO_SMALL.title, message, true);
+          : new Failure('PACK_TOO_SMALL', Failure.PACK_TOO_SMALL.title, message, false);
       default:
         return (code === undefined ? undefined : _fixedFailures.get(code)) ?? Failure.INTERNAL;
     }
@@ -172,6 +178,7 @@ const _fixedFailures: ReadonlyMap<string, Failure> = new Map([
   ['STORAGE_UNAVAILABLE', Failure.STORAGE_UNAVAILABLE],
   ['SHUTTING_DOWN', Failure.SHUTTING_DOWN],
   ['SERVICE_UNAVAILABLE', Failure.SERVICE_UNAVAILABLE],
+  ['SERVER_BUSY', Failure.SERVER_BUSY],
   ['TELEGRAM_REFUSED', Failure.TELEGRAM_REFUSED],
 ]);
 

@@ -19,7 +19,9 @@ export function ErrorScreen({ controller }: { controller: ImportController }) {
   // After "Try again" the controller clears its failure while this screen is still fading out.
   const failure = useLastShown(controller.failure) ?? Failure.fromServer();
   const openSettings = useOpenSettings();
-  const reset = () => controller.reset();
+  // Shown now: the import has given its outcome, and a later start need not carry on with it.
+  useEffect(() => controller.outcomeShown(), [controller]);
+  const differentLink = () => controller.useDifferentLink();
   // Focus lands on what went wrong, so a screen reader starts there.
   const heading = useRef<HTMLHeadingElement>(null);
   const cameIn = useCameInPlaceOfAnother();
@@ -72,10 +74,10 @@ export function ErrorScreen({ controller }: { controller: ImportController }) {
                 <div className={styles.gap} />
               </>
             )}
-            <TextButton onPress={reset}>Use a different link</TextButton>
+            <TextButton onPress={differentLink}>Use a different link</TextButton>
           </>
         ) : (
-          <OutlinedButton onPress={reset}>Use a different link</OutlinedButton>
+          <OutlinedButton onPress={differentLink}>Use a different link</OutlinedButton>
         )}
       </CentredScroll>
     </main>

@@ -96,6 +96,15 @@ export function ProcessingScreen({ controller }: { controller: ImportController 
         <AppCard padding={20}>
           <StageStepper step={controller.step} label={controller.label} />
         </AppCard>
+        {/* Said quietly while the import keeps trying: the limit's own failure comes if it must. */}
+        <p
+          role="status"
+          className={styles.note}
+          hidden={!controller.reaching}
+          style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
+        >
+          {controller.reaching ? 'Trying to reach the server\u2026' : ''}
+        </p>
         {/* Only a pack that moves is slow to convert; one the server has not named says nothing. */}
         {pack?.animated === true && (
           <p

@@ -34,6 +34,16 @@ export const stickerConversions: Record<StickerFormat, StickerConversion> = {
   static: convertStaticSticker,
   animated: (bytes, _limits, _tools, progress, wants) =>
     convertTgs(bytes, defaultAnimatedLimits, progress, wants),
-  video: (bytes, _limits, tools, progress, wants) =>
-    convertWebm(bytes, { ...defaultAnimatedLimits, ffmpegPath: tools.ffmpegPath }, progress, wants),
+  video: async (bytes, _limits, tools, progress, wants) => {
+    let decoderFailed = false;
+    const outcome = await convertWebm(
+      bytes,
+      { ...defaultAnimatedLimits, ffmpegPath: tools.ffmpegPath },
+      progress,
+      () => (decoderFailed = true),
+      wants,
+    );
+    // The server, which can ask ffmpeg how it is, judges whether the file is to blame.
+    return !outcome.ok && decoderFailed ? { ...outcome, decoderFailed: true } : outcome;
+  },
 };

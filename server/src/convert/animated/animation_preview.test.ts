@@ -49,6 +49,7 @@ describe("a conversion's own preview", () => {
           await encodeVp9Webm(paintFrames(orbitPainter), { width: 512, height: 512, fps: 30 }),
           defaultAnimatedLimits,
           undefined,
+          undefined,
           { preview: true },
         ),
     ],
@@ -76,9 +77,15 @@ describe("a conversion's own preview", () => {
 
   it('comes only when asked for, and never for a sticker that turned out still', async () => {
     const unasked = await convertTgs(toTgs(bouncingBallLottie()), defaultAnimatedLimits);
-    const still = await convertWebm(await opaqueWideWebm(true), defaultAnimatedLimits, undefined, {
-      preview: true,
-    });
+    const still = await convertWebm(
+      await opaqueWideWebm(true),
+      defaultAnimatedLimits,
+      undefined,
+      undefined,
+      {
+        preview: true,
+      },
+    );
     expect(unasked.ok && unasked.preview).toBe(undefined);
     expect(still.ok && [still.animated, still.preview]).toEqual([false, undefined]);
   });
