@@ -1,6 +1,7 @@
 // Prints what the costliest stickers take of a conversion worker's memory, against the budget the
 // worker count is planned on (QUILLO_WORKER_MEMORY_MB, 480 unless told): WORKERS converters at
-// once (15 unless told), each given the heaviest animation the bounds allow and its preview, the
+// once (15 unless told), each given the heaviest animation the bounds allow with the preview its
+// conversion makes and the one made again from the finished sticker (as for a cached one), the
 // heaviest video they allow, and hostile files like those of the probe that found the fault (TGS
 // files of a few KB holding two 8192² images, or precompositions unfolding to 10⁶ layers, and an
 // 8192² VP9 video), which are skipped. For every worker: its peak resident memory, that of the ffmpeg it ran (with GNU time
@@ -93,7 +94,7 @@ const reasons = new Set<string>();
 const started = performance.now();
 try {
   const animated = await Promise.all(
-    heaviest.map((bytes) => converter.convertSticker({ format: 'animated', bytes })),
+    heaviest.map((bytes) => converter.convertSticker({ format: 'animated', bytes, preview: true })),
   );
   await Promise.all(
     animated.map((outcome) => {
@@ -102,7 +103,7 @@ try {
     }),
   );
   const video = await Promise.all(
-    videos.map((bytes) => converter.convertSticker({ format: 'video', bytes })),
+    videos.map((bytes) => converter.convertSticker({ format: 'video', bytes, preview: true })),
   );
   for (const outcome of video) {
     if (!outcome.ok) throw new Error(`the heaviest WEBM allowed was refused: ${outcome.reason}`);

@@ -26,15 +26,20 @@ describe.runIf(existsSync('/proc/self/status'))('the costliest stickers the boun
     });
     try {
       const limits = defaultAnimatedLimits;
+      // Each with the preview its conversion makes while it holds the frames, and the animated
+      // one's made again from the finished sticker, as for one answered from the cache.
       const animated = await converter.convertSticker({
         format: 'animated',
         bytes: await heaviestAllowedLottie(limits),
+        preview: true,
       });
       if (!animated.ok) throw new Error(animated.reason);
+      expect(animated.preview).toBeDefined();
       await converter.preview(animated.webp, true);
       const video = await converter.convertSticker({
         format: 'video',
         bytes: testPictureWebm(limits.maxVideoSide, limits.maxVideoSide, { fps: 60, kbits: 560 }),
+        preview: true,
       });
       if (!video.ok) throw new Error(video.reason);
       // One worker did it all: none was replaced for keeping too much.
