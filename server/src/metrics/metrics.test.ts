@@ -69,8 +69,10 @@ describe('the metrics of a running server', () => {
     expect(sampleSum(text, 'quillo_conversion_seconds_count', { kind: 'animated' })).toBe(
       result.totalStickers,
     );
-    expect(sampleSum(text, 'quillo_conversion_seconds_count', { kind: 'preview' })).toBeGreaterThan(
-      0,
+    // An animated pack's previews come with its conversions; only its tray icon is a task.
+    expect(sampleSum(text, 'quillo_conversion_seconds_count', { kind: 'preview' })).toBe(0);
+    expect(sampleSum(text, 'quillo_conversion_seconds_count', { kind: 'trayIcon' })).toBe(
+      result.parts.length,
     );
     expect(sampleSum(text, 'quillo_conversion_cache_lookups_total', { result: 'miss' })).toBe(
       result.totalStickers,
