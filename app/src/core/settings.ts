@@ -1,9 +1,11 @@
 import type { PreferenceStore } from '../platform/ports';
 import { defaultApiBaseUrl } from './build_settings';
 import { ChangeNotifier } from './change_notifier';
+import { isAppLocale, type AppLocale } from '../i18n/app_locales';
 import { parseUri } from './uri';
 
 const apiBaseUrlKey = 'api_base_url';
+const languageKey = 'language';
 const trailingSlashes = /\/+$/;
 const localHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
 // 10.0.2.2 is the Android emulator's alias of the machine it runs on.
@@ -26,13 +28,36 @@ export class Settings extends ChangeNotifier {
   private constructor(
     private readonly _prefs: PreferenceStore,
     private _apiBaseUrl: string,
+    private _language: AppLocale | undefined,
   ) {
     super();
   }
 
   static async load(store: PreferenceStore): Promise<Settings> {
-    const saved = await store.get(apiBaseUrlKey);
-    return new Settings(store, saved ?? Settings.defaultApiBaseUrl);
+    const [saved, language] = await Promise.all([store.get(apiBaseUrlKey), store.get(languageKey)]);
+    // A language this build no longer has reads as the system's.
+    return new Settings(
+      store,
+      saved ?? Settings.defaultApiBaseUrl,
+      isAppLocale(language) ? language : undefined,
+    );
+  }
+
+  /** The language chosen for the app; undefined follows the system's. */
+  get language(): AppLocale | undefined {
+    return this._language;
+  }
+
+  /** Stores the language choice (undefined: the system's); as with the address, it applies first. */
+  async setLanguage(language: AppLocale | undefined): Promise<void> {
+    if (language === this._language) return;
+    this._language = language;
+    try {
+      if (language === undefined) await this._prefs.remove(languageKey);
+      else await this._prefs.set(languageKey, language);
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   get apiBaseUrl(): string {

@@ -5,6 +5,7 @@ import type { Clipboard, Haptics, Logger, Ports } from '../ports';
 import { clipboardChannel, hapticsChannel } from '../channel_description';
 import { systemClock } from '../system_clock';
 import { LocalStoragePreferenceStore } from '../web/local_storage_preference_store';
+import { browserLanguages } from '../web/page_language';
 import { Bridge } from './bridge';
 import { BridgeCredentialStore } from './bridge_credential_store';
 import { BridgeFileSystem } from './bridge_file_system';
@@ -63,6 +64,7 @@ export function createAndroidPorts(port: MessagePort, options: AndroidHostOption
     clipboard: bridgeClipboard(bridge),
     haptics: bridgeHaptics(bridge),
     systemChrome: new BridgeSystemChrome(bridge, page.document.documentElement, logger),
+    languages: browserLanguages(page.document.documentElement, page.localStorage, page),
     localImages: new ServedLocalImages(),
     clock: systemClock,
     logger,
