@@ -55,7 +55,7 @@ const tipNumberStyle = AppTheme.vary(FontFamily.jetBrainsMono, 0, 11.5, {
   tracking: 0.6,
 });
 
-function _Tip({ number, text, last }: _TipData) {
+const _Tip = function Tip({ number, text, last }: _TipData) {
   const i18n = useI18n();
   return (
     <li className={styles.tip} data-last={last ? '' : undefined}>
@@ -70,7 +70,7 @@ function _Tip({ number, text, last }: _TipData) {
       </span>
     </li>
   );
-}
+};
 
 /** The conversion server's address: check it, save it, or go back to the default server. */
 export function SettingsScreen({ settings }: { settings: Settings }) {
@@ -198,7 +198,7 @@ export function SettingsScreen({ settings }: { settings: Settings }) {
  * The app's language: the system's (the default) or one of the app's, each in its own name so that
  * a person who cannot read the language on show still finds theirs.
  */
-function _LanguageChoice({ settings }: { settings: Settings }) {
+const _LanguageChoice = function LanguageChoice({ settings }: { settings: Settings }) {
   const i18n = useI18n();
   const id = useId();
   return (
@@ -225,4 +225,4 @@ function _LanguageChoice({ settings }: { settings: Settings }) {
       </select>
     </>
   );
-}
+};
