@@ -190,6 +190,11 @@ const covers = (place: _Place, row: number) => row >= place.row && row < place.r
  * within the row, up and down by column (to the nearest tile of a shorter row), Home and End to the
  * ends of the row, and with Ctrl to the ends of the grid. Undefined for any other key.
  */
+const _mirroredKeys: Readonly<Record<string, string>> = {
+  ArrowLeft: 'ArrowRight',
+  ArrowRight: 'ArrowLeft',
+};
+
 function _moveFrom(from: _Place, key: string, ctrl: boolean, places: readonly _Place[]) {
   const inRow = (row: number) =>
     places.filter((p) => covers(p, row)).sort((a, b) => a.column - b.column);
@@ -416,7 +421,10 @@ export function StickerGrid({
   const active = places.some((p) => p.position === focused) ? focused : places[0]?.position;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const from = places.find((p) => p.position === active);
-    const to = from && _moveFrom(from, event.key, event.ctrlKey, places);
+    // Right to left the grid's first column is on the right, so the arrows trade places.
+    const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';
+    const key = rtl ? (_mirroredKeys[event.key] ?? event.key) : event.key;
+    const to = from && _moveFrom(from, key, event.ctrlKey, places);
     if (to === undefined) return;
     event.preventDefault();
     root.current?.querySelector<HTMLElement>(`[data-tile="${to.position}"]`)?.focus();
