@@ -21,15 +21,18 @@ export async function slowPolls(page: Page, ms: number): Promise<void> {
 }
 
 /**
- * Keeps an import unfinished for as long as the test needs, however quickly the server works:
- * the first poll of the job goes through, so the screen names the pack, and every later poll and
- * every file download waits until `release()`. A request the page abandoned meanwhile is let go
- * quietly.
+ * Keeps an import unfinished on the page for as long as the test needs, however quickly the
+ * server works: the first poll of the job from each page load goes through, so the screen names
+ * the pack, and every later poll and every file download waits until `release()`. A request the
+ * page abandoned meanwhile is let go quietly.
  */
 export async function holdImport(page: Page): Promise<{ release(): void }> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let pollsLetThrough = 0;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) pollsLetThrough = 0;
+  });
   await page.route(/\/v1\/(imports\/[^/]+|packs\/.+)$/, async (route) => {
     const request = route.request();
     if (request.method() !== 'GET') return route.fallback();

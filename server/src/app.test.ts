@@ -397,14 +397,32 @@ describe('the API under its limits', () => {
     }
   });
 
-  it('turns imports away once the line of waiting jobs is full', async () => {
+  it('turns imports away once the line of waiting jobs is full, as the server being busy', async () => {
     const t = await createTestApp({ limits: { maxConcurrentJobs: 1, maxQueuedJobs: 1 } });
     try {
-      const token = await t.register();
+      // Each from an address of its own: the last place of a line is kept for an address that
+      // has nothing in hand, and then the line is full of someone else's import.
       const codes = [];
-      for (let i = 0; i < 3; i += 1)
-        codes.push((await t.startImport('QuilloShapes', token)).statusCode);
-      expect(codes).toEqual([202, 202, 429]);
+      for (const remoteAddress of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+        const headers = { 'x-app-key': testAppKey };
+        const registered = await t.app.inject({
+          method: 'POST',
+          url: '/v1/devices',
+          headers,
+          remoteAddress,
+        });
+        const answer = await t.app.inject({
+          method: 'POST',
+          url: '/v1/imports',
+          headers: { ...headers, authorization: `Bearer ${registered.json().token}` },
+          payload: { url: 'QuilloShapes' },
+          remoteAddress,
+        });
+        codes.push(
+          answer.statusCode === 202 ? 202 : `${answer.statusCode} ${errorOf(answer).code}`,
+        );
+      }
+      expect(codes).toEqual([202, 202, '503 SERVER_BUSY']);
     } finally {
       await t.close();
     }

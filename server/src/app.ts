@@ -18,6 +18,7 @@ import {
   type ConverterMetrics,
   type PoolLog,
 } from './convert/converter';
+import { FfmpegCheck, type ToolLog } from './convert/ffmpeg_check';
 import { chooseWorkerCount, machineCapacity, type WorkerCountChoice } from './convert/worker_count';
 import { dataDirProbe, systemFreeBytes } from './data_dir';
 import { ApiError, ErrorCode, handleError } from './errors';
@@ -168,6 +169,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       : { loggerInstance: deps.loggerInstance }),
     bodyLimit: limits.bodyLimitBytes,
     ..._connectionTimeouts(limits),
+    // Behind trusted proxies the caller is who they say it is, so the per-address caps and
+    // allowances count each phone rather than all of them as the proxy.
+    trustProxy: config.trustProxy,
     // Job ids and pack paths are long; nothing legitimate is longer than this.
     routerOptions: { maxParamLength: 200 },
     // A body is what its schema says or refused: a number sent as the link is no link.
@@ -266,7 +270,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(async (api) => {
     api.addHook('onRequest', async (request) => checkAppKey(request.headers['x-app-key']));
     await api.register(deviceRoutes({ devices, registrationLimiter }));
-    await api.register(importRoutes({ devices, jobs, importLimiter, fetches }));
+    await api.register(
+      importRoutes({
+        devices,
+        jobs,
+        importLimiter,
+        fetches,
+        refused: metrics === undefined ? undefined : (reason) => metrics.importRefused(reason),
+      }),
+    );
     await api.register(
       packRoutes(packs, {
         fetches,
@@ -306,12 +318,16 @@ export function configuredWorkerCount(config: Config): WorkerCountChoice {
  */
 export function configuredConverter(
   config: Config,
-  log?: PoolLog,
+  log?: PoolLog & ToolLog,
   metrics?: ConverterMetrics,
 ): Converter {
   const workers = configuredWorkerCount(config);
   log?.info({ workers: workers.count, reason: workers.reason }, 'conversion workers');
+  const ffmpegCheck = new FfmpegCheck(config.ffmpegPath, log === undefined ? {} : { log });
+  // Asked at start, so a missing ffmpeg is in the log before the first video sticker meets it.
+  void ffmpegCheck.problem();
   return createConverter({
+    ffmpegCheck,
     workers: workers.count,
     pinning: config.workerPinning,
     cacheDir: join(config.dataDir, 'convert-cache'),
@@ -319,6 +335,8 @@ export function configuredConverter(
     timeoutMs: config.limits.conversionTimeoutMs,
     maxInputBytes: config.limits.maxFileBytes,
     maxPixels: config.limits.maxPixels,
+    // The worker count is planned on this budget, so a worker that keeps more is replaced.
+    memoryBudgetBytes: config.workerMemoryBytes,
     ...(log === undefined ? {} : { log }),
     ...(metrics === undefined ? {} : { metrics }),
     ffmpegPath: config.ffmpegPath,

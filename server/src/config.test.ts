@@ -257,3 +257,26 @@ describe('loadConfig', () => {
     expect(problem).not.toThrow(/short-secret|with spaces/);
   });
 });
+
+describe('the proxies believed about the caller', () => {
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 10.1.0.0/16,loopback ', ['10.0.0.5', '10.1.0.0/16', 'loopback']],
+    ['fd00::/8,::1', ['fd00::/8', '::1']],
+  ])('reads QUILLO_TRUST_PROXY=%j as %j', (value, trustProxy) => {
+    const env = value === undefined ? base : { ...base, QUILLO_TRUST_PROXY: value };
+    expect(loadConfig(env).trustProxy).toEqual(trustProxy);
+  });
+
+  // A hop count or "every proxy" would believe a client that reaches the server directly.
+  it.each(['1', 'true', '*', '10.0.0.0/33', 'proxy.internal', '10.0.0.5,'])(
+    'refuses QUILLO_TRUST_PROXY=%j',
+    (value) => {
+      expect(() => loadConfig({ ...base, QUILLO_TRUST_PROXY: value })).toThrow(
+        /QUILLO_TRUST_PROXY must list the addresses or ranges of the proxies/,
+      );
+    },
+  );
+});

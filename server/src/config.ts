@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { defaultFfmpegProgram } from './ffmpeg_runner';
 
@@ -88,9 +89,17 @@ export interface RedisConfig {
   workerHealthPort?: number | undefined;
 }
 
+/**
+ * The proxies in front of the server that are believed when they name the client in
+ * `X-Forwarded-For`, by address or range; none when off.
+ */
+export type TrustProxy = false | string[];
+
 export interface Config {
   host: string;
   port: number;
+  /** Off: the caller's address is the connection's, as it must be when clients reach the server directly. */
+  trustProxy: TrustProxy;
   appKey: string;
   dataDir: string;
   telegram: TelegramConfig | undefined;
@@ -256,6 +265,36 @@ function _apiBase(raw: string | undefined, problems: string[]): string {
     problems.push(`TELEGRAM_API_BASE must be an http or https address, not "${text}".`);
   }
   return text.replace(/\/+$/, '');
+}
+
+/** The names of address ranges that Fastify's proxy matching knows. */
+const _trustedRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function _trustedAddress(entry: string): boolean {
+  if (_trustedRangeNames.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * The addresses of the proxies, never a hop count nor "every proxy": either believes a client
+ * that reaches the server past the proxy and writes the header itself, and every per-address
+ * limit would count whatever address it names (Fastify itself trusts no one for a hop count).
+ */
+function _trustProxy(env: Env, problems: string[]): TrustProxy {
+  const raw = env.QUILLO_TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw.toLowerCase() === 'off') return false;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (entries.every(_trustedAddress)) return entries;
+  problems.push(
+    'QUILLO_TRUST_PROXY must list the addresses or ranges of the proxies in front of the ' +
+      'server, separated by commas (for example 10.0.0.5,10.1.0.0/16 or loopback), not ' +
+      `"${raw}": a hop count or "true" would believe any client that reaches the server directly.`,
+  );
+  return false;
 }
 
 const _redisPrefixPattern = /^[A-Za-z0-9_.-]{1,40}$/;
@@ -438,6 +477,7 @@ export function loadConfig(
     );
   }
   const metrics = _metrics(env, problems);
+  const trustProxy = _trustProxy(env, problems);
   if (metrics.port !== undefined && metrics.port !== 0 && metrics.port === port) {
     problems.push(
       'QUILLO_METRICS_PORT must differ from PORT: the figures have a port of their own.',
@@ -450,6 +490,7 @@ export function loadConfig(
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port,
+    trustProxy,
     appKey,
     dataDir: resolve(cwd, env.QUILLO_DATA_DIR?.trim() || '.data'),
     telegram: botToken === '' ? undefined : { botToken, apiBase },

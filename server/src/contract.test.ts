@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiException } from '../../app/src/core/failures';
+import { ApiException, Failure } from '../../app/src/core/failures';
 import { ApiClient } from '../../app/src/data/api_client';
 import type { JobSnapshot } from '../../app/src/data/models';
 import { FetchHttpClient } from '../../app/src/platform/fetch_http_client';
 import { FileCredentialStore } from '../../app/src/platform/node/file_credential_store';
 import { systemClock } from '../../app/src/platform/system_clock';
+import { ErrorCode } from './errors';
 import { startServer, type RunningServer } from './server';
 import { temporaryDir, testAppKey, testConfig } from '../test-support/test_config';
 
@@ -96,5 +97,21 @@ describe('the app client against the listening server', () => {
   it('is refused with DEVICE_REQUIRED under a wrong app key', async () => {
     const api = client(Buffer.alloc(32, 7).toString('base64'), 'other.json');
     expect(await failureOf(api.startImport('QuilloShapes'))).toBe('DEVICE_REQUIRED');
+  });
+});
+
+describe("the server's error codes in the app", () => {
+  // Codes the app never causes, or whose INTERNAL is the truth: a fault, not one the user can act on.
+  const shownAsInternal = new Set<string>([
+    ErrorCode.INTERNAL,
+    ErrorCode.NOT_FOUND,
+    ErrorCode.BAD_REQUEST,
+  ]);
+
+  it('are each shown as a failure of their own, never as "Something went wrong"', () => {
+    const unmapped = Object.values(ErrorCode).filter(
+      (code) => !shownAsInternal.has(code) && Failure.fromServer(code) === Failure.INTERNAL,
+    );
+    expect(unmapped).toEqual([]);
   });
 });

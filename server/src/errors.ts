@@ -30,6 +30,8 @@ export const ErrorCode = {
   SHUTTING_DOWN: 'SHUTTING_DOWN',
   /** The store of jobs and devices (Redis) is out of reach for a moment. */
   SERVICE_UNAVAILABLE: 'SERVICE_UNAVAILABLE',
+  /** The line of imports is full of other people's: the server is busy, not the caller too eager. */
+  SERVER_BUSY: 'SERVER_BUSY',
   /** Telegram refuses the server's bot token: nothing can be fetched until an operator acts. */
   TELEGRAM_REFUSED: 'TELEGRAM_REFUSED',
 } as const;
@@ -70,6 +72,11 @@ const _defaults: Record<ErrorCode, { status: number; message: string }> = {
   SERVICE_UNAVAILABLE: {
     status: 503,
     message: 'The server cannot reach the store its imports are kept in. Try again in a moment.',
+  },
+  SERVER_BUSY: {
+    status: 503,
+    message:
+      'The server is busy with other imports and takes no more for now. Try again in a minute.',
   },
   TELEGRAM_REFUSED: {
     status: 503,

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AddressClient } from '../test-support/address_client';
-import { startApiProcess, startWorkerProcess } from '../test-support/deployment';
+import { startServerOn } from '../test-support/deployment';
 import { fakeBotToken, type FakeBotApi } from '../test-support/fake_bot_api';
 import { startPacedBotApi } from '../test-support/paced_bot_api';
-import { startTestRedis } from '../test-support/redis_server';
 import { temporaryDir } from '../test-support/test_config';
 
 // A real server under the default limits, one process or an API process and a worker on Redis,
@@ -46,15 +45,7 @@ describe.each(['embedded', 'redis'] as const)(
           QUILLO_CONVERSION_WORKERS: '1',
         },
       };
-      if (driver === 'redis') {
-        const redis = await startTestRedis();
-        cleanup.push(() => redis.close());
-        Object.assign(options, { redisUrl: redis.url });
-        const worker = await startWorkerProcess(options);
-        cleanup.push(() => worker.kill());
-      }
-      const server = await startApiProcess(options);
-      cleanup.push(() => server.kill());
+      const server = await startServerOn(driver, options, cleanup);
 
       const jobs = new Map<string, TrackedJob>();
       const refusals = new Map<string, number>();

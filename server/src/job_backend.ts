@@ -100,7 +100,7 @@ export async function embeddedBackend(
     registrationLimiter,
     importLimiter,
     jobs,
-    readiness: [converterReadiness(work.converter)],
+    readiness: converterReadiness(work.converter),
     sweep: async () => {
       registrationLimiter.sweep();
       importLimiter.sweep();

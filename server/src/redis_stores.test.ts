@@ -34,7 +34,8 @@ describe('RedisDeviceStore', () => {
     const one = new RedisDeviceStore(redis, keys, options);
     const other = new RedisDeviceStore(redis, keys, options);
     const [used, unused] = [await one.register(), await one.register()];
-    const stored = await redis.zrange(`${keys}:devices`, 0, -1);
+    // Until a device imports, it is kept apart from those that have.
+    const stored = await redis.zrange(`${keys}:devices:new`, 0, -1);
     expect(stored).toHaveLength(2);
     for (const token of [used, unused]) expect(stored.join()).not.toContain(token);
 
@@ -48,7 +49,7 @@ describe('RedisDeviceStore', () => {
     expect(await one.has(used)).toBe(true);
     now.t += 31 * day;
     await other.sweep();
-    expect(await redis.zcard(`${keys}:devices`)).toBe(0);
+    expect(await redis.zcard(`${keys}:devices:new`)).toBe(0);
   });
 
   it('keeps at most the cap, forgetting the longest unused', async () => {

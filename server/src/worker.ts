@@ -138,7 +138,7 @@ function _listenForHealth(
   if (port === undefined) return Promise.resolve(undefined);
   return listenForHealth(config.host, port, [
     async () => (parts.draining() ? 'the worker is shutting down' : undefined),
-    converterReadiness(parts.converter),
+    ...converterReadiness(parts.converter),
     () => redisProblem(parts.redis, _redisPingTimeoutMs),
     dataDirProbe({
       dataDir: config.dataDir,

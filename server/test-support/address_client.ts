@@ -16,7 +16,11 @@ export class AddressClient {
     private readonly appKey: string,
   ) {}
 
-  send(method: string, path: string, init: { token?: string; body?: unknown } = {}) {
+  send(
+    method: string,
+    path: string,
+    init: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  ) {
     const body = init.body === undefined ? undefined : JSON.stringify(init.body);
     return new Promise<AnsweredRequest>((resolve, reject) => {
       const outgoing = request(
@@ -29,6 +33,7 @@ export class AddressClient {
             'x-app-key': this.appKey,
             ...(body === undefined ? {} : { 'content-type': 'application/json' }),
             ...(init.token === undefined ? {} : { authorization: `Bearer ${init.token}` }),
+            ...init.headers,
           },
         },
         (response) => {
@@ -49,17 +54,22 @@ export class AddressClient {
     });
   }
 
-  async register(): Promise<string> {
-    const answer = await this.send('POST', '/v1/devices');
+  async register(headers?: Record<string, string>): Promise<string> {
+    const answer = await this.send('POST', '/v1/devices', { ...(headers && { headers }) });
     if (answer.status !== 201) throw new Error(`registration answered ${answer.status}`);
     return answer.body.token as string;
   }
 
   /** Starts an import of the set; yields the job id, or the refusal's error code. */
-  async startImport(token: string, setName: string): Promise<{ jobId?: string; code?: string }> {
+  async startImport(
+    token: string,
+    setName: string,
+    headers?: Record<string, string>,
+  ): Promise<{ jobId?: string; code?: string }> {
     const answer = await this.send('POST', '/v1/imports', {
       token,
       body: { url: `https://t.me/addstickers/${setName}` },
+      ...(headers && { headers }),
     });
     if (answer.status === 202) return { jobId: answer.body.jobId as string };
     return { code: (answer.body.error as { code: string } | undefined)?.code ?? 'none' };

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startTestRedis } from './redis_server';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -165,4 +166,30 @@ export async function startDeployment(
     },
   };
   return deployment;
+}
+
+/**
+ * The server as a test of both job drivers runs it: one process that keeps everything itself
+ * (`embedded`), or an API process over a Redis of its own with, unless told not to, a conversion
+ * worker (`redis`). What it starts goes onto `cleanup`, to be stopped in reverse order.
+ */
+export async function startServerOn(
+  driver: 'embedded' | 'redis',
+  options: DeploymentOptions,
+  cleanup: (() => Promise<void>)[],
+  { worker = true }: { worker?: boolean } = {},
+): Promise<ServerProcess> {
+  let deployed = options;
+  if (driver === 'redis') {
+    const redis = await startTestRedis();
+    cleanup.push(() => redis.close());
+    deployed = { ...options, redisUrl: redis.url };
+    if (worker) {
+      const started = await startWorkerProcess(deployed);
+      cleanup.push(() => started.kill());
+    }
+  }
+  const server = await startApiProcess(deployed);
+  cleanup.push(() => server.kill());
+  return server;
 }

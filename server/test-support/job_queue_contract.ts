@@ -392,12 +392,41 @@ export function jobQueueContract(
       expect(held.most()).toBe(1);
     });
 
-    it('turns imports away with RATE_LIMITED once the line is full', async () => {
+    it('turns imports away with SERVER_BUSY once the line is full', async () => {
       const { held, queue } = await open({ maxQueuedJobs: 1 });
       await queue.start('A');
       await held.run('A');
       await queue.start('B');
-      await expect(queue.start('C')).rejects.toMatchObject({ code: 'RATE_LIMITED' });
+      await expect(queue.start('C')).rejects.toMatchObject({
+        code: 'SERVER_BUSY',
+        details: { retryAfterSeconds: 60 },
+      });
+    });
+
+    it('keeps room in the line for an address with nothing in it: shares, then the last place', async () => {
+      const { held, queue } = await open({ maxQueuedJobs: 10 });
+      await queue.start('running');
+      await held.run('running');
+      const overShare = {
+        code: 'RATE_LIMITED',
+        message: expect.stringMatching(/^Your network has as many imports waiting/),
+      };
+      let serial = 0;
+      const start = (address: string) =>
+        queue.start(`${address}${(serial += 1)}`, owner(address, `${address}-${serial}`));
+      // Alone, an address may hold half the line; with another waiting, a third; and so on.
+      for (let n = 0; n < 5; n += 1) await start('a');
+      await expect(start('a')).rejects.toMatchObject(overShare);
+      for (let n = 0; n < 3; n += 1) await start('b');
+      await expect(start('b')).rejects.toMatchObject(overShare);
+      await start('c');
+      // Within its share, but the one place left is kept for an address that has none waiting.
+      await expect(start('c')).rejects.toMatchObject(overShare);
+      await start('d');
+      // Full now, and every address had its turn: the server is busy, which is nobody's doing.
+      await expect(start('e')).rejects.toMatchObject({ code: 'SERVER_BUSY' });
+      // An address holding its share hears of its own imports first.
+      await expect(start('a')).rejects.toMatchObject(overShare);
     });
 
     if (options.jobsLiveIn === 'process') {

@@ -1,4 +1,9 @@
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type Server,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RoundRobinProxy {
@@ -13,7 +18,16 @@ export interface RoundRobinProxy {
  */
 export async function startRoundRobinProxy(
   upstreams: () => readonly string[],
-  { host = '127.0.0.1', port = 0 }: { host?: string; port?: number } = {},
+  {
+    host = '127.0.0.1',
+    port = 0,
+    forwardedFor = false,
+  }: {
+    host?: string;
+    port?: number;
+    /** Adds the caller's address to `x-forwarded-for`, as balancers do. */
+    forwardedFor?: boolean;
+  } = {},
 ): Promise<RoundRobinProxy> {
   let next = 0;
   const server: Server = createServer((incoming, outgoing) => {
@@ -28,14 +42,16 @@ export async function startRoundRobinProxy(
           return;
         }
         const target = new URL(incoming.url ?? '/', targets[next++ % targets.length]);
-        const forwarded = httpRequest(
-          target,
-          { method: incoming.method, headers: { ...incoming.headers, host: target.host } },
-          (answer) => {
-            outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-            answer.pipe(outgoing);
-          },
-        );
+        const headers: IncomingHttpHeaders = { ...incoming.headers, host: target.host };
+        if (forwardedFor) {
+          const caller = incoming.socket.remoteAddress ?? '';
+          const before = incoming.headers['x-forwarded-for'];
+          headers['x-forwarded-for'] = before === undefined ? caller : `${before}, ${caller}`;
+        }
+        const forwarded = httpRequest(target, { method: incoming.method, headers }, (answer) => {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+        });
         forwarded.once('error', () => {
           if (outgoing.headersSent) outgoing.destroy();
           else attempt(tries + 1);

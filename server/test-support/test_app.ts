@@ -3,6 +3,7 @@ import { buildApp, configuredConverter } from '../src/app';
 import type { Config, Limits } from '../src/config';
 import type { Converter } from '../src/convert/converter';
 import type { WireJobSnapshot } from '../src/jobs/wire';
+import type { ServerMetrics } from '../src/metrics/server_metrics';
 import type { StickerSource } from '../src/sources/source';
 import { ManualClock } from './manual_clock';
 import { temporaryDir, testAppKey, testConfig } from './test_config';
@@ -29,6 +30,8 @@ export interface TestAppOptions {
   freeBytes?: (dir: string) => Promise<number>;
   /** The data directory to use instead of a fresh temporary one; the test removes it. */
   dataDir?: string;
+  /** Where the app's figures go. */
+  metrics?: ServerMetrics;
 }
 
 /** The real app on the real converter over a temporary data directory, driven through inject. */
@@ -46,6 +49,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...(options.freeBytes === undefined ? {} : { freeBytes: options.freeBytes }),
     ...(options.sources === undefined ? {} : { sources: options.sources }),
     ...(options.logger === undefined ? {} : { logger: options.logger }),
+    ...(options.metrics === undefined ? {} : { metrics: options.metrics }),
   });
   const headers = { 'x-app-key': testAppKey };
   return {

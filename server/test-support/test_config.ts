@@ -12,6 +12,7 @@ export function testConfig(dataDir: string, limits: Partial<Limits> = {}): Confi
   return {
     host: '127.0.0.1',
     port: 0,
+    trustProxy: false,
     appKey: testAppKey,
     dataDir,
     telegram: undefined,

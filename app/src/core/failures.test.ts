@@ -19,6 +19,7 @@ const catalogue: Failure[] = [
   Failure.STORAGE_UNAVAILABLE,
   Failure.SHUTTING_DOWN,
   Failure.SERVICE_UNAVAILABLE,
+  Failure.SERVER_BUSY,
   Failure.TELEGRAM_REFUSED,
   Failure.UNSUPPORTED_PLATFORM,
 ];
@@ -47,6 +48,8 @@ describe('Failure.fromServer', () => {
     ['STORAGE_UNAVAILABLE', serverMessage, Failure.STORAGE_UNAVAILABLE],
     ['SHUTTING_DOWN', serverMessage, Failure.SHUTTING_DOWN],
     ['SERVICE_UNAVAILABLE', serverMessage, Failure.SERVICE_UNAVAILABLE],
+    // A full line of other people's imports: not the user's doing, unlike RATE_LIMITED.
+    ['SERVER_BUSY', serverMessage, Failure.SERVER_BUSY],
     // A refused bot token is the server's to mend, not Telegram being slow.
     ['TELEGRAM_REFUSED', serverMessage, Failure.TELEGRAM_REFUSED],
     // Codes only this app produces, and near misses of known codes.
@@ -115,6 +118,10 @@ describe('the catalogue', () => {
     expect(Failure.SHUTTING_DOWN).toMatchObject({
       title: 'The server is restarting',
       message: 'The sticker service is restarting. Give it a minute, then try again.',
+    });
+    expect(Failure.SERVER_BUSY).toMatchObject({
+      title: 'The server is busy',
+      message: 'Lots of people are importing stickers right now. Give it a minute, then try again.',
     });
   });
 

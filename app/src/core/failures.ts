@@ -124,6 +124,12 @@ export class Failure {
     'The sticker service is having trouble right now. Try again in a moment.',
     true,
   );
+  static readonly SERVER_BUSY = new Failure(
+    'SERVER_BUSY',
+    'The server is busy',
+    'Lots of people are importing stickers right now. Give it a minute, then try again.',
+    true,
+  );
   static readonly TELEGRAM_REFUSED = new Failure(
     'TELEGRAM_REFUSED',
     'The server cannot reach Telegram',
@@ -181,6 +187,7 @@ const _fixedFailures: ReadonlyMap<string, Failure> = new Map([
   ['STORAGE_UNAVAILABLE', Failure.STORAGE_UNAVAILABLE],
   ['SHUTTING_DOWN', Failure.SHUTTING_DOWN],
   ['SERVICE_UNAVAILABLE', Failure.SERVICE_UNAVAILABLE],
+  ['SERVER_BUSY', Failure.SERVER_BUSY],
   ['TELEGRAM_REFUSED', Failure.TELEGRAM_REFUSED],
 ]);
 

@@ -309,6 +309,12 @@ describe('answers of the import endpoints', () => {
       Failure.PACK_NOT_FOUND,
     ],
     [
+      'start',
+      'a 503 naming SERVER_BUSY, the line full of other imports',
+      json(503, { error: { code: 'SERVER_BUSY', details: { retryAfterSeconds: 60 } } }),
+      Failure.SERVER_BUSY,
+    ],
+    [
       'poll',
       'a 404 naming JOB_NOT_FOUND',
       json(404, { error: { code: 'JOB_NOT_FOUND' } }),

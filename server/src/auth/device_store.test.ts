@@ -88,7 +88,7 @@ describe('DeviceStore', () => {
     const store = await DeviceStore.open(dir, options);
     const token = await store.register();
     const file = join(dir, 'devices', 'tokens.sha256');
-    const hashOnly = (await readFile(file, 'utf8')).replace(/ [0-9]+$/m, '');
+    const hashOnly = (await readFile(file, 'utf8')).replace(/ [0-9]+( new)?$/m, '');
     await writeFile(file, hashOnly);
     expect((await DeviceStore.open(dir, options)).has(token)).toBe(true);
   });

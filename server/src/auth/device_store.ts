@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { writingData } from '../data_dir';
 import { deviceTokenHash, newDeviceToken, type DeviceRegistry } from './device_registry';
 
-const _linePattern = /^([0-9a-f]{64})(?: ([0-9]{1,15}))?$/;
+/**
+ * A line per registration, and one more when the device first imports: the hash, the last use in
+ * seconds, and "new" while it never imported. Lines written before that mark was kept count as
+ * devices that imported: nothing tells them apart, and they were in use before any flood.
+ */
+const _linePattern = /^([0-9a-f]{64})(?: ([0-9]{1,15}))?( new)?$/;
+const _neverImported = ' new';
 /** How often the last-use times reach the disk; they matter to the day, not the minute. */
 const _rewriteEveryMs = 24 * 60 * 60 * 1000;
 
@@ -17,13 +23,16 @@ export interface DeviceStoreOptions {
 
 /**
  * The registered devices. A token is shown to its device once and kept here only as its SHA-256
- * hash, with when it was last used, so registrations survive a restart and a copy of the data
- * directory holds no usable token. Tokens unused for the expiry time, or the longest unused past
- * the cap, are forgotten: a device that comes back is refused once and registers again.
+ * hash, with when it was last used and whether it ever imported, so registrations survive a
+ * restart and a copy of the data directory holds no usable token. Tokens unused for the expiry
+ * time are forgotten, and past the cap the longest unused that never imported, then the longest
+ * unused of the rest: a device that comes back is refused once and registers again.
  */
 export class DeviceStore implements DeviceRegistry {
-  /** Hash to last use, the longest unused first. */
+  /** Hash to last use of the devices that have imported, the longest unused first. */
   private readonly lastUsed = new Map<string, number>();
+  /** The same of the devices that never imported, which the cap forgets first. */
+  private readonly neverImported = new Map<string, number>();
   private appending: Promise<void> = Promise.resolve();
   private linesOnDisk = 0;
   private rewrittenAt: number;
@@ -45,16 +54,22 @@ export class DeviceStore implements DeviceRegistry {
       throw error;
     });
     const now = options.now();
-    const entries: [string, number][] = [];
+    const entries = new Map<string, { used: number; imported: boolean }>();
     for (const line of text.split('\n')) {
       const match = _linePattern.exec(line);
       if (match === null) continue;
+      store.linesOnDisk += 1;
+      const hash = match[1] as string;
       // A line without a time was written before times were kept: it counts as used now.
-      entries.push([match[1] as string, match[2] === undefined ? now : Number(match[2]) * 1000]);
+      const used = match[2] === undefined ? now : Number(match[2]) * 1000;
+      const before = entries.get(hash);
+      entries.set(hash, {
+        used: Math.max(used, before?.used ?? 0),
+        imported: match[3] === undefined || before?.imported === true,
+      });
     }
-    store.linesOnDisk = entries.length;
-    entries.sort((a, b) => a[1] - b[1]);
-    for (const [hash, used] of entries) store._use(hash, used);
+    const byUse = [...entries].sort((a, b) => a[1].used - b[1].used);
+    for (const [hash, { used, imported }] of byUse) store._use(hash, used, imported);
     store._forgetExpired();
     return store;
   }
@@ -65,9 +80,9 @@ export class DeviceStore implements DeviceRegistry {
     const hash = deviceTokenHash(token) as string;
     const now = this.options.now();
     await this._serially(async () => {
-      await this._append(`${hash} ${Math.floor(now / 1000)}\n`);
+      await this._append(`${hash} ${Math.floor(now / 1000)}${_neverImported}\n`);
       this.linesOnDisk += 1;
-      this._use(hash, now);
+      this._use(hash, now, false);
     });
     return token;
   }
@@ -76,20 +91,33 @@ export class DeviceStore implements DeviceRegistry {
   has(token: string): boolean {
     const hash = deviceTokenHash(token);
     if (hash === undefined) return false;
-    const used = this.lastUsed.get(hash);
+    const imported = this.lastUsed.has(hash);
+    const used = imported ? this.lastUsed.get(hash) : this.neverImported.get(hash);
     if (used === undefined) return false;
     const now = this.options.now();
     if (now - used > this.options.ttlMs) {
       this.lastUsed.delete(hash);
+      this.neverImported.delete(hash);
       return false;
     }
-    this._use(hash, now);
+    this._use(hash, now, imported);
     this.usedSinceRewrite = true;
     return true;
   }
 
+  async imported(token: string): Promise<void> {
+    const hash = deviceTokenHash(token);
+    if (hash === undefined || !this.neverImported.has(hash)) return;
+    const now = this.options.now();
+    this._use(hash, now, true);
+    await this._serially(async () => {
+      await this._append(`${hash} ${Math.floor(now / 1000)}\n`);
+      this.linesOnDisk += 1;
+    });
+  }
+
   get size(): number {
-    return this.lastUsed.size;
+    return this.lastUsed.size + this.neverImported.size;
   }
 
   /**
@@ -99,26 +127,36 @@ export class DeviceStore implements DeviceRegistry {
   async sweep(): Promise<void> {
     const forgot = this._forgetExpired();
     const now = this.options.now();
-    const stale = this.linesOnDisk > 2 * this.lastUsed.size;
+    const stale = this.linesOnDisk > 2 * this.size;
     const due = now - this.rewrittenAt >= _rewriteEveryMs && (this.usedSinceRewrite || forgot);
     if (stale || due) await this._serially(() => this._rewrite(now));
   }
 
-  private _use(hash: string, at: number): void {
+  /**
+   * Notes a use of the device, and past the cap forgets the longest unused device that never
+   * imported, or of the others when none is left; never this one, which was just used.
+   */
+  private _use(hash: string, at: number, imported: boolean): void {
     this.lastUsed.delete(hash);
-    this.lastUsed.set(hash, at);
-    while (this.lastUsed.size > this.options.maxDevices) {
-      this.lastUsed.delete(this.lastUsed.keys().next().value as string);
+    this.neverImported.delete(hash);
+    (imported ? this.lastUsed : this.neverImported).set(hash, at);
+    while (this.size > this.options.maxDevices) {
+      const [first, second] = this.neverImported.keys();
+      const spare = first === hash ? second : first;
+      if (spare !== undefined) this.neverImported.delete(spare);
+      else this.lastUsed.delete(this.lastUsed.keys().next().value as string);
     }
   }
 
   private _forgetExpired(): boolean {
     const now = this.options.now();
     let forgot = false;
-    for (const [hash, used] of this.lastUsed) {
-      if (now - used <= this.options.ttlMs) break;
-      this.lastUsed.delete(hash);
-      forgot = true;
+    for (const table of [this.lastUsed, this.neverImported]) {
+      for (const [hash, used] of table) {
+        if (now - used <= this.options.ttlMs) break;
+        table.delete(hash);
+        forgot = true;
+      }
     }
     return forgot;
   }
@@ -141,7 +179,14 @@ export class DeviceStore implements DeviceRegistry {
   }
 
   private async _rewrite(now: number): Promise<void> {
-    const lines = [...this.lastUsed].map(([hash, used]) => `${hash} ${Math.floor(used / 1000)}\n`);
+    const line =
+      (mark: string) =>
+      ([hash, used]: [string, number]) =>
+        `${hash} ${Math.floor(used / 1000)}${mark}\n`;
+    const lines = [
+      ...[...this.lastUsed].map(line('')),
+      ...[...this.neverImported].map(line(_neverImported)),
+    ];
     const temporary = `${this.file}.new`;
     const handle = await open(temporary, 'w', 0o600);
     try {

@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'n
 import { join } from 'node:path';
 import { conversionVersions } from './conversion_versions';
 import type { ConvertOutcome, StickerFormat } from './converter_types';
+import { systemTimers, type PoolTimers } from './pool_timers';
 
 type Converted = Extract<ConvertOutcome, { ok: true }>;
 
@@ -16,6 +17,24 @@ const _abandonedTemporaryMs = 60 * 60 * 1000;
  * on all of them together. Between two readings the others' writes of that time may pass it.
  */
 const _rescanEveryMs = 30_000;
+/**
+ * The share of the bound a process writes before it reads the directory again, whatever the time:
+ * every process evicts from the whole directory at least this often, so together they pass the
+ * bound by at most this share each. A reading costs a look at every entry, and entries grow with
+ * the bound, so the cost per byte written stays the same at any bound.
+ */
+const _rescanAfterShare = 1 / 10;
+/**
+ * How long after its last write a process reads the directory once more. The last process to write
+ * then sees every entry of all the others, so the directory at rest holds no more than the bound.
+ */
+const _settleAfterMs = 2_000;
+
+/** When the directory is read again once writes stop, and the timers that wait for it. */
+export interface CacheSettling {
+  timers: PoolTimers;
+  afterMs: number;
+}
 
 /**
  * Converted stickers on disk, keyed by what went in: a sticker seen before, in this pack or any
@@ -26,7 +45,9 @@ const _rescanEveryMs = 30_000;
  * It holds at most `maxBytes`: past that, the entries used least recently go first. The order of
  * use survives a restart in the description files' modification times, which is also how
  * processes sharing the directory learn of each other's entries and uses: each reads the whole
- * directory again every `rescanEveryMs` while it writes, and evicts from all of it.
+ * directory again, and evicts from all of it, every `rescanEveryMs` while it writes, after each
+ * tenth of the bound it writes, and once its writes stop. Together they pass the bound by at most
+ * a tenth of it each while they write, and hold no more than it at rest.
  */
 export class ConversionCache {
   /** Entry sizes in bytes, from the least recently used to the most. */
@@ -35,12 +56,18 @@ export class ConversionCache {
   private ready: Promise<void> | undefined;
   /** When the directory was last read whole. */
   private scannedAt = Number.NEGATIVE_INFINITY;
+  /** Bytes this process wrote since it last read the directory whole. */
+  private writtenSinceScan = 0;
+  private settleTimer: unknown;
+  /** The reading after the last write, while it runs. */
+  private settling: Promise<void> | undefined;
 
   constructor(
     private readonly directory: string,
     private readonly maxBytes: number = Number.POSITIVE_INFINITY,
     private readonly now: () => number = Date.now,
     private readonly rescanEveryMs = _rescanEveryMs,
+    private readonly settle: CacheSettling = { timers: systemTimers, afterMs: _settleAfterMs },
   ) {}
 
   static keyOf(format: StickerFormat, bytes: Buffer): string {
@@ -74,13 +101,62 @@ export class ConversionCache {
       await this.open();
       const description = JSON.stringify({ animated: converted.animated });
       await this.writeAtomically(this.path(key, 'webp'), converted.webp);
-      // Written last: an entry counts only once its files are all in place.
-      await this.writeAtomically(this.path(key, 'json'), description);
-      this.remember(key, converted.webp.length + Buffer.byteLength(description));
-      if (this.now() - this.scannedAt >= this.rescanEveryMs) await this.load();
+      // Written last: an entry counts only once its files are all in place. Its time of use is
+      // this process's clock, as every later use is, not the file server's.
+      await this.writeAtomically(this.path(key, 'json'), description, new Date(this.now()));
+      const bytes = converted.webp.length + Buffer.byteLength(description);
+      this.remember(key, bytes);
+      this.writtenSinceScan += bytes;
+      const due =
+        this.now() - this.scannedAt >= this.rescanEveryMs ||
+        this.writtenSinceScan >= this.maxBytes * _rescanAfterShare;
+      if (due) await this.load();
       else await this.evict();
     } catch {
       this.ready = undefined;
+    } finally {
+      this.settleLater();
+    }
+  }
+
+  /**
+   * Resolves once the reading that follows the last write has been done, or at once when none
+   * waits. A process about to exit waits for it, so that what it wrote is within the bound.
+   */
+  async settled(): Promise<void> {
+    if (this.settleTimer !== undefined) {
+      this.settle.timers.clearTimeout(this.settleTimer);
+      this.settleTimer = undefined;
+      this.settling ??= this.settleNow();
+    }
+    await this.settling;
+  }
+
+  /** Drops the reading that waits for writes to stop; the cache on disk stays as it is. */
+  close(): void {
+    if (this.settleTimer === undefined) return;
+    this.settle.timers.clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
+  }
+
+  private settleLater(): void {
+    if (this.maxBytes === Number.POSITIVE_INFINITY) return;
+    if (this.settleTimer !== undefined) this.settle.timers.clearTimeout(this.settleTimer);
+    this.settleTimer = this.settle.timers.setTimeout(() => {
+      this.settleTimer = undefined;
+      this.settling ??= this.settleNow();
+    }, this.settle.afterMs);
+    // A process with nothing else to do does not stay for it.
+    (this.settleTimer as { unref?: () => void }).unref?.();
+  }
+
+  private async settleNow(): Promise<void> {
+    try {
+      await this.load();
+    } catch {
+      this.ready = undefined;
+    } finally {
+      this.settling = undefined;
     }
   }
 
@@ -95,6 +171,7 @@ export class ConversionCache {
   /** Learns what an earlier run left, oldest use first, and clears what no entry will claim. */
   private async load(): Promise<void> {
     this.scannedAt = this.now();
+    this.writtenSinceScan = 0;
     await mkdir(this.directory, { recursive: true });
     const found = new Map<string, { bytes: number; files: number; usedAt: number }>();
     for (const name of await readdir(this.directory)) {
@@ -117,10 +194,14 @@ export class ConversionCache {
       if (extension === 'json') entry.usedAt = info.mtimeMs;
       found.set(key, entry);
     }
+    // Uses within one tick of the clock keep the order this process saw them in.
+    const seen = new Map([...this.entries.keys()].map((key, index) => [key, index]));
+    const order = (key: string) => seen.get(key) ?? -1;
     this.entries.clear();
     this.totalBytes = 0;
     const complete = [...found].filter(([, entry]) => entry.files === _entryFiles.length);
-    for (const [key, entry] of complete.sort(([, a], [, b]) => a.usedAt - b.usedAt)) {
+    complete.sort(([keyA, a], [keyB, b]) => a.usedAt - b.usedAt || order(keyA) - order(keyB));
+    for (const [key, entry] of complete) {
       this.remember(key, entry.bytes);
     }
     await this.evict();
@@ -162,10 +243,11 @@ export class ConversionCache {
     return join(this.directory, `${key}.${extension}`);
   }
 
-  private async writeAtomically(path: string, data: Buffer | string): Promise<void> {
+  private async writeAtomically(path: string, data: Buffer | string, stamp?: Date): Promise<void> {
     const temporary = `${path}.${randomUUID()}.tmp`;
     try {
       await writeFile(temporary, data);
+      if (stamp !== undefined) await utimes(temporary, stamp, stamp);
       await rename(temporary, path);
     } catch (error) {
       await rm(temporary, { force: true });

@@ -59,7 +59,9 @@ async function perform(
 function listen(
   send: (reply: WorkerReply) => void,
   onRequest: (handle: (request: WorkerRequest) => void) => void,
+  residentBytes?: () => number,
 ): void {
+  const footprint = () => (residentBytes === undefined ? {} : { rssBytes: residentBytes() });
   // The pool may send the next task while one runs; tasks run strictly one after another, in the
   // order they came, since animated conversions share this worker's one frame buffer.
   let running: Promise<void> = Promise.resolve();
@@ -68,12 +70,13 @@ function listen(
       perform(request.task, (fraction) =>
         send({ type: 'progress', id: request.id, fraction }),
       ).then(
-        (value) => send({ type: 'done', id: request.id, value }),
+        (value) => send({ type: 'done', id: request.id, value, ...footprint() }),
         (error: unknown) =>
           send({
             type: 'failed',
             id: request.id,
             reason: error instanceof Error ? error.message : String(error),
+            ...footprint(),
           }),
       ),
     );
@@ -92,6 +95,9 @@ if (parentPort) {
   listen(
     (reply) => send(reply),
     (handle) => process.on('message', (message) => handle(message as WorkerRequest)),
+    // The pool replaces a worker that keeps more than its budget after a task: the player's
+    // WebAssembly memory, for one, only ever grows.
+    () => process.memoryUsage.rss(),
   );
   // The parent going away closes the channel; nothing is left to do for anyone.
   process.on('disconnect', () => process.exit(0));

@@ -1,5 +1,6 @@
 import { defaultConversionMemory } from '../config';
 import { ConversionCache } from './conversion_cache';
+import type { FfmpegCheck } from './ffmpeg_check';
 import { pinnedSpawner, type WorkerPinning } from './core_pinning';
 import { ConversionError, ConverterClosedError, WorkerFaultError } from './convert_errors';
 import {
@@ -51,6 +52,8 @@ export interface Converter {
   preview(webp: Buffer, animated: boolean): Promise<Buffer>;
   /** Whether its workers can start, for health checks. */
   health(): PoolHealth;
+  /** What keeps a tool it needs from working, for health checks; nothing while all work. */
+  toolProblem?(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -68,9 +71,19 @@ export interface ConverterOptions {
   maxPixels?: number;
   /** The ffmpeg that video stickers are decoded with; the one on the PATH unless told. */
   ffmpegPath?: string;
+  /**
+   * Finds out whether that ffmpeg works, so that a video it fails on is put down to ffmpeg when
+   * it is at fault, not to the file; a failed video is the file's fault without it.
+   */
+  ffmpegCheck?: FfmpegCheck;
   isolation?: WorkerIsolation;
   /** Whether worker processes are each kept to a core of their own; never unless told. */
   pinning?: WorkerPinning;
+  /**
+   * The memory a worker process may keep after a task; one that keeps more is replaced before its
+   * next. Unbounded unless told.
+   */
+  memoryBudgetBytes?: number;
   /** Starts one worker; the isolation's own unless told. */
   spawnWorker?: () => WorkerChannel;
   /** How the pool retries work and worker starts, and the timers it does so on. */
@@ -123,6 +136,9 @@ export function createConverter(options: ConverterOptions = {}): Converter {
         onPinFailed: (reason) =>
           options.log?.warn({ reason }, 'a conversion worker could not be kept to one core'),
       }),
+    ...(options.memoryBudgetBytes === undefined
+      ? {}
+      : { memoryBudgetBytes: options.memoryBudgetBytes }),
     ...options.pool,
     ...(options.log === undefined ? {} : { log: options.log }),
     ...(options.metrics === undefined ? {} : { metrics: options.metrics }),
@@ -136,7 +152,29 @@ export function createConverter(options: ConverterOptions = {}): Converter {
   const inFlight = new Map<string, { work: Promise<ConvertOutcome>; listeners: Set<Listener> }>();
   let closed = false;
 
+  const ffmpegCheck = options.ffmpegCheck;
+
+  /** The outcome of a video that ffmpeg cannot decode at all, or nothing while it works. */
+  async function ffmpegFault(): Promise<ConvertOutcome | undefined> {
+    const problem = await ffmpegCheck?.recheck();
+    return problem === undefined ? undefined : { ok: false, reason: problem, toolFault: true };
+  }
+
   async function convertInWorker(
+    input: ConvertInput,
+    onProgress: Listener | undefined,
+  ): Promise<ConvertOutcome> {
+    if (input.format === StickerFormat.video && ffmpegCheck?.knownProblem() !== undefined) {
+      // No worker's time goes to a video while ffmpeg is known not to work, unless it works again.
+      const fault = await ffmpegFault();
+      if (fault) return fault;
+    }
+    const outcome = await convertOnce(input, onProgress);
+    if (outcome.ok || !outcome.decoderFailed) return outcome;
+    return (await ffmpegFault()) ?? { ok: false, reason: outcome.reason };
+  }
+
+  async function convertOnce(
     input: ConvertInput,
     onProgress: Listener | undefined,
   ): Promise<ConvertOutcome> {
@@ -216,9 +254,12 @@ export function createConverter(options: ConverterOptions = {}): Converter {
     trayIcon: (webp) => makeImage({ kind: 'trayIcon' }, webp),
     preview: (webp, animated) => makeImage({ kind: 'preview', animated }, webp),
     health: () => pool.health(),
+    toolProblem: async () => ffmpegCheck?.problem(),
     async close() {
       closed = true;
       await pool.close();
+      // What this process wrote last is brought within the bound before it goes.
+      await cache?.settled();
     },
   };
 }

@@ -27,6 +27,16 @@ export type ConvertOutcome =
        * a pack that left the sticker out is not kept for reuse.
        */
       workerFaults?: number;
+      /**
+       * The decoder would not start or ended in error (set in the worker): the file may be bad, or
+       * the tool broken, which the converter then finds out.
+       */
+      decoderFailed?: true;
+      /**
+       * The server cannot convert stickers of this kind at all: a tool it needs does not work, as
+       * `reason` says. The pack is not to blame.
+       */
+      toolFault?: true;
     };
 
 /** The programs a conversion may start, as the configuration names them. */

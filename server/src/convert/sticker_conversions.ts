@@ -30,6 +30,15 @@ export const stickerConversions: Record<StickerFormat, StickerConversion> = {
   static: convertStaticSticker,
   animated: (bytes, _limits, _tools, progress) =>
     convertTgs(bytes, defaultAnimatedLimits, progress),
-  video: (bytes, _limits, tools, progress) =>
-    convertWebm(bytes, { ...defaultAnimatedLimits, ffmpegPath: tools.ffmpegPath }, progress),
+  video: async (bytes, _limits, tools, progress) => {
+    let decoderFailed = false;
+    const outcome = await convertWebm(
+      bytes,
+      { ...defaultAnimatedLimits, ffmpegPath: tools.ffmpegPath },
+      progress,
+      () => (decoderFailed = true),
+    );
+    // The server, which can ask ffmpeg how it is, judges whether the file is to blame.
+    return !outcome.ok && decoderFailed ? { ...outcome, decoderFailed: true } : outcome;
+  },
 };

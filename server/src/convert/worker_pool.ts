@@ -19,7 +19,7 @@ export interface PoolMetrics {
   /** A worker answered a task of this kind (a sticker's format, or "trayIcon", "preview"). */
   taskTimed(kind: string, seconds: number): void;
   /** A worker was lost: it crashed on a task, overran its time, stopped idle or would not start. */
-  workerLost(how: 'crashed' | 'overran' | 'stopped' | 'failed_to_start'): void;
+  workerLost(how: 'crashed' | 'overran' | 'stopped' | 'failed_to_start' | 'recycled'): void;
   /** A worker started in place of one that was lost. */
   workerRestarted(): void;
 }
@@ -42,6 +42,11 @@ export interface WorkerPoolOptions {
   startGiveUpMs?: number;
   /** A worker not ready by then is taken for one that hangs while starting. */
   startTimeoutMs?: number;
+  /**
+   * The memory a worker process may keep once a task is over; one that keeps more is replaced by
+   * a fresh one before it takes another task. Unbounded unless told.
+   */
+  memoryBudgetBytes?: number;
   timers?: PoolTimers;
   log?: PoolLog;
   metrics?: PoolMetrics;
@@ -339,7 +344,15 @@ export class WorkerPool {
       // The worker has begun the task sent ahead as it answered.
       const next = slot.next;
       slot.next = undefined;
-      if (next) this.begin(slot, next);
+      if (this.overBudget(reply)) {
+        if (next) this.queue.unshift(next.pending);
+        this.recycle(slot, reply.rssBytes as number);
+        // Held until it has gone, as any worker stopped by the pool.
+        this.pump();
+        return;
+      } else if (next) {
+        this.begin(slot, next);
+      }
     }
     if (!slot.current && !slot.reservedFor) slot.channel.hold(false);
     this.pump();
@@ -370,6 +383,27 @@ export class WorkerPool {
       );
     }
     this.pump();
+  }
+
+  private overBudget(reply: Extract<WorkerReply, { type: 'done' | 'failed' }>): boolean {
+    const budget = this.options.memoryBudgetBytes;
+    return budget !== undefined && reply.rssBytes !== undefined && reply.rssBytes > budget;
+  }
+
+  /** Replaces a worker that kept more memory than its budget once its task was over. */
+  private recycle(slot: _Slot, rssBytes: number): void {
+    this.slots.delete(slot);
+    slot.channel.kill();
+    this.lost('recycled');
+    const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
+    this.log.info(
+      {
+        worker: slot.channel.name,
+        residentMiB: mib(rssBytes),
+        budgetMiB: mib(this.options.memoryBudgetBytes as number),
+      },
+      'a conversion worker kept more memory than its budget after a task and was replaced',
+    );
   }
 
   private overran(slot: _Slot): void {

@@ -29,8 +29,13 @@ export type WorkerReply =
   | { type: 'ready' }
   /** How far the task has got, from 0 to 1, sent now and then while a sticker converts. */
   | { type: 'progress'; id: number; fraction: number }
-  | { type: 'done'; id: number; value: WorkerAnswers[WorkerTask['kind']] }
-  | { type: 'failed'; id: number; reason: string };
+  | ({ type: 'done'; id: number; value: WorkerAnswers[WorkerTask['kind']] } & _Footprint)
+  | ({ type: 'failed'; id: number; reason: string } & _Footprint);
+
+interface _Footprint {
+  /** The memory a worker process holds once the task is over; threads share theirs and omit it. */
+  rssBytes?: number;
+}
 
 /** Message passing turns a Buffer into a plain Uint8Array; this views the same bytes as a Buffer. */
 export function asBuffer(bytes: Uint8Array): Buffer {

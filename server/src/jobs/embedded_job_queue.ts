@@ -14,7 +14,13 @@ import {
 } from './job_errors';
 import { Job, newJobId, type ImportSink } from './job';
 import type { JobJournal } from './job_journal';
-import { anonymousOwner, capReached, tooManyInHand, type JobOwner } from './job_owner';
+import {
+  anonymousOwner,
+  capReached,
+  shareReached,
+  tooManyInHand,
+  type JobOwner,
+} from './job_owner';
 import {
   countFinished,
   type ImportWork,
@@ -94,8 +100,13 @@ export class EmbeddedJobQueue implements JobQueue {
   async start(setName: string, owner: JobOwner = anonymousOwner): Promise<string> {
     if (this.closed) throw shuttingDown();
     this._cancelUnpolled();
-    const cap = capReached(owner, [...this.owners.values()], this.options);
+    const inHand = [...this.owners.values()];
+    const cap = capReached(owner, inHand, this.options);
     if (cap !== undefined) throw tooManyInHand(cap);
+    const waiting = this.queue.map((job) => this.owners.get(job) ?? anonymousOwner);
+    if (shareReached(owner, { waiting, inHand }, this.options.maxQueuedJobs)) {
+      throw tooManyInHand('share');
+    }
     if (this.queue.length >= this.options.maxQueuedJobs) {
       throw lineFull();
     }

@@ -43,6 +43,7 @@ export interface PipelineDeps {
 
 export interface PipelineLog {
   info(details: object, message: string): void;
+  error(details: object, message: string): void;
 }
 
 interface _Converted {
@@ -175,6 +176,8 @@ export class ImportPipeline {
     progress.enter(ImportStage.converting, stickers.length);
     const converting = new ConvertingProgress(progress);
     let lostToWorkerFaults = 0;
+    /** Stickers the server could not convert for want of a working tool, and what is wrong. */
+    const toolFaults = { count: 0, reason: '' };
     const outcomes = await mapPool(
       stickers,
       this.deps.conversionsInFlight,
@@ -189,6 +192,10 @@ export class ImportPipeline {
           );
           if (!outcome.ok) {
             if (outcome.workerFaults !== undefined) lostToWorkerFaults += 1;
+            if (outcome.toolFault) {
+              toolFaults.count += 1;
+              toolFaults.reason = outcome.reason;
+            }
             return undefined;
           }
           const emojis = stickerEmojis(sticker.emojis);
@@ -205,6 +212,19 @@ export class ImportPipeline {
     );
     signal.throwIfAborted();
     const converted = outcomes.filter((outcome): outcome is _Converted => outcome !== undefined);
+    if (toolFaults.count > 0) {
+      this.deps.log?.error(
+        { jobId, stickers: toolFaults.count, reason: toolFaults.reason },
+        'stickers not converted: a tool the server needs does not work',
+      );
+      // The pack is not at fault: the import fails as the server's, to be tried again later.
+      if (converted.length === 0) {
+        throw new ApiError(
+          ErrorCode.INTERNAL,
+          'The server cannot convert video stickers right now. Try again later.',
+        );
+      }
+    }
     if (converted.length === 0) throw new ApiError(ErrorCode.CONVERSION_FAILED);
 
     // WhatsApp takes no pack that mixes animated and static stickers; a kind with too few to fill
@@ -220,9 +240,10 @@ export class ImportPipeline {
     const packed = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     progress.addSkipped(stickers.length - packed);
 
-    // A sticker left out because workers went down on it may convert another time; such a pack is
-    // this import's alone, and the next import of the set tries the sticker again.
-    const id = lostToWorkerFaults > 0 ? staging.oneOff() : packId;
+    // A sticker left out because workers went down on it, or for want of a tool, may convert
+    // another time; such a pack is this import's alone, and the next import of the set tries the
+    // sticker again.
+    const id = lostToWorkerFaults > 0 || toolFaults.count > 0 ? staging.oneOff() : packId;
     progress.enter(ImportStage.packaging, chunks.length);
     const parts: WirePart[] = [];
     for (const [index, chunk] of chunks.entries()) {

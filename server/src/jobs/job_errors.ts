@@ -3,9 +3,38 @@ import { ApiError, ErrorCode } from '../errors';
 /** A restart takes about this long; a client turned away while draining may come back then. */
 const _retryAfterRestartSeconds = 60;
 
+/** Why an import was turned away before it was taken, as the operator's figures count it. */
+export type RefusalReason =
+  | 'line_full'
+  | 'device_cap'
+  | 'address_cap'
+  | 'address_share'
+  | 'draining'
+  | 'disk_full'
+  | 'per_minute';
+
+/** An import turned away at the door, with the reason it is counted under. */
+export class ImportRefused extends ApiError {
+  constructor(
+    readonly reason: RefusalReason,
+    code: ErrorCode,
+    message: string | undefined,
+    details: Record<string, unknown>,
+  ) {
+    super(code, message, { details });
+  }
+}
+
+/** The reason an import start was refused for, when the error is such a refusal. */
+export function refusalReason(error: unknown): RefusalReason | undefined {
+  if (error instanceof ImportRefused) return error.reason;
+  if (error instanceof ApiError && error.code === ErrorCode.STORAGE_FULL) return 'disk_full';
+  return undefined;
+}
+
 export function shuttingDown(): ApiError {
-  return new ApiError(ErrorCode.SHUTTING_DOWN, undefined, {
-    details: { retryAfterSeconds: _retryAfterRestartSeconds },
+  return new ImportRefused('draining', ErrorCode.SHUTTING_DOWN, undefined, {
+    retryAfterSeconds: _retryAfterRestartSeconds,
   });
 }
 
@@ -50,12 +79,14 @@ export function notTakenUpInTime(): ApiError {
   );
 }
 
+/**
+ * The line is full of other people's imports: the server is busy, and the one turned away has
+ * done nothing too much, so this is not RATE_LIMITED.
+ */
 export function lineFull(): ApiError {
-  return new ApiError(
-    ErrorCode.RATE_LIMITED,
-    'The server is busy. Give it a minute, then try again.',
-    { details: { retryAfterSeconds: 60 } },
-  );
+  return new ImportRefused('line_full', ErrorCode.SERVER_BUSY, undefined, {
+    retryAfterSeconds: 60,
+  });
 }
 
 /**

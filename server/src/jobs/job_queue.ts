@@ -55,15 +55,16 @@ export interface JobQueueLimits extends OwnerCaps {
  * Every driver keeps these promises: at most `maxConcurrentJobs` run at once and the rest start
  * round robin between addresses and their devices (`fairOrder`), each device's in arrival order,
  * so one owner's flood never holds up another; an owner holds at most its caps of waiting and
- * running jobs; a waiting job's percentage moves as its line moves; a finished job is kept for
+ * running jobs, and an address at most its share of the line, so the line keeps room for an
+ * address that has nothing in it; a waiting job's percentage moves as its line moves; a finished job is kept for
  * `jobTtlMs` (and within `maxFinishedJobs`); a job unpolled for `unpolledJobMs` is cancelled;
  * a job's failure carries an API error code, with unexpected errors shown as INTERNAL only.
  */
 export interface JobQueue {
   /**
    * Queues an import of the set for its owner and yields the job's id. Throws an ApiError when no
-   * more are taken: RATE_LIMITED when the line is full or the owner holds its cap of jobs,
-   * SHUTTING_DOWN while draining. Without an owner, the job counts as everyone else's, and can be
+   * more are taken: RATE_LIMITED when the owner holds its cap of jobs or its address its share of
+   * the line (`lineShare`), SERVER_BUSY when the line is full, SHUTTING_DOWN while draining. Without an owner, the job counts as everyone else's, and can be
    * withdrawn by nobody.
    */
   start(setName: string, owner?: JobOwner): Promise<string>;

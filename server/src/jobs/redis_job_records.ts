@@ -1,7 +1,7 @@
 import type { Redis } from 'ioredis';
 import { ApiError, ErrorCode } from '../errors';
 import type { Job, JobState } from './job';
-import type { JobOwner, OwnerCaps } from './job_owner';
+import type { JobOwner, OwnerCaps, OwnerLimit } from './job_owner';
 import { redisJobKeys, type RedisJobKeys } from './redis_job_keys';
 import { RedisJobLine, releaseJobKeys, releaseJobLua } from './redis_job_line';
 import { JobStatus } from './wire';
@@ -68,25 +68,40 @@ const _runStores: Record<number, RunStore> = { 1: 'stored', 0: 'moved', [-1]: 'a
 
 /**
  * Adds a job to the line unless its owner holds its cap of jobs in hand (-1 for the device's, -2
- * for the address's) or the line is full (0). The job's queue entry, named by its id, carries it
- * at first.
+ * for the address's), its address holds its share of the line (-3, as `lineShare` reckons it)
+ * or the line is full (0). The job's queue entry, named by its id, carries it at first.
  */
 const _createLua = `
 local owner = cjson.decode(ARGV[7])
 local devices, addresses = 0, 0
-for _, set in ipairs({KEYS[2], KEYS[4]}) do
+local mineWaiting, waitingAddresses, seen = 0, 0, {}
+for index, set in ipairs({KEYS[2], KEYS[4]}) do
   for _, id in ipairs(redis.call('ZRANGE', set, 0, -1)) do
     local other = redis.call('HGET', KEYS[5], id)
     if other then
       other = cjson.decode(other)
       if other.device == owner.device then devices = devices + 1 end
       if other.address == owner.address then addresses = addresses + 1 end
+      if index == 1 then
+        if other.address == owner.address then mineWaiting = mineWaiting + 1 end
+        if not seen[other.address] then
+          seen[other.address] = true
+          waitingAddresses = waitingAddresses + 1
+        end
+      end
     end
   end
 end
 if devices >= tonumber(ARGV[8]) then return -1 end
 if addresses >= tonumber(ARGV[9]) then return -2 end
-if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[5]) then return 0 end
+local maxWaiting, waiting = tonumber(ARGV[5]), redis.call('ZCARD', KEYS[2])
+if owner.address ~= '' and addresses > 0 then
+  if mineWaiting > 0 and mineWaiting >= math.floor(maxWaiting / (waitingAddresses + 1)) then
+    return -3
+  end
+  if waiting + 1 >= maxWaiting then return -3 end
+end
+if waiting >= maxWaiting then return 0 end
 local seq = redis.call('INCR', KEYS[3])
 redis.call('ZADD', KEYS[2], seq, ARGV[1])
 redis.call('HSET', KEYS[1], 'state', ARGV[2], 'status', ARGV[3], 'polled', ARGV[4])
@@ -102,7 +117,7 @@ if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
 return redis.call('HSETNX', KEYS[1], 'withdrawn', '1')`;
 
 /** What `create` answers: the job is in line, or which limit kept it out. */
-export type CreateOutcome = 'queued' | 'lineFull' | 'device' | 'address';
+export type CreateOutcome = 'queued' | 'lineFull' | OwnerLimit;
 
 /** Notes a poll of a job that exists; a missing one stays missing. */
 const _markPolledLua = `
@@ -204,6 +219,7 @@ export class RedisJobRecords {
       0: 'lineFull',
       [-1]: 'device',
       [-2]: 'address',
+      [-3]: 'share',
     };
     return outcomes[added as number] ?? 'lineFull';
   }

@@ -1,5 +1,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { StickerFormat, type ConverterMetrics } from '../convert/converter';
+import type { RefusalReason } from '../jobs/job_errors';
 import type { JobMetrics, QueueDepth } from '../jobs/job_queue';
 
 /**
@@ -12,6 +13,16 @@ export type MetricsRole = 'server' | 'api' | 'worker';
 export interface WatchedConnection {
   readonly status: string;
 }
+
+const _refusalReasons: readonly RefusalReason[] = [
+  'line_full',
+  'device_cap',
+  'address_cap',
+  'address_share',
+  'draining',
+  'disk_full',
+  'per_minute',
+];
 
 // Buckets that tell a quick import from one stuck behind a long line, and a static sticker's
 // tens of milliseconds from an animated sticker's seconds.
@@ -27,6 +38,7 @@ const _conversionBuckets = [0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10, 20];
 export class ServerMetrics implements ConverterMetrics, JobMetrics {
   readonly registry = new Registry();
   private readonly imports: Counter<'outcome' | 'code'>;
+  private readonly refusals: Counter<'reason'>;
   private readonly queueWait: Histogram;
   private readonly conversion: Histogram<'kind'>;
   private readonly crashes: Counter<'how'>;
@@ -44,6 +56,12 @@ export class ServerMetrics implements ConverterMetrics, JobMetrics {
       name: 'quillo_imports_total',
       help: 'Imports that ended, by outcome and, for failures, error code',
       labelNames: ['outcome', 'code'],
+      registers,
+    });
+    this.refusals = new Counter({
+      name: 'quillo_imports_refused_total',
+      help: 'Imports turned away before they were taken, by reason; disk_full also counts builds refused for want of disk',
+      labelNames: ['reason'],
       registers,
     });
     this.queueWait = new Histogram({
@@ -116,10 +134,11 @@ export class ServerMetrics implements ConverterMetrics, JobMetrics {
    */
   private zeroKnownSeries(): void {
     this.imports.inc({ outcome: 'done', code: '' }, 0);
+    for (const reason of _refusalReasons) this.refusals.inc({ reason }, 0);
     for (const kind of [...Object.values(StickerFormat), 'trayIcon', 'preview']) {
       this.conversion.zero({ kind });
     }
-    for (const how of ['crashed', 'overran', 'stopped', 'failed_to_start']) {
+    for (const how of ['crashed', 'overran', 'stopped', 'failed_to_start', 'recycled']) {
       this.crashes.inc({ how }, 0);
     }
     for (const result of ['hit', 'miss']) this.cacheLookups.inc({ result }, 0);
@@ -141,6 +160,13 @@ export class ServerMetrics implements ConverterMetrics, JobMetrics {
 
   jobFinished(outcome: 'done' | 'failed', code?: string): void {
     this.imports.inc({ outcome, code: code ?? '' });
+    // Taken, but its pack turned away before or while it was built: for the one who asked, the
+    // server refused it for want of disk, as it would at the door.
+    if (code === 'STORAGE_FULL') this.refusals.inc({ reason: 'disk_full' });
+  }
+
+  importRefused(reason: RefusalReason): void {
+    this.refusals.inc({ reason });
   }
 
   taskTimed(kind: string, seconds: number): void {

@@ -8,9 +8,9 @@ export interface HealthListener {
 }
 
 /**
- * Answers `GET /healthz` for a process that serves no API, a conversion worker, on a port of its
- * own, as the API processes answer it: 200 when ready, 503 with what is wrong. It answers nothing
- * else, so it needs no key.
+ * Answers `GET /healthz`, `/readyz` and `/livez` for a process that serves no API, a conversion
+ * worker, on a port of its own, as the API processes answer them: 200 when ready, 503 with what
+ * is wrong. It answers nothing else, so it needs no key.
  */
 export async function listenForHealth(
   host: string,

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import type { DeviceRegistry } from '../auth/device_registry';
 import { bearerToken } from '../auth/device_store';
 import { ApiError, ErrorCode } from '../errors';
+import { refusalReason, type RefusalReason } from '../jobs/job_errors';
 import type { JobQueue } from '../jobs/job_queue';
 import type { ResultFetches } from '../jobs/result_fetches';
 import { WireJobSnapshot } from '../jobs/wire';
@@ -19,6 +20,8 @@ export interface ImportRouteDeps {
   importLimiter: RateLimit;
   /** Hears which done imports a client was told of, so a drain waits for their files. */
   fetches?: ResultFetches | undefined;
+  /** Hears of every import turned away before it was taken, and why. */
+  refused?: ((reason: RefusalReason) => void) | undefined;
 }
 
 const _maxLinkLength = 2048;
@@ -88,11 +91,24 @@ export function importRoutes(deps: ImportRouteDeps): FastifyPluginAsyncTypebox {
         const device = _deviceOf(token);
         const decision = await deps.importLimiter.take(device);
         if (!decision.allowed) {
+          deps.refused?.('per_minute');
           throw new ApiError(ErrorCode.RATE_LIMITED, undefined, {
             details: { retryAfterSeconds: decision.retryAfterSeconds },
           });
         }
-        const jobId = await deps.jobs.start(setName, { device, address: addressKey(request.ip) });
+        let jobId: string;
+        try {
+          jobId = await deps.jobs.start(setName, { device, address: addressKey(request.ip) });
+        } catch (error) {
+          const reason = refusalReason(error);
+          if (reason !== undefined) deps.refused?.(reason);
+          throw error;
+        }
+        // Kept from then on before devices that never had an import taken. The import is taken
+        // already: a store that cannot note it costs the device only that standing.
+        await deps.devices.imported(token).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'could not note that a device imported');
+        });
         return reply.status(202).send({ jobId });
       },
     );

@@ -1,11 +1,12 @@
 import { defaultFfmpegProgram } from '../../ffmpeg_runner';
 import { MAX_ANIMATED_STICKER_BYTES, MAX_ANIMATION_MS, MIN_FRAME_MS } from '../../whatsapp_rules';
+import type { LottieCostBounds } from './lottie_cost';
 
 /**
  * Bounds for turning one animated or video sticker into an animated WebP. The input bounds are
  * Telegram's own, so nothing a real pack holds is refused; the output bounds are what WhatsApp takes.
  */
-export interface AnimatedLimits {
+export interface AnimatedLimits extends LottieCostBounds {
   /** Largest gzip-compressed TGS accepted. */
   readonly maxTgsBytes: number;
   /** Largest Lottie JSON a TGS may inflate to; guards against a zip bomb. */
@@ -17,6 +18,8 @@ export interface AnimatedLimits {
   readonly renderTimeoutMs: number;
   /** Largest WEBM accepted. */
   readonly maxWebmBytes: number;
+  /** Widest and tallest video frame, as the file's container states it before anything decodes. */
+  readonly maxVideoSide: number;
   /** Seconds of a video that are decoded; anything after is cut. */
   readonly maxVideoSeconds: number;
   /** Frame rate the video is decoded at (the usual rate of a video sticker). */
@@ -41,7 +44,17 @@ export const defaultAnimatedLimits: AnimatedLimits = {
   maxLottieFps: 60,
   maxLottieSeconds: 3,
   renderTimeoutMs: 10_000,
+  // Telegram's stickers hold no images, and no layer or precomposition limit is theirs: these
+  // leave room far beyond what its stickers hold, and keep the heaviest animation they allow
+  // within a worker's memory budget (bench/sticker_memory.ts).
+  maxLottieImages: 16,
+  maxLottieImagePixels: 2048 * 2048,
+  maxLottieLayers: 2000,
+  maxLottiePrecompDepth: 8,
   maxWebmBytes: 256 * 1024,
+  // Telegram's video stickers are 512 pixels on their longer side; twice that costs ffmpeg about
+  // 100 MiB, where 8192 took it past 1 GiB.
+  maxVideoSide: 1024,
   maxVideoSeconds: 3,
   videoFps: 30,
   decodeTimeoutMs: 10_000,

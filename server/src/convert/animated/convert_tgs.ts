@@ -3,6 +3,7 @@ import { gunzip } from 'node:zlib';
 import { STICKER_SIDE } from '../../whatsapp_rules';
 import type { AnimatedLimits } from './animated_limits';
 import { outcomeFromFrames } from './frames_outcome';
+import { checkLottieCost } from './lottie_cost';
 import { hasExpressions, readLottieTiming, TgsRejected } from './lottie_document';
 import { drawLottie, LottieRenderError } from './lottie_renderer';
 import type { ConvertOutcome } from '../converter_types';
@@ -28,6 +29,7 @@ export async function convertTgs(
     const document = _parse(json);
     const timing = readLottieTiming(document, limits);
     if (hasExpressions(document)) throw new TgsRejected('animation uses expressions');
+    await checkLottieCost(document, limits);
     const drawn = await drawLottie(json, {
       side: STICKER_SIDE,
       frameCount: timing.frameCount,

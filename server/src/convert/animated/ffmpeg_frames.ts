@@ -4,6 +4,13 @@ import { frameBytes, type RgbaFrames } from './rgba_frames';
 
 export class VideoDecodeError extends Error {
   override name = 'VideoDecodeError';
+  constructor(
+    message: string,
+    /** ffmpeg would not start or ended in error: the file, or ffmpeg itself, may be at fault. */
+    readonly decoderFailed = false,
+  ) {
+    super(message);
+  }
 }
 
 export interface VideoDecodeOptions {
@@ -12,6 +19,8 @@ export interface VideoDecodeOptions {
   readonly fps: number;
   readonly maxSeconds: number;
   readonly timeoutMs: number;
+  /** The most pixels a decoded frame may have; the decoder stops at the first larger one. */
+  readonly maxPixels?: number;
   /**
    * Hears of the frames read as they come, of the most the duration allows: a shorter video ends
    * before that count.
@@ -56,6 +65,7 @@ export async function decodeVideoFrames(
   ].join(',');
   const args = [
     ...['-hide_banner', '-nostats', '-loglevel', 'error'],
+    ...(options.maxPixels === undefined ? [] : ['-max_pixels', String(options.maxPixels)]),
     ...['-f', 'matroska', '-c:v', 'libvpx-vp9', '-i', 'pipe:0'],
     ...['-map', '0:v:0', '-an', '-sn', '-dn', '-t', String(options.maxSeconds)],
     ...['-vf', filter, '-frames:v', String(maxFrames)],
@@ -84,7 +94,10 @@ export async function decodeVideoFrames(
       },
     );
   } catch (error) {
-    if (error instanceof FfmpegError) throw new VideoDecodeError(_reason(error));
+    if (error instanceof FfmpegError) {
+      const failed = error.failure === FfmpegFailure.start || error.failure === FfmpegFailure.exit;
+      throw new VideoDecodeError(_reason(error), failed);
+    }
     throw error;
   }
   const count = Math.floor(received / size);
