@@ -37,6 +37,12 @@ export type ImportStep = (typeof ImportStep)[keyof typeof ImportStep];
 /** Every step in order; position decides done, active or pending. */
 export const importSteps: readonly ImportStep[] = Object.values(ImportStep);
 
+/** How far a step that counts its items has got. */
+export interface ImportCounter {
+  readonly completed: number;
+  readonly total: number;
+}
+
 export const ImportStepLabel = {
   label(step: ImportStep): string {
     switch (step) {
@@ -74,6 +80,8 @@ interface _Shown {
   readonly progress: number;
   readonly step: ImportStep;
   readonly label: string;
+  /** The items of the current step done so far, while the step counts them. */
+  readonly counter: ImportCounter | undefined;
   readonly result: ImportResult | undefined;
   readonly packs: readonly InstalledPack[];
   readonly failure: Failure | undefined;
@@ -86,6 +94,7 @@ const _cleared: _Shown = Object.freeze({
   progress: 0.0,
   step: ImportStep.resolving,
   label: '',
+  counter: undefined,
   result: undefined,
   packs: Object.freeze([]),
   failure: undefined,
@@ -180,6 +189,11 @@ export class ImportController extends ChangeNotifier {
   /** The current step's text, with counters while downloading or converting. */
   get label(): string {
     return this._shown.label;
+  }
+
+  /** The counts behind the label's counter, for a screen that words the step itself. */
+  get counter(): ImportCounter | undefined {
+    return this._shown.counter;
   }
 
   get result(): ImportResult | undefined {
@@ -358,6 +372,7 @@ export class ImportController extends ChangeNotifier {
       ..._cleared,
       phase: ImportPhase.working,
       label: ImportStepLabel.label(ImportStep.resolving),
+      counter: undefined,
     });
     try {
       await work(running);
@@ -380,9 +395,13 @@ export class ImportController extends ChangeNotifier {
     const snapshot = await this._pollUntilDone(jobId, server, signal);
     const result = snapshot.result;
     if (result === undefined) {
-      throw new ApiException(Failure.fromServer(snapshot.code, snapshot.message));
+      throw new ApiException(Failure.fromServer(snapshot.code, snapshot.message, snapshot.details));
     }
-    this._show({ step: ImportStep.saving, label: ImportStepLabel.label(ImportStep.saving) });
+    this._show({
+      step: ImportStep.saving,
+      label: ImportStepLabel.label(ImportStep.saving),
+      counter: undefined,
+    });
     const packs = await this._installer.install(
       result,
       (fraction) => this._show({ progress: pollShare + fraction * (1 - pollShare) }),
@@ -446,6 +465,7 @@ export class ImportController extends ChangeNotifier {
           progress: (snapshot.percent / 100) * pollShare,
           step: stepForStage[snapshot.stage],
           label: this._labelFor(snapshot),
+          counter: this._counterFor(snapshot),
           pack,
         });
       } else if (pack !== this.pack) {
@@ -454,7 +474,9 @@ export class ImportController extends ChangeNotifier {
       }
       if (snapshot.status === JobStatus.done) return snapshot;
       if (snapshot.status === JobStatus.failed) {
-        throw new ApiException(Failure.fromServer(snapshot.code, snapshot.message));
+        throw new ApiException(
+          Failure.fromServer(snapshot.code, snapshot.message, snapshot.details),
+        );
       }
       await this._clock.sleep(pollPauseMs, signal);
       lastPercent = snapshot.percent;
@@ -463,12 +485,17 @@ export class ImportController extends ChangeNotifier {
   }
 
   private _labelFor(snapshot: JobSnapshot): string {
+    const label = ImportStepLabel.label(stepForStage[snapshot.stage]);
+    const counter = this._counterFor(snapshot);
+    return counter === undefined ? label : `${label} ${counter.completed}/${counter.total}`;
+  }
+
+  private _counterFor(snapshot: JobSnapshot): ImportCounter | undefined {
     const step = stepForStage[snapshot.stage];
     const counted = step === ImportStep.downloading || step === ImportStep.converting;
-    const label = ImportStepLabel.label(step);
     return counted && snapshot.total >= 1
-      ? `${label} ${snapshot.completed}/${snapshot.total}`
-      : label;
+      ? { completed: snapshot.completed, total: snapshot.total }
+      : undefined;
   }
 
   private _failWith(error: unknown): void {
