@@ -18,6 +18,7 @@ import { BrokenImageIcon, Icon, ImageOutlineIcon } from '../material/icons';
 import { useInk } from '../material/ink';
 import { Brightness } from '../theme';
 import { useAppTheme } from '../theme_provider';
+import { useI18n } from '../i18n_context';
 import styles from './sticker_grid.module.css';
 import './sticker_grid.css';
 
@@ -242,6 +243,7 @@ const _Tile = memo(
   }) => {
     const frame = useRef<HTMLElement>(null);
     const { onPointerDown, ink } = useInk();
+    const i18n = useI18n();
 
     useLayoutEffect(() => {
       const el = frame.current;
@@ -280,7 +282,7 @@ const _Tile = memo(
         type="button"
         className={styles.tile}
         data-tile={position}
-        aria-label={`Sticker ${position + 1}`}
+        aria-label={i18n._('grid.sticker', { number: position + 1 })}
         tabIndex={ctx.active === position ? 0 : -1}
         onFocus={() => ctx.onTileFocus(position)}
         onPointerDown={onPointerDown}
@@ -355,7 +357,7 @@ export function StickerGrid({
   stickerPaths,
   images,
   animated = false,
-  label = 'Stickers',
+  label,
 }: {
   /** The grid's accessible name. */
   label?: string;
@@ -368,6 +370,7 @@ export function StickerGrid({
   /** Whether the previews are animations, which play unless the system asks for less motion. */
   animated?: boolean;
 }) {
+  const i18n = useI18n();
   const localImages = useLocalImages(images);
   const reducedMotion = usePrefersReducedMotion();
   const moving = animated && !reducedMotion;
@@ -453,7 +456,7 @@ export function StickerGrid({
         ref={root}
         className={styles.grid}
         role="grid"
-        aria-label={label}
+        aria-label={label ?? i18n._('grid.label')}
         data-sticker-grid
         onKeyDown={onKeyDown}
       >
