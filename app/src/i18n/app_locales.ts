@@ -3,18 +3,15 @@
  * The catalog tools (lingui.config.ts) and the page's start-up script (index.html) read the same
  * list; a language joins it with its complete catalog.
  */
-export const appLocales = ['en'] as const;
+export const appLocales = ['en', 'ru', 'uk', 'fa', 'ar', 'id', 'pt-BR', 'es', 'tr'] as const;
 export type AppLocale = (typeof appLocales)[number];
-
-/** Every language a name is known for, translated or not yet. */
-type _NamedLocale = 'en' | 'ru' | 'uk' | 'fa' | 'ar' | 'id' | 'pt-BR' | 'es' | 'tr';
 
 export const sourceLocale: AppLocale = 'en';
 
 export type TextDirection = 'ltr' | 'rtl';
 
 /** Each language in its own name, as a person looking for theirs expects to find it. */
-export const localeNames: Readonly<Record<_NamedLocale, string>> = {
+export const localeNames: Readonly<Record<AppLocale, string>> = {
   en: 'English',
   ru: 'Русский',
   uk: 'Українська',
@@ -26,7 +23,7 @@ export const localeNames: Readonly<Record<_NamedLocale, string>> = {
   tr: 'Türkçe',
 };
 
-const rightToLeft: ReadonlySet<string> = new Set(['fa', 'ar']);
+const rightToLeft: ReadonlySet<AppLocale> = new Set(['fa', 'ar']);
 
 export function directionOf(locale: AppLocale): TextDirection {
   return rightToLeft.has(locale) ? 'rtl' : 'ltr';
