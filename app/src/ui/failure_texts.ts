@@ -88,6 +88,11 @@ const _byCode: Readonly<Record<string, _Texts>> = {
     title: i18n._('failure.SERVICE_UNAVAILABLE.title'),
     message: i18n._('failure.SERVICE_UNAVAILABLE.message'),
   }),
+  SERVER_BUSY: (i18n) => ({
+    label: i18n._('failure.SERVER_BUSY.label'),
+    title: i18n._('failure.SERVER_BUSY.title'),
+    message: i18n._('failure.SERVER_BUSY.message'),
+  }),
   TELEGRAM_REFUSED: (i18n) => ({
     label: i18n._('failure.TELEGRAM_REFUSED.label'),
     title: i18n._('failure.TELEGRAM_REFUSED.title'),
