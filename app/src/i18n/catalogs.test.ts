@@ -197,7 +197,8 @@ function _soleForm(message: string, locale: AppLocale, count: number) {
   const flattened = render(parse(message));
   const holder = setupI18n();
   holder.loadAndActivate({ locale, messages: {} });
-  return (values: Record<string, unknown>) => holder._({ id: 'sole', message: flattened }, values);
+  return (values: Record<string, unknown>) =>
+    holder._({ id: 'sole', message: flattened, values: values as Record<string, string> });
 }
 
 describe("the page's start-up script", () => {
