@@ -16,11 +16,11 @@ async function hostPorts(): Promise<Ports> {
   // Listening for the host's port starts before anything awaits, so its message is not missed.
   const bridgePort = androidBridgePort();
   if (bridgePort === undefined) return createWebPorts();
-  const [{ createAndroidPorts }, port] = await Promise.all([
+  const [{ createAndroidPorts }, { port, locales }] = await Promise.all([
     import('./platform/android/android_ports'),
     bridgePort,
   ]);
-  return createAndroidPorts(port);
+  return createAndroidPorts(port, { locales });
 }
 
 async function main(): Promise<void> {

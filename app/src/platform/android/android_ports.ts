@@ -5,13 +5,13 @@ import type { Clipboard, Haptics, Logger, Ports } from '../ports';
 import { clipboardChannel, hapticsChannel } from '../channel_description';
 import { systemClock } from '../system_clock';
 import { LocalStoragePreferenceStore } from '../web/local_storage_preference_store';
-import { browserLanguages } from '../web/page_language';
 import { Bridge } from './bridge';
 import { BridgeCredentialStore } from './bridge_credential_store';
 import { BridgeFileSystem } from './bridge_file_system';
 import { BridgeHttpClient } from './bridge_http_client';
 import { bridgeChannelFactory } from './bridge_method_channel';
 import { BridgeSystemChrome } from './bridge_system_chrome';
+import { hostLanguages } from './host_languages';
 import { HostNavigation, type NavigationWindow } from './host_navigation';
 import { ServedLocalImages } from './served_local_images';
 
@@ -47,6 +47,8 @@ export interface AndroidHostOptions {
   /** Where the back button and the host's routes act; the page itself unless given. */
   navigationPage?: NavigationWindow;
   logger?: Logger;
+  /** The user's languages the handshake carried. */
+  locales?: readonly string[];
 }
 
 /** The ports of the Android host, talking to it over `port`. */
@@ -64,7 +66,7 @@ export function createAndroidPorts(port: MessagePort, options: AndroidHostOption
     clipboard: bridgeClipboard(bridge),
     haptics: bridgeHaptics(bridge),
     systemChrome: new BridgeSystemChrome(bridge, page.document.documentElement, logger),
-    languages: browserLanguages(page.document.documentElement, page.localStorage, page),
+    languages: hostLanguages(bridge, page, options.locales ?? []),
     localImages: new ServedLocalImages(),
     clock: systemClock,
     logger,
