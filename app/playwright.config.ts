@@ -18,6 +18,7 @@ const floorSpecs = [
   'long_names.spec.ts',
   'pasted_link.spec.ts',
   'announcements.spec.ts',
+  'languages.spec.ts',
 ];
 const floorProjects = e2eStack.redis
   ? []
