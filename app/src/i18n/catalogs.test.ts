@@ -17,11 +17,17 @@ async function sourceMessages(locale: AppLocale): Promise<Map<string, string>> {
   const text = await readFile(new URL(`${locale}.po`, localesDir), 'utf8');
   const unquote = (quoted: string) => JSON.parse(quoted) as string;
   const messages = new Map<string, string>();
+  // A field's text is its quoted line and the quoted lines that continue it.
+  const field = (entry: string, name: string) => {
+    const lines = new RegExp(`^${name} (".*")$((?:\\n".*")*)`, 'm').exec(entry);
+    if (lines === null) return undefined;
+    return [lines[1]!, ...lines[2]!.split('\n').filter(Boolean)].map(unquote).join('');
+  };
   for (const entry of text.split(/\n\n+/)) {
-    const id = /^msgid (".*")$/m.exec(entry)?.[1];
-    const message = /^msgstr (".*")$/m.exec(entry)?.[1];
-    if (id === undefined || message === undefined || unquote(id) === '') continue;
-    messages.set(unquote(id), unquote(message));
+    const id = field(entry, 'msgid');
+    const message = field(entry, 'msgstr');
+    if (id === undefined || message === undefined || id === '') continue;
+    messages.set(id, message);
   }
   return messages;
 }
