@@ -19,7 +19,14 @@ export default defineConfig({
     localePreload(),
     buildSettings(),
   ],
-  build: { target: floor.buildTarget, cssTarget: floor.buildTarget },
+  build: {
+    target: floor.buildTarget,
+    cssTarget: floor.buildTarget,
+    // A face behind a unicode-range is fetched only for a text that needs it: written into the
+    // CSS, every page would carry it. The app's own symbols face, which Home shows, stays inline.
+    assetsInlineLimit: (file) =>
+      file.endsWith('.woff2') && !file.includes('/font_files/') ? false : undefined,
+  },
   // Lightning CSS also lowers what the development server and the browser tests load, so they see
   // the CSS that ships.
   css: { transformer: 'lightningcss', lightningcss: { targets: floor.cssTargets } },
