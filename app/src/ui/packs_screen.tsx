@@ -132,7 +132,7 @@ const _LibraryEntry = function LibraryEntry({
               tabIndex={-1}
               data-entry-title={entry.directory}
             >
-              {entry.title}
+              <bdi>{entry.title}</bdi>
             </h2>
             <p className={styles.meta} style={textRoleCss('bodySmall')}>
               {i18n._('packs.meta', { stickers: entry.stickerCount, parts: entry.parts.length })}

@@ -95,7 +95,7 @@ export function ProcessingScreen({ controller }: { controller: ImportController 
               className={styles.title}
               style={{ ...textRoleCss('titleMedium'), color: colorVar('onSurface') }}
             >
-              {pack.title}
+              <bdi>{pack.title}</bdi>
             </span>
           )}
         </h1>

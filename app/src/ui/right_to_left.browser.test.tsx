@@ -9,6 +9,7 @@ import { ArrowBackIcon, ArrowForwardIcon, Icon, InfoIcon } from './material/icon
 import { LinearProgress } from './material/progress';
 import { TextField } from './material/text_field';
 import { ThemeProvider } from './theme_provider';
+import { PartName } from './part_name';
 import { AppNotice } from './widgets/primitives';
 import { StickerGrid } from './widgets/sticker_grid';
 
@@ -97,6 +98,13 @@ describe.each(directions)('laid out $dir', ({ dir, lang, start, end }) => {
     expect(fromEdge(label, field, start)).toBeLessThan(fromEdge(label, field, end));
     const link = screen.getByRole('textbox', { name: 'Link' }).element();
     expect(getComputedStyle(link).direction).toBe('ltr');
+  });
+
+  it('keeps a Latin pack name in its own direction, its part number after it', async () => {
+    const screen = await inDirection(dir, lang, <PartName name="Quillo Shapes (1/2)" />);
+    const title = screen.getByText('Quillo Shapes', { exact: true }).element();
+    const number = screen.getByText('(1/2)', { exact: true }).element();
+    expect(box(number).left).toBeGreaterThan(box(title).right - 1);
   });
 
   it('moves through the sticker grid with the arrow that points the way', async () => {

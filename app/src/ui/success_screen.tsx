@@ -189,7 +189,7 @@ const _SuccessScreenBody = function SuccessScreenBody({
             >
               {/* Heard as one sentence; seen as the pack's name. */}
               <VisuallyHidden>{i18n._('success.heading', { title: result.title })}</VisuallyHidden>
-              <span aria-hidden>{result.title}</span>
+              <bdi aria-hidden>{result.title}</bdi>
             </h2>
             <div className={styles.badges}>
               <AppBadge
