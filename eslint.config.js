@@ -133,7 +133,8 @@ export default tseslint.config(
           message: 'Texts come from the catalog: i18n._(id).',
         },
         {
-          selector: 'JSXExpressionContainer > Literal[value=/[A-Za-z]{2}/]',
+          selector:
+            'JSXExpressionContainer > :matches(Literal, ConditionalExpression > Literal, LogicalExpression > Literal)[value=/[A-Za-z]{2}/]',
           message: 'Texts come from the catalog: i18n._(id).',
         },
       ],

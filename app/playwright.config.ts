@@ -19,6 +19,8 @@ const floorSpecs = [
   'pasted_link.spec.ts',
   'announcements.spec.ts',
   'languages.spec.ts',
+  'network_trouble.spec.ts',
+  'server_killed.spec.ts',
 ];
 const floorProjects = e2eStack.redis
   ? []

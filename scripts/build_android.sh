@@ -75,12 +75,23 @@ echo "Packaging resources…"
 # aapt reads the application id from the manifest's package attribute; the Gradle build takes it
 # from its namespace instead, so the source manifest leaves it out and the build adds it.
 application_id=com.quillo.app
-sed "s|<manifest |<manifest package=\"$application_id\" |" android/AndroidManifest.xml >"$work/AndroidManifest.xml"
+# Debian's aapt links against Android 10's attributes: fontWeightAdjustment (API 31) and
+# enableOnBackInvokedCallback (API 33) are put into the compiled manifest afterwards by
+# AndroidManifestPatch.java, the latter through a stand-in that aapt can link.
+back_stand_in=requestLegacyExternalStorage
+sed -e "s|<manifest |<manifest package=\"$application_id\" |" \
+  -e "s/|fontWeightAdjustment\"/\"/" \
+  -e "s/android:enableOnBackInvokedCallback=/android:$back_stand_in=/" \
+  android/AndroidManifest.xml >"$work/AndroidManifest.xml"
 grep -q "package=\"$application_id\"" "$work/AndroidManifest.xml" || fail "could not set the package of the manifest"
+grep -q "android:$back_stand_in=\"true\"" "$work/AndroidManifest.xml" || fail "the manifest has no enableOnBackInvokedCallback to put in"
+! grep -q fontWeightAdjustment "$work/AndroidManifest.xml" || fail "could not take fontWeightAdjustment out for aapt"
 aapt_flags=()
 [ "$variant" = debug ] && aapt_flags+=(--debug-mode)
 aapt package -f -m "${aapt_flags[@]}" -J "$work/gen" -M "$work/AndroidManifest.xml" -S android/res \
   -A "$work/assets" -I "$FRAMEWORK_RES" -F "$work/unaligned.apk"
+java "$repo/scripts/AndroidManifestPatch.java" "$work/unaligned.apk" "$back_stand_in" ||
+  fail "could not put the attributes newer than Android 10 into the manifest"
 
 echo "Compiling the host against API 23…"
 # Classes newer than API 23 that the host names in a signature (android/src/stubs) are compiled on
@@ -96,7 +107,7 @@ echo "Dexing…"
 java -jar "$DX_JAR" --dex --min-sdk-version=23 --output="$work/classes.dex" "$work/classes"
 (cd "$work" && aapt add unaligned.apk classes.dex >/dev/null)
 
-zipalign -f -p 4 "$work/unaligned.apk" "$work/aligned.apk"
+zipalign -f -p 4 "$work/unaligned.apk" "$work/aligned.apk" || fail "zipalign refused $work/unaligned.apk"
 
 apk="$build/quillo-$variant.apk"
 if [ "$variant" = debug ]; then

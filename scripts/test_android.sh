@@ -58,9 +58,26 @@ javac -encoding UTF-8 -Xlint:all,-serial -Werror -cp "$ORG_JSON_JAR" -d "$out/co
 javac -source 8 -target 8 -encoding UTF-8 -Xlint:all,-options,-serial -Werror -bootclasspath "$ANDROID_JAR" \
   -d "$out/core-android" $core_sources
 
-javac -encoding UTF-8 -cp "$out/core:$ORG_JSON_JAR:$JUNIT_JAR" -d "$out/test" $(find android/src/test/java -name '*.java')
+# The Android layer runs on the JVM against fakes of the few android.* classes it touches
+# (android/src/test/fakes), put ahead of the real android.jar on the test class path only: every
+# other class comes from android.jar, whose methods throw, so a path the fakes do not cover fails
+# loudly. The fakes' signatures are checked against android.jar by AndroidFakesTest.
+mkdir -p "$out/fakes" "$out/layer" "$out/gen"
+# R.java only: the attributes Debian's aapt cannot link go, as build_android.sh takes them out.
+sed -e "s|<manifest |<manifest package=\"com.quillo.app\" |" -e "s/|fontWeightAdjustment\"/\"/" \
+  -e "s/android:enableOnBackInvokedCallback=\"true\"//" android/AndroidManifest.xml >"$out/AndroidManifest.xml"
+aapt package -f -m -J "$out/gen" -M "$out/AndroidManifest.xml" -S android/res -I "$FRAMEWORK_RES"
+# shellcheck disable=SC2046
+javac -encoding UTF-8 -cp "$ANDROID_JAR" -d "$out/fakes" $(find android/src/test/fakes/java -name '*.java')
+# shellcheck disable=SC2046
+javac -encoding UTF-8 -Xlint:all,-serial,-options -cp "$out/fakes:$ORG_JSON_JAR:$ANDROID_JAR" -d "$out/layer" \
+  $(find android/src/main/java "$out/gen" -name '*.java')
+layer_path="$out/fakes:$out/layer:$ORG_JSON_JAR:$ANDROID_JAR"
+
+# shellcheck disable=SC2046
+javac -encoding UTF-8 -cp "$layer_path:$JUNIT_JAR" -d "$out/test" $(find android/src/test/java -name '*.java')
 
 java -Dquillo.vectors="$repo/android/protocol/envelope_vectors.json" -Dquillo.apk="$apk" \
-  -Dquillo.sources="$repo/android/src/main/java" \
+  -Dquillo.sources="$repo/android/src/main/java" -Dquillo.androidJar="$ANDROID_JAR" -Dquillo.fakes="$out/fakes" \
   -jar "$JUNIT_JAR" --disable-banner --fail-if-no-tests --details=summary --disable-ansi-colors \
-  --class-path "$out/test:$out/core:$ORG_JSON_JAR" --scan-class-path "$out/test"
+  --class-path "$out/test:$layer_path" --scan-class-path "$out/test"

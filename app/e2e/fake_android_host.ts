@@ -1,6 +1,7 @@
 // A stand-in for the Java host, run inside the page before the app: it posts the bridge's port the
 // way the host does once the page has loaded, and answers the envelopes from memory (files,
-// credentials) or from the real network (HTTP). WhatsApp says yes to every add and remembers it.
+// credentials), from the tab's session storage (preferences, which a reload keeps as the host's
+// disk does) or from the real network (HTTP). WhatsApp says yes to every add and remembers it.
 // Tests read what it saw through `window.__fakeAndroidHost`.
 
 export const hostUserAgentToken = 'QuilloAndroidHost/1';
@@ -37,6 +38,7 @@ export function installFakeAndroidHost(options: {
   const files: Record<string, string> = {};
   const directories = new Set<string>(['/', root]);
   const credentials: Record<string, string> = {};
+  const preferencePrefix = 'fake-android-host.preference.';
   const calls: FakeAndroidHostState['calls'] = [];
   const whatsAppInstalled = options.whatsAppInstalled ?? true;
   const inWhatsApp: string[] = [];
@@ -152,6 +154,17 @@ export function installFakeAndroidHost(options: {
       },
       delete: ({ key }) => {
         delete credentials[key as string];
+        return null;
+      },
+    },
+    'com.quillo/preferences': {
+      get: ({ key }) => sessionStorage.getItem(`${preferencePrefix}${key as string}`),
+      set: ({ key, value }) => {
+        sessionStorage.setItem(`${preferencePrefix}${key as string}`, value as string);
+        return null;
+      },
+      remove: ({ key }) => {
+        sessionStorage.removeItem(`${preferencePrefix}${key as string}`);
         return null;
       },
     },

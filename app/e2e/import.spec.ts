@@ -31,8 +31,16 @@ test('explains a pack too small for WhatsApp and leads back home', async ({ page
   await importFromHome(page, 'QuilloTiny');
   await expect(page.getByText('PACK TOO SMALL', { exact: true })).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('heading', { name: 'Too few stickers' })).toBeVisible();
+  // Asking again cannot change the pack: the one way on is another link, starting from this one.
+  await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Use a different link' }).click();
-  await expect(page.getByRole('textbox', { name: 'Telegram pack link' })).toHaveValue('');
+  const field = page.getByRole('textbox', { name: 'Telegram pack link' });
+  await expect(field).toHaveValue(link('QuilloTiny'));
+  await expect(field).toBeFocused();
+  expect(await field.evaluate((input: HTMLInputElement) => input.selectionEnd)).toBe(
+    link('QuilloTiny').length,
+  );
+  expect(await field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(0);
 });
 
 test('reports an unreachable server with a retry', async ({ page }) => {
@@ -188,11 +196,11 @@ test('runs a whole import from the keyboard alone, with the focus always visible
   await expect(page.getByRole('heading', { name: 'Too few stickers' })).toBeVisible({
     timeout: 30_000,
   });
-  // The new screen takes the focus; the next Tab reaches its first action.
-  await page.keyboard.press('Tab');
-  expect((await focusRing()).text).toBe('Try again');
+  // The new screen takes the focus; the next Tab reaches its one action.
   await page.keyboard.press('Tab');
   expect((await focusRing()).text).toBe('Use a different link');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('textbox', { name: 'Telegram pack link' })).toHaveValue('');
+  await expect(page.getByRole('textbox', { name: 'Telegram pack link' })).toHaveValue(
+    link('QuilloTiny'),
+  );
 });

@@ -244,16 +244,27 @@ describe('QuilloApp', () => {
     await expect.element(screen.getByRole('textbox', { name: 'Telegram pack link' })).toBeEnabled();
   });
 
-  it('comes back to an empty field after an import ends and the user goes home', async () => {
+  it('comes back to the failed link, all of it selected, for "Use a different link"', async () => {
     const { harness, screen } = await launch();
     harness.peer.unreachable = true;
     await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
     await screen.getByRole('button', { name: 'Import pack' }).click();
     await screen.getByRole('button', { name: 'Use a different link' }).click();
     const field = screen.getByRole('textbox', { name: 'Telegram pack link' });
-    await expect.element(field).toHaveValue('');
+    await expect.element(field).toHaveValue(shapesLink);
     await expect.element(field).toHaveFocus();
-    await expect.element(screen.getByRole('button', { name: 'Import pack' })).toBeDisabled();
+    const input = field.element() as HTMLInputElement;
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, shapesLink.length]);
+    await expect.element(screen.getByRole('button', { name: 'Import pack' })).toBeEnabled();
+  });
+
+  it('says "Import cancelled" over Home after a cancel', async () => {
+    const { screen } = await launch();
+    await screen.getByRole('textbox', { name: 'Telegram pack link' }).fill(shapesLink);
+    await screen.getByRole('button', { name: 'Import pack' }).click();
+    await screen.getByRole('button', { name: 'Cancel' }).click();
+    await expect.element(screen.getByText('Import cancelled', { exact: true })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Import pack' })).toBeVisible();
   });
 
   it("puts focus in the link field after Ready's close, and nowhere at launch", async () => {

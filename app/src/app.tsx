@@ -51,6 +51,10 @@ const SuccessScreen = lazy(() =>
   loadSuccess().then((module) => ({ default: module.SuccessScreen })),
 );
 const ErrorScreen = lazy(() => loadError().then((module) => ({ default: module.ErrorScreen })));
+// Needed only once an import has been cancelled, so the snack bar's code stays out of the first paint.
+const CancelledSnack = lazy(() =>
+  import('./ui/cancelled_snack').then((module) => ({ default: module.CancelledSnack })),
+);
 const loadRoutes = () => import('./routes').then((module) => module.AppRoutes);
 
 const loadAnimate = () => import('./ui/motion_animate').then((module) => module.animate);
@@ -125,6 +129,8 @@ class _QuilloAppState {
    */
   start(): void {
     void resumeImportAndStartLibrary(this.controller, this.library);
+    // A removed pack is gone for good: no kept import of it stores it again at the next start.
+    this.library.onRemoved((directory) => this.controller.endImportOf(directory));
     void this._wireSharing();
     // An import that has stored its packs changed the library.
     let phase = this.controller.phase;
@@ -277,6 +283,11 @@ const _PhaseSwitcher = function PhaseSwitcher({
           </_PhaseLayer>
         );
       })}
+      {controller.cancelCount > 0 && (
+        <Suspense fallback={null}>
+          <CancelledSnack count={controller.cancelCount} />
+        </Suspense>
+      )}
     </div>
   );
 };

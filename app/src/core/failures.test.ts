@@ -83,11 +83,19 @@ describe('Failure.fromServer', () => {
 });
 
 describe('the catalogue', () => {
-  it('has one failure a code, and only UNSUPPORTED_PLATFORM refuses a retry', () => {
+  it('has one failure a code, and refuses a retry only where trying again cannot change it', () => {
     expect(new Set(catalogue.map((failure) => failure.code)).size).toBe(catalogue.length);
-    expect(catalogue.filter((failure) => !failure.retryable)).toEqual([
-      Failure.UNSUPPORTED_PLATFORM,
-    ]);
+    expect(new Set(catalogue.filter((failure) => !failure.retryable))).toEqual(
+      new Set([
+        Failure.PACK_NOT_FOUND,
+        Failure.PACK_EMPTY,
+        Failure.PACK_TOO_SMALL,
+        Failure.UNSUPPORTED_PLATFORM,
+      ]),
+    );
+    expect(Failure.fromServer('PACK_TOO_SMALL', 'Only 2 could be converted.').retryable).toBe(
+      false,
+    );
     expect(Failure.unreachable).toBe(Failure.UNREACHABLE);
   });
 

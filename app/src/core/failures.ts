@@ -32,19 +32,19 @@ export class Failure {
     'PACK_NOT_FOUND',
     'Pack not found',
     'This sticker pack does not exist or is not public. Open the link in Telegram to check that it still works.',
-    true,
+    false,
   );
   static readonly PACK_EMPTY = new Failure(
     'PACK_EMPTY',
     'Nothing to import',
     'That pack has no stickers in it.',
-    true,
+    false,
   );
   static readonly PACK_TOO_SMALL = new Failure(
     'PACK_TOO_SMALL',
     'Too few stickers',
     Failure.PACK_TOO_SMALL_MESSAGE,
-    true,
+    false,
   );
   static readonly TELEGRAM_UNAVAILABLE = new Failure(
     'TELEGRAM_UNAVAILABLE',
@@ -166,7 +166,7 @@ export class Failure {
       case 'PACK_TOO_SMALL':
         return message === undefined
           ? Failure.PACK_TOO_SMALL
-          : new Failure('PACK_TOO_SMALL', Failure.PACK_TOO_SMALL.title, message, true, details);
+          : new Failure('PACK_TOO_SMALL', Failure.PACK_TOO_SMALL.title, message, false, details);
       default:
         return (code === undefined ? undefined : _fixedFailures.get(code)) ?? Failure.INTERNAL;
     }

@@ -27,6 +27,29 @@ describe('TelegramUrl.findIn', () => {
   });
 });
 
+describe('TelegramUrl.findIn on a megabyte of shared text', () => {
+  // Every shape a long text can take around the link; a search that is not linear in the text
+  // takes minutes on some of them (scripts/bench_find_link.ts prints the times).
+  const link = 'https://t.me/addstickers/Cats_2024';
+  const mb = 1_000_000;
+  it.each<[string, string, string | undefined]>([
+    ['a run of punctuation', '!'.repeat(mb) + 'x', undefined],
+    ['punctuation after the link', `${link}${'.'.repeat(mb)}x`, undefined],
+    ['punctuation after the link, then a space', `${link}${'.'.repeat(mb)} x`, link],
+    ['brackets before the link', '«'.repeat(mb) + link, link],
+    ['opening brackets alone', '('.repeat(mb), undefined],
+    ['quotes on both sides', `${'"'.repeat(mb / 2)}${link}${'"'.repeat(mb / 2)}`, link],
+    ['spaces before the link', ' '.repeat(mb) + link, link],
+    ['words before the link', 'word '.repeat(mb / 5) + link, link],
+    ['slashes', '/'.repeat(mb), undefined],
+    ['one long word', 'a'.repeat(mb), undefined],
+    ['slashed words', 'a/b '.repeat(mb / 4), undefined],
+    ['mixed wrapping', '("\'.!?;:)'.repeat(mb / 9) + 'x', undefined],
+  ])('%s', (_shape, text, expected) => {
+    expect(TelegramUrl.findIn(text)).toBe(expected);
+  });
+});
+
 describe('TelegramUrl.canonical', () => {
   it('gives every form of one set the same link, and none for text that names no set', () => {
     const forms = [name, `tg://addstickers?set=${name}`, `http://telegram.me/addstickers/${name}/`];

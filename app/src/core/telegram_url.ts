@@ -19,8 +19,11 @@ export class TelegramUrl {
   private static readonly _webScheme = /^https?:\/\//i;
   private static readonly _appScheme = /^tg:\/\//i;
   // What people put around a link in a sentence: brackets and quotes before it, and those and the
-  // sentence's punctuation after it. None of them can end a set name.
-  private static readonly _wrapping = /^[("'«“‘<[]+|[)"'»”’>\].,!?;:…]+$/gu;
+  // sentence's punctuation after it. None of them can end a set name. Stripped by hand: a regular
+  // expression's trailing run is tried from every position of a long run of punctuation, which
+  // takes time growing with the square of the text.
+  private static readonly _leading: ReadonlySet<string> = new Set('("\'«“‘<[');
+  private static readonly _trailing: ReadonlySet<string> = new Set(')"\'»”’>].,!?;:…');
 
   /** The sticker-set name the text names, or undefined when it names none. */
   static parse(text: string): string | undefined {
@@ -52,11 +55,20 @@ export class TelegramUrl {
   static findIn(text: string): string | undefined {
     if (TelegramUrl.isValid(text)) return text.trim();
     for (const word of text.split(/\s+/u)) {
-      const candidate = word.replace(TelegramUrl._wrapping, '');
+      const candidate = TelegramUrl._unwrapped(word);
       if (!candidate.includes('/')) continue;
       if (TelegramUrl.isValid(candidate)) return candidate;
     }
     return undefined;
+  }
+
+  /** `word` without the brackets, quotes and punctuation around it. */
+  private static _unwrapped(word: string): string {
+    let start = 0;
+    while (start < word.length && TelegramUrl._leading.has(word.charAt(start))) start++;
+    let end = word.length;
+    while (end > start && TelegramUrl._trailing.has(word.charAt(end - 1))) end--;
+    return word.slice(start, end);
   }
 
   /** The link Telegram hands out for the set the text names, so that one set has one link. */

@@ -82,13 +82,24 @@ function translate(error: unknown): unknown {
   if (error instanceof HttpTransportError) return new ApiException(Failure.unreachable);
   if (error instanceof ApiException) return error;
   if (isFaultOfTheCode(error)) return error;
+  if (error instanceof RequestLimitReached) return new RequestTimedOut();
   return new ApiException(Failure.TIMEOUT);
 }
 
 /**
- * A server that answered 503: busy for a moment (draining before a restart, its store briefly out
- * of reach), so a request that only reads may be sent again. `retryAfterMs` is the wait the server
- * asked for, when it named one.
+ * A request the server did not answer within the time limit: TIMEOUT, as the user sees it, though
+ * a request that only reads may be sent again (a frozen server, a connection that went silent).
+ */
+export class RequestTimedOut extends ApiException {
+  constructor() {
+    super(Failure.TIMEOUT);
+  }
+}
+
+/**
+ * A server in passing trouble: it answered 503 (draining before a restart, its store briefly out
+ * of reach), or 500, 502 or 504 to a request that only reads, so that request may be sent again.
+ * `retryAfterMs` is the wait the server asked for, when it named one.
  */
 export class ServiceUnavailable extends ApiException {
   constructor(
@@ -98,6 +109,9 @@ export class ServiceUnavailable extends ApiException {
     super(failure);
   }
 }
+
+/** Answers after which a request that only reads may be sent again as it was. */
+const _passingStatuses: ReadonlySet<number> = new Set([500, 502, 503, 504]);
 
 /** The wait an error body asks for in `error.details.retryAfterSeconds`, in milliseconds. */
 function retryAfterMsOf(body: JsonObject): number | undefined {
@@ -150,7 +164,8 @@ export class ApiClient {
 
   /**
    * The job's current snapshot from the server that started it; a failed job is a snapshot too,
-   * not an error. A 503 answer is a `ServiceUnavailable`.
+   * not an error. A 500, 502, 503 or 504 answer is a `ServiceUnavailable`: the poll only reads, so
+   * it may be sent again.
    */
   async pollJob(jobId: string, base = this._base(), stop?: AbortSignal): Promise<JobSnapshot> {
     const response = await this._send(
@@ -163,13 +178,16 @@ export class ApiClient {
         }),
       stop,
     );
-    if (response.status === 503) throw this._unavailable(response);
+    if (_passingStatuses.has(response.status)) throw this._unavailable(response);
     const json = this._decode(response);
     if (response.status === 200) return JobSnapshot.fromJson(json);
     throw this._errorFrom(json);
   }
 
-  /** The bytes of a converted file; any answer but 200 is CONVERSION_FAILED, its body unread. */
+  /**
+   * The bytes of a converted file. A 500, 502, 503 or 504 is a `ServiceUnavailable` carrying
+   * CONVERSION_FAILED, as any other answer but 200 fails outright; the body is never read.
+   */
   async downloadFile(path: string, base = this._base(), stop?: AbortSignal): Promise<Uint8Array> {
     const response = await this._send(
       (signal) =>
@@ -182,7 +200,9 @@ export class ApiClient {
       stop,
     );
     if (response.status === 200) return response.body;
-    throw new ApiException(Failure.fromServer('CONVERSION_FAILED'));
+    const failure = Failure.fromServer('CONVERSION_FAILED');
+    if (_passingStatuses.has(response.status)) throw new ServiceUnavailable(failure, undefined);
+    throw new ApiException(failure);
   }
 
   /**

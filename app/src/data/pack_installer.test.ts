@@ -140,15 +140,25 @@ const dirsIn = async (path: string) =>
     .sort();
 
 describe('install', () => {
-  it('stores two parts of 30 stickers and 4 previews one file at a time, 70 steps of progress', async () => {
+  it('stores two parts of 30 stickers and 4 previews, one file at a time when told, 70 steps of progress', async () => {
     const result = resultOf('cats_pack', [
       { id: 'cats_1', stickers: names('a', 30), previews: names('pa', 4) },
       { id: 'cats_2', stickers: names('b', 30), previews: names('pb', 4) },
     ]);
     serve(result);
     const progress: number[] = [];
+    const counts: number[] = [];
     const link = 'https://t.me/addstickers/cats_pack';
-    const packs = await installer.install(result, (f) => progress.push(f), undefined, { link });
+    const packs = await installer.install(
+      result,
+      (f, count) => {
+        progress.push(f);
+        counts.push(count.stored);
+        expect(count.total).toBe(70);
+      },
+      undefined,
+      { link, concurrency: 1 },
+    );
 
     expect(servingFault).toBeUndefined();
     expect(fetched()).toEqual(
@@ -158,10 +168,11 @@ describe('install', () => {
         ...p.stickers.map((f) => f.path),
       ]),
     );
-    expect(progress).toHaveLength(70);
-    expect(progress[0]).toBe(1 / 70);
-    expect(progress[34]).toBe(35 / 70);
+    // Told once before the first file, then after each.
+    expect(counts).toEqual(Array.from({ length: 71 }, (_, i) => i));
+    expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
+    expect(progress.every((f, i) => i === 0 || f >= progress[i - 1]!)).toBe(true);
     expect(await fs.readFile(`${root}/cats_pack/b29.webp`, 'utf8')).toBe(
       contentOf(result.parts[1]!.stickers[29]!.path),
     );
@@ -188,7 +199,7 @@ describe('install', () => {
   it('reports completion at once for a result without files', async () => {
     const progress: number[] = [];
     expect(await installer.install(resultOf('empty', []), (f) => progress.push(f))).toEqual([]);
-    expect(progress).toEqual([]);
+    expect(progress).toEqual([1]);
     expect(await fs.readFile(`${root}/packs.json`, 'utf8')).toBe(encodeManifest([]));
   });
 
@@ -206,19 +217,15 @@ describe('install', () => {
   ];
 
   it.each(hostile.map((name) => [JSON.stringify(name), name]))(
-    'refuses the file name %s before fetching it, keeping the files stored before',
+    'refuses the file name %s before fetching anything',
     async (_, name) => {
       const result = resultOf('p', [{ id: 'p1', stickers: ['s0.webp', name, 's2.webp'] }]);
       serve(result);
       expect(await failureOf(installer.install(result, () => undefined))).toBe(
         Failure.CONVERSION_FAILED,
       );
-      expect(fetched()).toEqual([
-        result.parts[0]!.trayIconPath,
-        result.parts[0]!.stickers[0]!.path,
-      ]);
-      expect((await fs.readdir(`${root}/p`)).sort()).toEqual(['s0.webp', 'tray_p1.png']);
-      expect(await fs.readdir(root)).toEqual(['p']);
+      expect(fetched()).toEqual([]);
+      expect(await fs.readdir(root)).toEqual([]);
     },
   );
 
@@ -251,7 +258,8 @@ describe('install', () => {
     const result = resultOf('p', [{ id: 'p1', stickers: names('s', 3) }]);
     serve(result);
     overrides.set(result.parts[0]!.stickers[1]!.path, text(404, 'gone'));
-    expect(await failureOf(installer.install(result, () => undefined))).toBe(
+    const oneByOne = { concurrency: 1 };
+    expect(await failureOf(installer.install(result, () => undefined, undefined, oneByOne))).toBe(
       Failure.CONVERSION_FAILED,
     );
     expect((await fs.readdir(`${root}/p`)).sort()).toEqual(['s0.webp', 'tray_p1.png']);
@@ -264,18 +272,24 @@ describe('install', () => {
     const [part] = result.parts as [(typeof result.parts)[0]];
     serve(result);
     overrides.set(part.stickers[1]!.path, text(404, 'gone'));
-    await failureOf(installer.install(result, () => undefined));
+    await failureOf(installer.install(result, () => undefined, undefined, { concurrency: 1 }));
     overrides.clear();
     // The app was killed while it wrote the next file: what it wrote never got its own name.
     await fs.writeFile(`${root}/p/s1.webp.partial`, 'cut sh');
     requestsBefore = server.requests.length;
 
-    const progress: number[] = [];
-    const packs = await installer.install(result, (f) => progress.push(f), undefined, {
-      keepStored: true,
-    });
+    const counts: number[] = [];
+    const packs = await installer.install(
+      result,
+      (_, count) => counts.push(count.stored),
+      undefined,
+      {
+        concurrency: 1,
+        keepStored: true,
+      },
+    );
     expect(fetched()).toEqual([part.stickers[1]!.path, part.stickers[2]!.path]);
-    expect(progress).toEqual([1 / 5, 2 / 5, 3 / 5, 4 / 5, 1]);
+    expect(counts).toEqual([3, 4, 5]);
     const refs = [{ file: part.trayIconFile, path: part.trayIconPath }, ...part.previews];
     for (const { file, path } of [...refs, ...part.stickers]) {
       expect(await fs.readFile(`${root}/p/${file}`, 'utf8')).toBe(contentOf(path));
@@ -291,11 +305,11 @@ describe('install', () => {
     const reason = new Error('cancelled by the user');
     const run = installer.install(
       result,
-      (f) => {
-        if (f >= 2 / 4) stop.abort(reason);
+      (_, count) => {
+        if (count.stored >= 2) stop.abort(reason);
       },
       undefined,
-      { signal: stop.signal },
+      { signal: stop.signal, concurrency: 1 },
     );
     await expect(run).rejects.toBe(reason);
     expect(fetched()).toHaveLength(2);
@@ -314,6 +328,44 @@ describe('install', () => {
       contentOf(result.parts[0]!.stickers[0]!.path),
     );
     expect(await fs.readFile(`${root}/p/extra.webp`, 'utf8')).toBe('extra');
+  });
+
+  it('has at most the files it is told in flight at once, and weighs its progress by bytes', async () => {
+    const result = resultOf('p', [{ id: 'p1', stickers: names('s', 9) }]);
+    const waiting: Array<{ path: string; answer: (bytes: Uint8Array) => void }> = [];
+    let arrived: () => void = () => undefined;
+    const downloader = {
+      downloadFile: (path: string) =>
+        new Promise<Uint8Array>((answer) => {
+          waiting.push({ path, answer });
+          arrived();
+        }),
+    };
+    const inFlight = async (count: number) => {
+      while (waiting.length < count) await new Promise<void>((resolve) => (arrived = resolve));
+    };
+    const progress: number[] = [];
+    const run = installer.install(result, (f) => progress.push(f), downloader, {
+      concurrency: 3,
+    });
+    const tray = result.parts[0]!.trayIconPath;
+    // The tray icon is small, the stickers large: one large sticker moves the bar far more.
+    await inFlight(3);
+    expect(waiting.map((w) => w.path)[0]).toBe(tray);
+    waiting.shift()!.answer(new Uint8Array(100));
+    await inFlight(3);
+    const afterTray = progress.at(-1)!;
+    waiting.shift()!.answer(new Uint8Array(10_000));
+    await inFlight(3);
+    const afterSticker = progress.at(-1)!;
+    expect(afterSticker - afterTray).toBeGreaterThan(afterTray * 20);
+    for (let answered = 2; answered < 10; answered++) {
+      await inFlight(Math.min(3, 10 - answered));
+      expect(waiting.length).toBeLessThanOrEqual(3);
+      waiting.shift()!.answer(new Uint8Array(10_000));
+    }
+    await run;
+    expect(progress.at(-1)).toBe(1);
   });
 
   it.each([

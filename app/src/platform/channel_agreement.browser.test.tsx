@@ -112,13 +112,15 @@ describe('the WhatsApp service calls only what the description names', () => {
     const heard: string[] = [];
     service.onSharedText((text) => heard.push(text));
     service.onResumed(() => heard.push('resumed'));
+    service.onAddResult((answer) => heard.push(`late ${answer.identifier}`));
     const hostArgs: Readonly<Record<string, unknown>> = {
       sharedText: 'https://t.me/addstickers/Cats',
+      addResult: { identifier: 'cats_1', name: 'Cats', result: 'added' },
     };
     for (const method of Object.keys(whatsAppChannel.toApp)) {
       await channel.invokeFromNative(method, hostArgs[method] ?? null);
     }
     await Promise.resolve();
-    expect(heard.sort()).toEqual(['https://t.me/addstickers/Cats', 'resumed']);
+    expect(heard.sort()).toEqual(['https://t.me/addstickers/Cats', 'late cats_1', 'resumed']);
   });
 });

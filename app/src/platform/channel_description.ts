@@ -173,6 +173,11 @@ export const whatsAppChannel = {
     sharedText: { args: optional(text), result: none },
     /** The app is in the foreground again; what WhatsApp holds may have changed meanwhile. */
     resumed: { args: none, result: none },
+    /**
+     * WhatsApp's answer to an add whose page was gone, as "takeAddResult" gives it, for a page
+     * that asked before WhatsApp answered. "Not implemented" leaves it kept for "takeAddResult".
+     */
+    addResult: { args: record({ identifier: text, name: text, result: text }), result: none },
   },
 } as const satisfies ChannelDescription;
 
@@ -224,6 +229,20 @@ export const credentialsChannel = {
     read: { args: record({ key: text }), result: optional(text) },
     write: { args: record({ key: text, value: text }), result: none, errors: ['keystore'] },
     delete: { args: record({ key: text }), result: none },
+  },
+  toApp: {},
+} as const satisfies ChannelDescription;
+
+/**
+ * The app's preferences in the host's own storage, on disk before each change is answered: the
+ * WebView's storage reaches disk only seconds after a write.
+ */
+export const preferencesChannel = {
+  name: 'com.quillo/preferences',
+  toNative: {
+    get: { args: record({ key: text }), result: optional(text) },
+    set: { args: record({ key: text, value: text }), result: none, errors: ['storage'] },
+    remove: { args: record({ key: text }), result: none, errors: ['storage'] },
   },
   toApp: {},
 } as const satisfies ChannelDescription;
@@ -291,6 +310,7 @@ export const hostChannels = [
   httpChannel,
   filesChannel,
   credentialsChannel,
+  preferencesChannel,
   clipboardChannel,
   hapticsChannel,
   systemChromeChannel,

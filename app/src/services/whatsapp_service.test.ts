@@ -206,6 +206,42 @@ describe('onSharedText', () => {
   });
 });
 
+describe('onAddResult', () => {
+  const late = { identifier: 'cats_2', name: 'Cats (2)', result: 'added' };
+
+  it('hands a late answer to every listener as an outcome, until they stop', async () => {
+    const { service, channel } = serviceWith({});
+    const heard: unknown[] = [];
+    const stop = service.onAddResult((answer) => heard.push(answer));
+    await expect(channel.invokeFromNative('addResult', late)).resolves.toBeUndefined();
+    await expect(
+      channel.invokeFromNative('addResult', { ...late, result: 'something new' }),
+    ).resolves.toBeUndefined();
+    expect(heard).toEqual([
+      { identifier: 'cats_2', name: 'Cats (2)', outcome: AddOutcome.added },
+      { identifier: 'cats_2', name: 'Cats (2)', outcome: AddOutcome.cancelled },
+    ]);
+    stop();
+    // Nobody listens now: "not implemented", so the host keeps the answer for takeAddResult.
+    await expect(channel.invokeFromNative('addResult', late)).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    expect(heard).toHaveLength(2);
+  });
+
+  it('refuses an answer of another shape', async () => {
+    const { service, channel } = serviceWith({});
+    const listener = vi.fn();
+    service.onAddResult(listener);
+    for (const args of [null, { identifier: 'cats_2' }, { ...late, result: 1 }]) {
+      await expect(channel.invokeFromNative('addResult', args)).rejects.toBeInstanceOf(
+        PlatformException,
+      );
+    }
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
 describe('packsInWhatsApp', () => {
   it('asks about the given identifiers and gives those the host holds, and only those', async () => {
     const held = vi.fn(() => ['cats_2', 'dogs_1']);

@@ -30,6 +30,7 @@ export const addReplyLimitMs = 300_000;
 type HostCall = keyof typeof whatsAppChannel.toApp;
 const sharedTextMethod: HostCall = 'sharedText';
 const resumedMethod: HostCall = 'resumed';
+const addResultMethod: HostCall = 'addResult';
 
 const outcomeByReply: Readonly<Record<(typeof addToWhatsAppReplies)[number], AddOutcome>> = {
   added: AddOutcome.added,
@@ -53,6 +54,7 @@ export class WhatsAppService {
   private readonly _channel: DescribedMethodChannel<typeof whatsAppChannel>;
   private _onSharedText: ((text: string) => unknown) | undefined;
   private readonly _onResumed = new Set<() => unknown>();
+  private readonly _onAddResult = new Set<(answer: AnswerAfterReload) => unknown>();
   private _servingHost = false;
 
   /** `channel` must be the one named "com.quillo/whatsapp", opened by the host. */
@@ -180,6 +182,19 @@ export class WhatsAppService {
     return () => this._onResumed.delete(listener);
   }
 
+  /**
+   * Calls `callback` with WhatsApp's answer to an add whose page was gone, when it comes after the
+   * page asked `takeAddResult` (the page was rebuilt while WhatsApp's dialog was in front). Listen
+   * before asking `takeAddResult`, so no answer falls between the two. Gives the function that stops
+   * it.
+   */
+  onAddResult(callback: (answer: AnswerAfterReload) => unknown): () => void {
+    const listener = (answer: AnswerAfterReload) => callback(answer);
+    this._onAddResult.add(listener);
+    this._serveHost();
+    return () => this._onAddResult.delete(listener);
+  }
+
   /** One handler serves every call of the host, set once someone listens. */
   private _serveHost(): void {
     if (this._servingHost) return;
@@ -189,6 +204,23 @@ export class WhatsAppService {
         for (const listener of [...this._onResumed]) {
           void Promise.resolve().then(listener);
         }
+        return undefined;
+      }
+      if (call.method === addResultMethod) {
+        const args: unknown = call.arguments ?? null;
+        if (!conforms(whatsAppChannel.toApp.addResult.args, args)) {
+          throw new TypeError('addResult expects an identifier, a name and a result');
+        }
+        // Nobody to take it: the host keeps it for takeAddResult.
+        if (this._onAddResult.size === 0)
+          throw new MissingPluginException('No one takes add results yet');
+        const { identifier, name, result } = args as {
+          identifier: string;
+          name: string;
+          result: string;
+        };
+        const answer = { identifier, name, outcome: outcomeOf(result) };
+        for (const listener of [...this._onAddResult]) listener(answer);
         return undefined;
       }
       if (

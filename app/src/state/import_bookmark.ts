@@ -13,6 +13,8 @@ export interface ImportBookmark {
   readonly link: string;
   /** True once the packs are stored and the Success screen shows them. */
   readonly stored: boolean;
+  /** Where the packs are stored, once they are: a removal of that directory ends the import. */
+  readonly directory?: string | undefined;
 }
 
 const bookmarkKey = 'import_in_progress';
@@ -33,8 +35,8 @@ export class ImportBookmarks {
   }
 
   async save(bookmark: ImportBookmark): Promise<void> {
-    const { jobId, server, link, stored } = bookmark;
-    await this._prefs.set(bookmarkKey, JSON.stringify({ jobId, server, link, stored }));
+    const { jobId, server, link, stored, directory } = bookmark;
+    await this._prefs.set(bookmarkKey, JSON.stringify({ jobId, server, link, stored, directory }));
   }
 
   async clear(): Promise<void> {
@@ -50,11 +52,17 @@ function _bookmarkFrom(text: string): ImportBookmark | undefined {
     return undefined;
   }
   if (!isJsonObject(value)) return undefined;
-  const { jobId, server, link, stored } = value;
+  const { jobId, server, link, stored, directory } = value;
   if (typeof jobId !== 'string' || typeof server !== 'string' || typeof link !== 'string') {
     return undefined;
   }
   // Job ids are made of these: a kept id is appended to the poll's address as it is.
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(jobId)) return undefined;
-  return { jobId, server, link, stored: stored === true };
+  return {
+    jobId,
+    server,
+    link,
+    stored: stored === true,
+    directory: typeof directory === 'string' ? directory : undefined,
+  };
 }

@@ -282,8 +282,18 @@ describe('a whole import', () => {
       label,
       progress: tidy(progress),
     });
-    const storing = Array.from({ length: fileCount }, (_, i) =>
-      working(ImportStep.saving, 'Saving to your device', 0.85 + ((i + 1) / fileCount) * 0.15),
+    const saving = h.seen.filter(
+      (seen) =>
+        seen.phase === ImportPhase.working && seen.label.startsWith('Saving to your device '),
+    );
+    // Counted once before the first file and after each; the bar moves by bytes, never back.
+    expect(saving.map((seen) => seen.label)).toEqual(
+      Array.from({ length: fileCount + 1 }, (_, i) => `Saving to your device ${i}/${fileCount}`),
+    );
+    expect(saving[0]!.progress).toBe(0.85);
+    expect(saving.at(-1)!.progress).toBe(1);
+    expect(saving.every((seen, i) => i === 0 || seen.progress >= saving[i - 1]!.progress)).toBe(
+      true,
     );
     expect(h.seen).toEqual([
       working(ImportStep.resolving, 'Finding the pack', 0),
@@ -293,11 +303,11 @@ describe('a whole import', () => {
       working(ImportStep.packaging, 'Creating sticker pack', 0.9 * 0.85),
       working(ImportStep.packaging, 'Creating sticker pack', 0.85),
       working(ImportStep.saving, 'Saving to your device', 0.85),
-      ...storing,
+      ...saving,
       {
         phase: ImportPhase.ready,
         step: ImportStep.saving,
-        label: 'Saving to your device',
+        label: `Saving to your device ${fileCount}/${fileCount}`,
         progress: 1,
       },
     ]);
@@ -558,12 +568,15 @@ describe('a server in passing trouble while polling', () => {
   const storeAway = json(503, { error: { code: 'STORAGE_UNAVAILABLE' } });
   const proxyPage = { status: 503, body: '<html>Service Unavailable</html>' };
 
+  const lone500 = json(500, { error: { code: 'INTERNAL' } });
   it.each([
-    { name: 'draining, with the wait it asks for', trouble: draining, pause: 5_000 },
-    { name: 'its store out of reach, without a wait', trouble: storeAway, pause: 600 },
-    { name: 'a proxy in front of it', trouble: proxyPage, pause: 600 },
-    { name: 'a poll that cannot connect', trouble: drop, pause: 600 },
-  ])('$name: polls again and finishes', async ({ trouble, pause }) => {
+    { name: 'draining, with the wait it asks for', trouble: draining, pauses: [5_000, 5_000] },
+    { name: 'its store out of reach, without a wait', trouble: storeAway, pauses: [600, 1_200] },
+    { name: 'a proxy in front of it', trouble: proxyPage, pauses: [600, 1_200] },
+    { name: 'a poll that cannot connect', trouble: drop, pauses: [600, 1_200] },
+    { name: 'a poll answered 500', trouble: lone500, pauses: [600, 1_200] },
+    { name: 'a gateway that timed out', trouble: { status: 504, body: '' }, pauses: [600, 1_200] },
+  ])('$name: polls again, backing off, and finishes', async ({ trouble, pauses }) => {
     const h = await create();
     h.polls(running, trouble, trouble, doneSnapshot);
 
@@ -571,7 +584,7 @@ describe('a server in passing trouble while polling', () => {
 
     expect(h.controller.phase).toBe(ImportPhase.ready);
     const gaps = h.pollTimes.slice(1).map((at, i) => at - h.pollTimes[i]!);
-    expect(gaps).toEqual([600, pause, pause]);
+    expect(gaps).toEqual([600, ...pauses]);
     // The trouble moved nothing on screen: start, the first answer, the last, saving, stored.
     expect(h.seen.map((seen) => seen.phase).filter((p) => p === ImportPhase.failed)).toEqual([]);
   });
@@ -591,11 +604,49 @@ describe('a server in passing trouble while polling', () => {
     expect(h.pollTimes.map((at) => at - started)).toEqual([0, 600, 70_600, 140_600, 180_000]);
   });
 
-  it('fails at once on any other answer, a 500 included', async () => {
+  it('backs off to one poll in 10 s, says it is trying to reach the server after 4 s, and stops saying it once answered', async () => {
     const h = await create();
-    h.polls(running, json(500, { error: { code: 'INTERNAL' } }), doneSnapshot);
+    const reaching: Array<[number, boolean]> = [];
+    h.controller.addListener(() => {
+      const last = reaching.at(-1);
+      if (last?.[1] !== h.controller.reaching) {
+        reaching.push([h.clock.now(), h.controller.reaching]);
+      }
+    });
+    const gone = Array.from({ length: 8 }, () => drop);
+    h.polls(running, ...gone, doneSnapshot);
+    const started = h.clock.now();
+
     await h.controller.start(link);
-    expect(h.controller.failure).toBe(Failure.INTERNAL);
+
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+    const gaps = h.pollTimes.slice(1).map((at, i) => at - h.pollTimes[i]!);
+    expect(gaps).toEqual([600, 600, 1_200, 2_400, 4_800, 9_600, 10_000, 10_000, 10_000]);
+    const firstFailure = h.pollTimes[1]! - started;
+    // From the first notification (the start) on, the trouble is said once and unsaid once.
+    expect(reaching.map(([at, shown]) => [at - started - firstFailure, shown])).toEqual([
+      [-600, false],
+      [4_200, true],
+      [48_600, false],
+    ]);
+  });
+
+  it('polls again after a poll the server left unanswered past the request limit', async () => {
+    const h = await create();
+    h.polls(running, hang, doneSnapshot);
+    const run = h.controller.start(link);
+    await vi.waitFor(() => expect(h.pollTimes).toHaveLength(2));
+    await h.clock.advance(requestLimitMs);
+    await run;
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+    expect(h.pollTimes[2]! - h.pollTimes[1]!).toBe(requestLimitMs + 600);
+  });
+
+  it('fails at once on an answer no waiting mends', async () => {
+    const h = await create();
+    h.polls(running, json(404, { error: { code: 'JOB_NOT_FOUND' } }), doneSnapshot);
+    await h.controller.start(link);
+    expect(h.controller.failure).toBe(Failure.JOB_NOT_FOUND);
     expect(h.pollTimes).toHaveLength(2);
   });
 });
@@ -993,19 +1044,36 @@ describe('cancel', () => {
     const h = await Harness.create();
     h.server.on('DELETE', jobPath, json(404, { error: { code: 'JOB_NOT_FOUND' } }));
     const held = gate<Answer>();
-    h.server.on('GET', '/files/a.webp', () => held.promise);
+    for (const part of resultJson.parts) {
+      for (const { path } of [
+        { path: part.trayIconPath },
+        ...(part.previews ?? []),
+        ...part.stickers,
+      ])
+        h.server.on('GET', path, () => held.promise);
+    }
     h.polls(doneSnapshot);
     const run = h.controller.start(link);
-    await vi.waitFor(() => expect(h.server.requestsTo('GET', '/files/a.webp')).toHaveLength(1));
+    const filesAsked = () => h.server.requests.filter((r) => r.path.startsWith('/files/')).length;
+    await vi.waitFor(() => expect(filesAsked()).toBe(4));
 
     h.controller.cancel();
+    held.open({ status: 200, body: 'late' });
     await run;
 
     expect(h.controller.phase).toBe(ImportPhase.idle);
-    expect(h.server.requestsTo('GET', '/files/b.webp')).toHaveLength(0);
+    // The few files already in flight end; no other is asked for.
+    expect(filesAsked()).toBe(4);
     await expect(readFile(join(h.root, 'packs.json'), 'utf8')).rejects.toThrow();
     // The next import may start at once; the one cancelled writes nothing more.
-    h.server.on('GET', '/files/a.webp', { status: 200, body: 'at /files/a.webp' });
+    for (const part of resultJson.parts) {
+      for (const { path } of [
+        { path: part.trayIconPath },
+        ...(part.previews ?? []),
+        ...part.stickers,
+      ])
+        h.server.on('GET', path, { status: 200, body: `at ${path}` });
+    }
     await h.controller.start(otherLink);
     expect(h.controller.phase).toBe(ImportPhase.ready);
   });
@@ -1066,23 +1134,26 @@ describe('resume', () => {
     'fetches only the files a run killed while storing had not stored whole, with %s',
     async (_, resume) => {
       const h = await Harness.create();
-      h.server.on('GET', '/files/b.webp', hang);
+      // The first three files are stored; the four fetched at once after them never arrive.
+      const cut = ['/files/b.webp', '/files/c.webp', '/files/tray2.png', '/files/d.webp'];
+      for (const path of cut) h.server.on('GET', path, hang);
       h.polls(doneSnapshot);
       void h.controller.start(link);
-      await vi.waitFor(() => expect(h.server.requestsTo('GET', '/files/b.webp')).toHaveLength(1));
-
-      const next = h.restart();
-      next.polls(doneSnapshot);
-      await resume(next);
-
-      expect(next.controller.phase).toBe(ImportPhase.ready);
-      const fetches = (path: string) => h.server.requestsTo('GET', path).length;
       const files = resultJson.parts.flatMap((part) => [
         part.trayIconPath,
         ...(part.previews ?? []).map((p) => p.path),
         ...part.stickers.map((s) => s.path),
       ]);
-      expect(files.map(fetches)).toEqual(files.map((path) => (path === '/files/b.webp' ? 2 : 1)));
+      const fetches = (path: string) => h.server.requestsTo('GET', path).length;
+      await vi.waitFor(() => expect(cut.map(fetches)).toEqual([1, 1, 1, 1]));
+
+      const next = h.restart();
+      for (const path of cut) next.server.on('GET', path, { status: 200, body: `at ${path}` });
+      next.polls(doneSnapshot);
+      await resume(next);
+
+      expect(next.controller.phase).toBe(ImportPhase.ready);
+      expect(files.map(fetches)).toEqual(files.map((path) => (cut.includes(path) ? 2 : 1)));
       for (const path of files) {
         const file = path.slice('/files/'.length);
         expect(await readFile(join(next.root, 'cats_2024', file), 'utf8')).toBe(`at ${path}`);
@@ -1102,7 +1173,10 @@ describe('resume', () => {
 
     expect(next.controller.phase).toBe(ImportPhase.failed);
     expect(next.controller.failure).toBe(Failure.JOB_NOT_FOUND);
-    expect(await next.bookmark()).toBeUndefined();
+    // Kept until the failure has been shown, then forgotten.
+    expect(await next.bookmark()).toBeDefined();
+    next.controller.outcomeShown();
+    await vi.waitFor(async () => expect(await next.bookmark()).toBeUndefined());
     // Retry runs the kept link again.
     next.polls(doneSnapshot);
     await next.controller.retry();
@@ -1153,5 +1227,121 @@ describe('resume', () => {
     await next.controller.resume();
     expect(next.controller).toMatchObject({ phase: ImportPhase.idle, failure: undefined });
     expect(await next.bookmark()).toBeUndefined();
+  });
+});
+
+describe('downloads in passing trouble', () => {
+  const create = () => Harness.create({ autoAdvanceWhen: (ms) => ms !== requestLimitMs });
+  const filePaths = resultJson.parts.flatMap((part) => [
+    part.trayIconPath,
+    ...(part.previews ?? []).map((p) => p.path),
+    ...part.stickers.map((s) => s.path),
+  ]);
+  const fileRequests = (h: Harness) =>
+    h.server.requests.filter((r) => r.path.startsWith('/files/')).map((r) => r.path);
+
+  it.each([
+    { name: 'a dropped connection', trouble: drop },
+    { name: 'a 503', trouble: json(503, { error: { code: 'SERVICE_UNAVAILABLE' } }) },
+    { name: 'a 502 from a proxy', trouble: { status: 502, body: '<html>Bad gateway</html>' } },
+  ])('sends a file again after $name, and stores every file once', async ({ trouble }) => {
+    const h = await create();
+    let failures = 2;
+    h.server.on('GET', '/files/b.webp', () =>
+      failures-- > 0 ? trouble : { status: 200, body: 'at /files/b.webp' },
+    );
+    await h.importToReady();
+    const asked = fileRequests(h);
+    expect(asked.filter((p) => p === '/files/b.webp')).toHaveLength(3);
+    expect(new Set(asked).size).toBe(filePaths.length);
+    expect(await readFile(join(h.root, 'cats_2024', 'b.webp'), 'utf8')).toBe('at /files/b.webp');
+  });
+
+  it('fails with the trouble at the stall limit; Try again fetches only what is missing', async () => {
+    const h = await create();
+    h.server.on('GET', '/files/b.webp', drop);
+    h.polls(doneSnapshot);
+    const started = h.clock.now();
+    await h.controller.start(link);
+    expect(h.controller.failure).toBe(Failure.UNREACHABLE);
+    // 180 s after the last file stored; the others were stored while it was being tried.
+    expect(h.clock.now() - started).toBeGreaterThanOrEqual(180_000);
+    expect(h.clock.now() - started).toBeLessThan(240_000);
+
+    const before = fileRequests(h).length;
+    h.server.on('GET', '/files/b.webp', { status: 200, body: 'at /files/b.webp' });
+    await h.controller.retry();
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+    expect(fileRequests(h).slice(before)).toEqual(['/files/b.webp']);
+  });
+
+  it('fetches every file again for a new import of a pack stored whole, whose bytes may have changed', async () => {
+    const h = await create();
+    await h.importToReady();
+    const before = fileRequests(h).length;
+    await h.controller.start(link);
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+    expect(fileRequests(h)).toHaveLength(before + filePaths.length);
+  });
+});
+
+describe('what the app keeps of an import', () => {
+  it('keeps a failed import until its failure has been shown, so a page gone first loses nothing', async () => {
+    const h = await Harness.create();
+    h.server.on('GET', '/files/b.webp', json(404, {}));
+    await h.importToReady().catch(() => undefined);
+    expect(h.controller.failure).toBe(Failure.CONVERSION_FAILED);
+    // The page went away before its Error screen showed: the next page carries on with it.
+    const next = h.restart();
+    expect(await next.bookmark()).toMatchObject({ jobId: 'j1', stored: false });
+    next.server.on('GET', '/files/b.webp', { status: 200, body: 'at /files/b.webp' });
+    next.polls(doneSnapshot);
+    await next.controller.resume();
+    expect(next.controller.phase).toBe(ImportPhase.ready);
+
+    next.polls(snapshot({ status: 'failed', error: { code: 'PACK_NOT_FOUND' } }));
+    await next.controller.start(otherLink);
+    expect(next.controller.phase).toBe(ImportPhase.failed);
+    next.controller.outcomeShown();
+    await vi.waitFor(async () => expect(await next.bookmark()).toBeUndefined());
+  });
+
+  it('ends the kept import of a pack the user removes, shown or not', async () => {
+    const h = await Harness.create();
+    await h.importToReady();
+    expect(await h.bookmark()).toMatchObject({ stored: true, directory: 'cats_2024' });
+    await h.controller.endImportOf('other_pack');
+    expect(h.controller.phase).toBe(ImportPhase.ready);
+    expect(await h.bookmark()).toBeDefined();
+
+    await h.controller.endImportOf('cats_2024');
+    expect(h.controller.phase).toBe(ImportPhase.idle);
+    await vi.waitFor(async () => expect(await h.bookmark()).toBeUndefined());
+
+    // A page that resumed the import but has not shown it yet ends it the same way.
+    await h.importToReady();
+    const next = h.restart();
+    await next.controller.endImportOf('cats_2024');
+    expect(await next.bookmark()).toBeUndefined();
+    await next.controller.resume();
+    expect(next.controller.phase).toBe(ImportPhase.idle);
+  });
+
+  it('counts each cancel once and hands the last link back for editing', async () => {
+    const h = await Harness.create();
+    h.polls(snapshot({ stage: 'converting', percent: 10 }));
+    const run = h.controller.start(link);
+    await vi.waitFor(() => expect(h.pollTimes.length).toBeGreaterThan(0));
+    h.controller.cancel();
+    h.controller.cancel();
+    await run;
+    expect(h.controller.cancelCount).toBe(1);
+
+    h.server.on('POST', '/v1/imports', json(404, { error: { code: 'PACK_NOT_FOUND' } }));
+    await h.controller.start(otherLink);
+    h.controller.useDifferentLink();
+    expect(h.controller.phase).toBe(ImportPhase.idle);
+    expect(h.controller.takeLinkToEdit()).toBe(otherLink);
+    expect(h.controller.linkToEdit).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { ApiException, ApiUnavailable, Failure } from '../core/failures';
 import { TelegramUrl } from '../core/telegram_url';
-import { ServiceUnavailable, type ApiClient } from '../data/api_client';
+import type { ApiClient } from '../data/api_client';
 import type { InstalledPack } from '../data/manifest';
 import type { ManifestWrites } from '../data/manifest_writes';
 import {
@@ -15,6 +15,7 @@ import { PackInstaller } from '../data/pack_installer';
 import type { Clock, FileSystem, Logger, PreferenceStore } from '../platform/ports';
 import { AddOutcome, type WhatsAppService } from '../services/whatsapp_service';
 import { ImportBookmarks, type ImportBookmark } from './import_bookmark';
+import { ServerPatience } from './server_patience';
 
 export const ImportPhase = {
   idle: 'idle',
@@ -63,7 +64,6 @@ export const ImportStepLabel = {
 /** Share of the overall progress that following the server job fills; storing files fills the rest. */
 const pollShare = 0.85;
 const pollPauseMs = 600;
-const stallLimitMs = 180_000;
 const jobDeadlineMs = 1_800_000;
 
 const stepForStage: Record<ImportStage, ImportStep> = {
@@ -87,6 +87,8 @@ interface _Shown {
   readonly failure: Failure | undefined;
   /** What the running import brings in, once the server has named it. */
   readonly pack: PackInfo | undefined;
+  /** True while the server has not answered for some seconds and the import keeps trying it. */
+  readonly reaching: boolean;
 }
 
 const _cleared: _Shown = Object.freeze({
@@ -99,18 +101,8 @@ const _cleared: _Shown = Object.freeze({
   packs: Object.freeze([]),
   failure: undefined,
   pack: undefined,
+  reaching: false,
 });
-
-/**
- * How long to wait before polling again after a poll that failed for a passing reason: the server
- * could not be reached, or answered 503 (it drains before a restart, or its store is briefly out of
- * reach) and finishes the job meanwhile. Undefined for any other failure, which ends the import.
- */
-function transientPollWait(error: unknown): number | undefined {
-  if (error instanceof ServiceUnavailable) return error.retryAfterMs ?? pollPauseMs;
-  if (error instanceof ApiException && error.failure === Failure.UNREACHABLE) return pollPauseMs;
-  return undefined;
-}
 
 export interface ImportControllerDeps {
   whatsapp: WhatsAppService;
@@ -121,6 +113,8 @@ export interface ImportControllerDeps {
   preferences: PreferenceStore;
   /** Shared with whatever else changes the stored packs, so their changes never interleave. */
   manifestWrites?: ManifestWrites;
+  /** Files fetched at once while saving; the installer's default when absent. */
+  downloadConcurrency?: number;
 }
 
 /** Why a cancelled import's work stops: nobody is shown it, as the user has left. */
@@ -149,6 +143,14 @@ export class ImportController extends ChangeNotifier {
   private _lastUrl = '';
   /** Shared text that held no pack link, until Home takes it into its field. */
   private _unlinkedSharedText: string | undefined = undefined;
+  /** The link of a failed import that the user chose to change, until Home takes it. */
+  private _linkToEdit: string | undefined = undefined;
+  private _cancelCount = 0;
+  /**
+   * The pack a failed save left partly stored, with the link it came from: a new import of that
+   * link whose result is the same pack (a "Try again") keeps those files.
+   */
+  private _partlyStored: { link: string; packId: string } | undefined;
   private _disposed = false;
   /**
    * True from the moment an import passes the guard until it has ended. `reset` moves the phase
@@ -162,6 +164,7 @@ export class ImportController extends ChangeNotifier {
 
   private readonly _clock: Clock;
   private readonly _logger: Logger;
+  private readonly _downloadConcurrency: number | undefined;
 
   constructor(api: ApiClient, deps: ImportControllerDeps) {
     super();
@@ -170,6 +173,7 @@ export class ImportController extends ChangeNotifier {
     this._installer = new PackInstaller(api, deps.whatsapp, deps.fileSystem, deps.manifestWrites);
     this._clock = deps.clock;
     this._logger = deps.logger;
+    this._downloadConcurrency = deps.downloadConcurrency;
     this._bookmarks = new ImportBookmarks(deps.preferences);
   }
 
@@ -213,6 +217,16 @@ export class ImportController extends ChangeNotifier {
   /** The title of the pack being imported and whether it moves; absent until the server says. */
   get pack(): PackInfo | undefined {
     return this._shown.pack;
+  }
+
+  /** True while the server has not answered for some seconds and the import keeps trying it. */
+  get reaching(): boolean {
+    return this._shown.reaching;
+  }
+
+  /** How many imports the user has cancelled in this run; each one is said once. */
+  get cancelCount(): number {
+    return this._cancelCount;
   }
 
   /** Whole-number percentage of `progress`, halves away from zero. */
@@ -283,12 +297,52 @@ export class ImportController extends ChangeNotifier {
     const running = this._current;
     if (running === undefined || running.stop.signal.aborted) return;
     running.stop.abort(new _ImportCancelled());
+    this._cancelCount += 1;
     this._show(_cleared);
     void this._forget();
     const job = running.bookmark;
     // Only to free the server sooner: a job nobody polls is dropped there in a few minutes anyway.
     if (job !== undefined)
       void this._api.cancelImport(job.jobId, job.server).catch(() => undefined);
+  }
+
+  /**
+   * The failure screen has been shown: the import has given its outcome, and the next start of the
+   * app no longer carries on with it. Until then a page that goes away (a reload, a process ended
+   * in the background) never loses the import, whatever its last request met on the way out.
+   */
+  outcomeShown(): void {
+    if (this.phase === ImportPhase.failed && !this._running) void this._forget();
+  }
+
+  /**
+   * Ends whatever the app keeps of an import stored in `directory`, which the user has removed: its
+   * Success screen leaves, and the next start does not follow its job and store it again.
+   */
+  async endImportOf(directory: string): Promise<void> {
+    if (this.phase === ImportPhase.ready && this.result?.packId === directory) this.reset();
+    const kept = await this._bookmarks.read();
+    if (kept?.stored === true && kept.directory === directory && !this._running) {
+      await this._forget();
+    }
+  }
+
+  /** Back to Home with the last link in its field, to be corrected. */
+  useDifferentLink(): void {
+    this._linkToEdit = this._lastUrl;
+    this.reset();
+  }
+
+  /** The link `useDifferentLink` left for Home's field; undefined once taken. */
+  get linkToEdit(): string | undefined {
+    return this._linkToEdit;
+  }
+
+  /** Gives `linkToEdit` once and forgets it. */
+  takeLinkToEdit(): string | undefined {
+    const text = this._linkToEdit;
+    this._linkToEdit = undefined;
+    return text;
   }
 
   /** Runs the last text given to `start` again. */
@@ -361,8 +415,7 @@ export class ImportController extends ChangeNotifier {
 
   /**
    * Runs one import's `work` in the working phase, and ends it: a failure is shown, unless the
-   * import was cancelled, and the bookmark is dropped once the import has ended by anyone's word
-   * but the page's own end.
+   * import was cancelled. The bookmark stays until the failure has been shown (`outcomeShown`).
    */
   private async _runImport(work: (running: _Running) => Promise<void>): Promise<void> {
     this._running = true;
@@ -379,39 +432,66 @@ export class ImportController extends ChangeNotifier {
     } catch (error) {
       if (running.stop.signal.aborted) return;
       this._failWith(error);
-      // An import ends with its page only for this page: the next one carries on with it.
-      if (!this._disposed) await this._forget();
     } finally {
       this._running = false;
       if (this._current === running) this._current = undefined;
     }
   }
 
-  /** Follows the bookmarked job to its end and stores its packs, shown on the Success screen. */
-  private async _follow(running: _Running, keepStored: boolean): Promise<void> {
+  /**
+   * Follows the bookmarked job to its end and stores its packs, shown on the Success screen. Files
+   * stored whole before are not fetched again when they are this job's (`resumed`: an earlier
+   * page followed it), or a failed try's of the same link and pack.
+   */
+  private async _follow(running: _Running, resumed: boolean): Promise<void> {
     const bookmark = running.bookmark as ImportBookmark;
     const { jobId, server } = bookmark;
     const { signal } = running.stop;
-    const snapshot = await this._pollUntilDone(jobId, server, signal);
+    const trouble = (reaching: boolean) => {
+      if (!signal.aborted) this._show({ reaching });
+    };
+    const polls = new ServerPatience(this._clock, trouble, this._clock.now() + jobDeadlineMs);
+    const snapshot = await this._pollUntilDone(jobId, server, signal, polls);
     const result = snapshot.result;
     if (result === undefined) {
       throw new ApiException(Failure.fromServer(snapshot.code, snapshot.message, snapshot.details));
     }
-    this._show({
-      step: ImportStep.saving,
-      label: ImportStepLabel.label(ImportStep.saving),
-      counter: undefined,
-    });
+    const saving = ImportStepLabel.label(ImportStep.saving);
+    this._show({ step: ImportStep.saving, label: saving, counter: undefined });
+    // A file stored is progress, as a moving percentage is for polls: downloads give up at the
+    // same stall limit.
+    const downloads = new ServerPatience(this._clock, trouble);
+    const tried = this._partlyStored;
+    const keepStored = resumed || (tried?.link === bookmark.link && tried.packId === result.packId);
+    this._partlyStored = { link: bookmark.link, packId: result.packId };
+    const link = TelegramUrl.canonical(bookmark.link);
     const packs = await this._installer.install(
       result,
-      (fraction) => this._show({ progress: pollShare + fraction * (1 - pollShare) }),
-      { downloadFile: (path) => this._api.downloadFile(path, server, signal) },
-      { keepStored, signal, link: TelegramUrl.canonical(bookmark.link) },
+      (fraction, count) => {
+        downloads.progressed();
+        this._show({
+          progress: pollShare + fraction * (1 - pollShare),
+          label: `${saving} ${count.stored}/${count.total}`,
+          counter: { completed: count.stored, total: count.total },
+        });
+      },
+      {
+        downloadFile: (path) =>
+          downloads.send(() => this._api.downloadFile(path, server, signal), signal),
+      },
+      { signal, link, keepStored, concurrency: this._downloadConcurrency },
     );
+    this._partlyStored = undefined;
     signal.throwIfAborted();
     // Kept while the packs show, so a page that WhatsApp's dialog outlived comes back to them.
-    await this._keep({ ...bookmark, stored: true });
-    this._show({ result, packs, progress: 1.0, phase: ImportPhase.ready });
+    await this._keep({ ...bookmark, stored: true, directory: result.packId });
+    this._show({
+      result,
+      packs,
+      progress: 1.0,
+      phase: ImportPhase.ready,
+      reaching: false,
+    });
   }
 
   private async _keep(bookmark: ImportBookmark): Promise<void> {
@@ -435,32 +515,18 @@ export class ImportController extends ChangeNotifier {
     jobId: string,
     server: string,
     signal: AbortSignal,
+    patience: ServerPatience,
   ): Promise<JobSnapshot> {
-    const deadline = this._clock.now() + jobDeadlineMs;
-    let lastChange = this._clock.now();
     // No snapshot carries -1, so the first reply always counts as a change.
     let lastPercent = -1;
-    // Why the polls since the last answer failed; the import fails with it if it never clears.
-    let trouble: Failure | undefined;
     while (!this._disposed) {
-      const now = this._clock.now();
-      if (now - lastChange > stallLimitMs || now > deadline) break;
-      let snapshot: JobSnapshot;
-      try {
-        snapshot = await this._api.pollJob(jobId, server, signal);
-      } catch (error) {
-        const wait = transientPollWait(error);
-        if (wait === undefined) throw error;
-        trouble = (error as ApiException).failure;
-        // The server's wait is kept, but never past the limits: the last try comes at the limit.
-        const left = Math.min(lastChange + stallLimitMs, deadline) - this._clock.now();
-        await this._clock.sleep(Math.max(pollPauseMs, Math.min(wait, left)), signal);
-        continue;
-      }
-      trouble = undefined;
+      if (patience.exhausted) break;
+      // A server in passing trouble is polled again, less often the longer it lasts; the import
+      // fails with that trouble once the stall limit or the deadline is reached.
+      const snapshot = await patience.send(() => this._api.pollJob(jobId, server, signal), signal);
       const pack = snapshot.pack ?? this.pack;
       if (snapshot.percent !== lastPercent) {
-        lastChange = this._clock.now();
+        patience.progressed();
         this._show({
           progress: (snapshot.percent / 100) * pollShare,
           step: stepForStage[snapshot.stage],
@@ -481,7 +547,7 @@ export class ImportController extends ChangeNotifier {
       await this._clock.sleep(pollPauseMs, signal);
       lastPercent = snapshot.percent;
     }
-    throw new ApiException(trouble ?? Failure.TIMEOUT);
+    throw new ApiException(Failure.TIMEOUT);
   }
 
   private _labelFor(snapshot: JobSnapshot): string {

@@ -122,6 +122,22 @@ describe('adding', () => {
     await channel.invokeFromNative('resumed');
     await expect.poll(() => library.isInWhatsApp('cats.1')).toBe(true);
   });
+
+  it('counts an answer WhatsApp gives after the page asked for late ones as that add did', async () => {
+    await library.start();
+    await stored(part('cats', 1), part('cats', 2));
+    let notified = 0;
+    library.addListener(() => notified++);
+    const answer = (identifier: string, result: string) =>
+      channel.invokeFromNative('addResult', { identifier, name: identifier, result });
+    await answer('cats.2', 'cancelled');
+    expect(library.isInWhatsApp('cats.2')).toBe(false);
+    await answer('cats.1', 'added');
+    expect(library.isInWhatsApp('cats.1')).toBe(true);
+    expect(notified).toBe(2);
+    library.dispose();
+    await expect(answer('cats.2', 'added')).rejects.toThrow();
+  });
 });
 
 describe('the 10-pack limit', () => {

@@ -1,7 +1,11 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import type { InstalledPack } from '../data/manifest';
 import type { PackLibraryStore } from '../data/pack_library_store';
-import { AddOutcome, type WhatsAppService } from '../services/whatsapp_service';
+import {
+  AddOutcome,
+  type AnswerAfterReload,
+  type WhatsAppService,
+} from '../services/whatsapp_service';
 
 /** WhatsApp's guidelines ask an app to offer at most this many sticker packs. */
 export const whatsAppPackLimit = 10;
@@ -59,7 +63,9 @@ export class PackLibrary extends ChangeNotifier {
   private _loaded = false;
   private _root: string | undefined;
   private _stopResumed: (() => void) | undefined;
+  private _stopAddResults: (() => void) | undefined;
   private _disposed = false;
+  private readonly _removalListeners = new Set<(directory: string) => void | Promise<void>>();
 
   constructor(
     private readonly store: PackLibraryStore,
@@ -116,6 +122,11 @@ export class PackLibrary extends ChangeNotifier {
    */
   async start({ sweep = true }: { sweep?: boolean } = {}): Promise<void> {
     this._stopResumed ??= this.whatsapp.onResumed(() => this.refreshWhatsApp());
+    // Listening first: an answer that comes after the page asked reaches it as an event.
+    this._stopAddResults ??= this.whatsapp.onAddResult((answer) => {
+      this._countLateAnswer(answer);
+      this._notify();
+    });
     await this._takeLateAddAnswer();
     try {
       if (sweep) await this.store.sweep();
@@ -169,18 +180,29 @@ export class PackLibrary extends ChangeNotifier {
     return { outcome, held, total: parts.length };
   }
 
-  /** Removes the import stored in `directory` from WhatsApp's offer and from the device. */
+  /**
+   * Removes the import stored in `directory` from WhatsApp's offer and from the device, and tells
+   * whoever keeps an import of it, so that nothing stores it again.
+   */
   async remove(directory: string): Promise<void> {
     try {
       await this.store.remove(directory);
+      await Promise.all([...this._removalListeners].map((listener) => listener(directory)));
     } finally {
       await this.refresh();
     }
   }
 
+  /** Calls `listener` with the directory of every import removed; gives the way to stop. */
+  onRemoved(listener: (directory: string) => void | Promise<void>): () => void {
+    this._removalListeners.add(listener);
+    return () => this._removalListeners.delete(listener);
+  }
+
   override dispose(): void {
     this._disposed = true;
     this._stopResumed?.();
+    this._stopAddResults?.();
     super.dispose();
   }
 
@@ -191,7 +213,11 @@ export class PackLibrary extends ChangeNotifier {
    */
   private async _takeLateAddAnswer(): Promise<void> {
     const answer = await this.whatsapp.takeAddResult().catch(() => undefined);
-    if (answer?.outcome === AddOutcome.added || answer?.outcome === AddOutcome.alreadyAdded) {
+    if (answer) this._countLateAnswer(answer);
+  }
+
+  private _countLateAnswer(answer: AnswerAfterReload): void {
+    if (answer.outcome === AddOutcome.added || answer.outcome === AddOutcome.alreadyAdded) {
       this._addedHere.add(answer.identifier);
     }
   }

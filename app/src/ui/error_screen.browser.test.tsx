@@ -62,6 +62,18 @@ const failures: {
     title: 'Could not reach Telegram',
     retry: true,
   },
+  ...[
+    { code: 'PACK_NOT_FOUND', title: 'Pack not found' },
+    { code: 'PACK_EMPTY', title: 'Nothing to import' },
+    { code: 'PACK_TOO_SMALL', title: 'Too few stickers' },
+  ].map(({ code, title }) => ({
+    // What the pack is does not change by asking again: only another link helps.
+    name: `a pack the server cannot import (${code})`,
+    setup: (h: ImportHarness) => h.importFailed(code),
+    eyebrow: code.replaceAll('_', ' '),
+    title,
+    retry: false,
+  })),
   {
     name: 'no failure kept at all',
     setup: async () => {},
@@ -142,7 +154,7 @@ describe('ErrorScreen', () => {
     { button: 'Use a different link', phase: ImportPhase.idle },
   ])('"$button" moves the controller to $phase', async ({ button, phase }) => {
     const harness = new ImportHarness();
-    await harness.importFailed('PACK_NOT_FOUND');
+    await harness.importFailed('TELEGRAM_UNAVAILABLE');
     const screen = await harness.render(<ErrorScreen controller={harness.controller} />);
     await screen.getByRole('button', { name: button }).click();
     await expect.poll(() => harness.controller.phase).toBe(phase);

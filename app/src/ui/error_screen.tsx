@@ -23,7 +23,9 @@ export function ErrorScreen({ controller }: { controller: ImportController }) {
   const i18n = useI18n();
   const texts = failureTexts(i18n, failure);
   const openSettings = useOpenSettings();
-  const reset = () => controller.reset();
+  // Shown now: the import has given its outcome, and a later start need not carry on with it.
+  useEffect(() => controller.outcomeShown(), [controller]);
+  const differentLink = () => controller.useDifferentLink();
   // Focus lands on what went wrong, so a screen reader starts there.
   const heading = useRef<HTMLHeadingElement>(null);
   const cameIn = useCameInPlaceOfAnother();
@@ -76,10 +78,10 @@ export function ErrorScreen({ controller }: { controller: ImportController }) {
                 <div className={styles.gap} />
               </>
             )}
-            <TextButton onPress={reset}>{i18n._('error.different_link')}</TextButton>
+            <TextButton onPress={differentLink}>{i18n._('error.different_link')}</TextButton>
           </>
         ) : (
-          <OutlinedButton onPress={reset}>{i18n._('error.different_link')}</OutlinedButton>
+          <OutlinedButton onPress={differentLink}>{i18n._('error.different_link')}</OutlinedButton>
         )}
       </CentredScroll>
     </main>

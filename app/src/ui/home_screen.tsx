@@ -108,6 +108,23 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
     setFound(TelegramUrl.findIn(sharedText));
   }, [controller, sharedText]);
 
+  // The link of a failed import, back to be corrected: all of it selected, so typing replaces it.
+  const linkToEdit = controller.linkToEdit;
+  const selectAll = useRef(false);
+  useEffect(() => {
+    if (linkToEdit === undefined) return;
+    controller.takeLinkToEdit();
+    selectAll.current = true;
+    setLink(linkToEdit);
+    setFound(TelegramUrl.findIn(linkToEdit));
+  }, [controller, linkToEdit]);
+  useLayoutEffect(() => {
+    if (!selectAll.current || input.current === null) return;
+    selectAll.current = false;
+    input.current.focus({ preventScroll: true });
+    input.current.select();
+  }, [link]);
+
   useEffect(() => {
     mounted.current = true;
     return () => {

@@ -117,6 +117,15 @@ export function ProcessingScreen({ controller }: { controller: ImportController 
             label={stepLabel(i18n, controller.step, controller.counter)}
           />
         </AppCard>
+        {/* Said quietly while the import keeps trying: the limit's own failure comes if it must. */}
+        <p
+          role="status"
+          className={styles.note}
+          hidden={!controller.reaching}
+          style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
+        >
+          {controller.reaching ? i18n._('processing.reaching') : ''}
+        </p>
         {/* Only a pack that moves is slow to convert; one the server has not named says nothing. */}
         {pack?.animated === true && (
           <p

@@ -47,6 +47,7 @@ beforeEach(() => {
   whatsapp = new WhatsAppService(ports.channel(whatsAppChannel.name), clock);
   shared = [];
   whatsapp.onSharedText((text) => shared.push(text));
+  whatsapp.onAddResult(() => undefined);
 });
 
 afterEach(() => {
@@ -130,6 +131,31 @@ describe('the Android ports, against a host that speaks the envelope vectors', (
       expect(reply).toMatchObject({ error: { code: exchange.reply.error.code } });
     } else {
       expect({ ...reply, id: exchange.reply.id }).toEqual(exchange.reply);
+    }
+  });
+
+  it('moves a preference an older version left in the WebView storage to the host, once', async () => {
+    const kept = new Map<string, string>();
+    host.answer = (call) => {
+      const { key, value } = call.args as { key: string; value?: string };
+      if (call.method === 'set') kept.set(key, value!);
+      if (call.method === 'remove') kept.delete(key);
+      return { id: call.id, result: call.method === 'get' ? (kept.get(key) ?? null) : null };
+    };
+    localStorage.setItem('quillo.import', 'bookmark');
+    try {
+      expect(await ports.preferences.get('quillo.import')).toBe('bookmark');
+      expect(kept.get('quillo.import')).toBe('bookmark');
+      expect(localStorage.getItem('quillo.import')).toBeNull();
+      await ports.preferences.remove('quillo.import');
+      expect(await ports.preferences.get('quillo.import')).toBeUndefined();
+      // A value written anew leaves no older copy behind to come back.
+      localStorage.setItem('quillo.theme', 'old');
+      await ports.preferences.set('quillo.theme', 'dark');
+      expect(localStorage.getItem('quillo.theme')).toBeNull();
+      expect(await ports.preferences.get('quillo.theme')).toBe('dark');
+    } finally {
+      localStorage.clear();
     }
   });
 

@@ -1,14 +1,14 @@
-// The Android host: every port the app needs, over the host's message port. Preferences stay in
-// the WebView's own storage, which survives restarts.
+// The Android host: every port the app needs, over the host's message port. Preferences are the
+// host's too: the WebView's own storage reaches disk only seconds after a write.
 
 import type { Clipboard, Haptics, Logger, Ports } from '../ports';
 import { clipboardChannel, hapticsChannel } from '../channel_description';
 import { systemClock } from '../system_clock';
-import { LocalStoragePreferenceStore } from '../web/local_storage_preference_store';
 import { Bridge } from './bridge';
 import { BridgeCredentialStore } from './bridge_credential_store';
 import { BridgeFileSystem } from './bridge_file_system';
 import { BridgeHttpClient } from './bridge_http_client';
+import { BridgePreferenceStore } from './bridge_preference_store';
 import { bridgeChannelFactory } from './bridge_method_channel';
 import { BridgeSystemChrome } from './bridge_system_chrome';
 import { hostLanguages } from './host_languages';
@@ -42,6 +42,15 @@ function bridgeHaptics(bridge: Bridge): Haptics {
   };
 }
 
+/** The page's own storage, where an older version kept the preferences; none when it cannot be reached. */
+function storageOf(page: Window): Storage | undefined {
+  try {
+    return page.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface AndroidHostOptions {
   page?: Window;
   /** Where the back button and the host's routes act; the page itself unless given. */
@@ -58,7 +67,7 @@ export function createAndroidPorts(port: MessagePort, options: AndroidHostOption
   const bridge = new Bridge(port, logger);
   new HostNavigation(bridge, options.navigationPage ?? page);
   return {
-    preferences: new LocalStoragePreferenceStore(page.localStorage),
+    preferences: new BridgePreferenceStore(bridge, storageOf(page)),
     credentials: new BridgeCredentialStore(bridge),
     fileSystem: new BridgeFileSystem(bridge),
     http: () => new BridgeHttpClient(bridge),

@@ -6,6 +6,7 @@ import android.security.keystore.KeyGenParameterSpec;
 import android.security.keystore.KeyProperties;
 import android.util.Base64;
 import com.quillo.app.core.Bridge;
+import com.quillo.app.core.CredentialCache;
 import com.quillo.app.core.CredentialCipher;
 import java.security.GeneralSecurityException;
 import java.security.Key;
@@ -24,13 +25,31 @@ final class CredentialsChannel {
   private static final String KEYSTORE = "AndroidKeyStore";
   private static final String KEY_ALIAS = "quillo.credentials.v1";
   private static final String STORE = "quillo_credentials";
+  /** What was opened, for the life of the process: a new activity finds it too. */
+  static final CredentialCache OPENED = new CredentialCache();
+
+  /** The key that seals the values. */
+  interface Keys {
+    Key secretKey() throws GeneralSecurityException;
+  }
+
+  static final Keys ANDROID_KEYSTORE = new Keys() {
+    @Override
+    public Key secretKey() throws GeneralSecurityException {
+      return keystoreKey();
+    }
+  };
 
   private final SharedPreferences store;
   private final Executor worker;
+  private final Keys keys;
+  private final CredentialCache opened;
 
-  CredentialsChannel(Context context, Executor worker) {
+  CredentialsChannel(Context context, Executor worker, Keys keys, CredentialCache opened) {
     this.store = context.getSharedPreferences(STORE, Context.MODE_PRIVATE);
     this.worker = worker;
+    this.keys = keys;
+    this.opened = opened;
   }
 
   void register(Bridge bridge) {
@@ -44,17 +63,23 @@ final class CredentialsChannel {
       @Override
       public Object run(JSONObject args) throws Exception {
         String key = Bridge.text(args, "key");
-        byte[] sealed = CredentialCipher.seal(secretKey(), key, Bridge.text(args, "value"));
+        String value = Bridge.text(args, "value");
+        byte[] sealed = CredentialCipher.seal(keys.secretKey(), key, value);
         if (!store.edit().putString(key, Base64.encodeToString(sealed, Base64.NO_WRAP)).commit()) {
+          // What is on disk is unknown now: the next read looks.
+          opened.forget(key);
           throw new Bridge.CallError("keystore", "the sealed value could not be stored");
         }
+        opened.put(key, value);
         return null;
       }
     }, KEYSTORE_FAILURE));
     bridge.register(CHANNEL, "delete", WorkerMethods.on(worker, new WorkerMethods.Operation() {
       @Override
       public Object run(JSONObject args) throws Bridge.CallError {
-        store.edit().remove(Bridge.text(args, "key")).commit();
+        String key = Bridge.text(args, "key");
+        if (store.edit().remove(key).commit()) opened.put(key, null);
+        else opened.forget(key);
         return null;
       }
     }, KEYSTORE_FAILURE));
@@ -68,11 +93,15 @@ final class CredentialsChannel {
   };
 
   private String read(String key) {
+    if (opened.has(key)) return opened.get(key);
     String stored = store.getString(key, null);
-    if (stored == null) return null;
+    if (stored == null) {
+      opened.put(key, null);
+      return null;
+    }
     Key secret;
     try {
-      secret = secretKey();
+      secret = keys.secretKey();
     } catch (GeneralSecurityException e) {
       // The Keystore cannot be reached now: absent for this read, but the value may open later.
       return null;
@@ -86,10 +115,11 @@ final class CredentialsChannel {
     String value = CredentialCipher.open(secret, key, sealed);
     // Bytes that do not open with the key now will never open: the app registers anew.
     if (value == null) store.edit().remove(key).commit();
+    opened.put(key, value);
     return value;
   }
 
-  private static synchronized Key secretKey() throws GeneralSecurityException {
+  private static synchronized Key keystoreKey() throws GeneralSecurityException {
     KeyStore keyStore = KeyStore.getInstance(KEYSTORE);
     try {
       keyStore.load(null);

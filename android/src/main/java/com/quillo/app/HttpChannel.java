@@ -7,13 +7,12 @@ import android.util.Log;
 import com.quillo.app.core.AddedRootsTrust;
 import com.quillo.app.core.Bridge;
 import com.quillo.app.core.NativeHttp;
+import com.quillo.app.core.RequestsInFlight;
 import java.io.IOException;
 import java.security.GeneralSecurityException;
 import java.security.cert.X509Certificate;
 import java.util.ArrayList;
-import java.util.HashMap;
 import java.util.List;
-import java.util.Map;
 import java.util.concurrent.Executor;
 import javax.net.ssl.SSLSocketFactory;
 import org.json.JSONObject;
@@ -30,7 +29,7 @@ final class HttpChannel {
 
   private final Resources resources;
   private final Executor workers;
-  private final Map<Long, NativeHttp.Cancel> inFlight = new HashMap<Long, NativeHttp.Cancel>();
+  private final RequestsInFlight inFlight = new RequestsInFlight();
   private SSLSocketFactory tls;
 
   HttpChannel(Context context, Executor workers) {
@@ -63,11 +62,8 @@ final class HttpChannel {
         final JSONObject headers = object.optJSONObject("headers");
         String body = Bridge.optionalText(object, "body");
         final byte[] bytes = body == null ? null : FilesChannel.decode(body);
-        final long id = ((Number) reply.id()).longValue();
         final NativeHttp.Cancel cancel = new NativeHttp.Cancel();
-        synchronized (inFlight) {
-          inFlight.put(id, cancel);
-        }
+        final String key = inFlight.started(((Number) reply.id()).longValue(), cancel);
         workers.execute(new Runnable() {
           @Override
           public void run() {
@@ -81,9 +77,7 @@ final class HttpChannel {
             } catch (Exception e) {
               reply.error("error", e.toString(), null);
             } finally {
-              synchronized (inFlight) {
-                inFlight.remove(id);
-              }
+              inFlight.finished(key, cancel);
             }
           }
         });
@@ -94,20 +88,24 @@ final class HttpChannel {
       public void handle(Object args, Bridge.Reply reply) throws Bridge.CallError {
         Object callId = Bridge.objectArgs(args).opt("callId");
         if (!(callId instanceof Number)) throw new Bridge.CallError("bad_arguments", "callId must be a number");
-        final NativeHttp.Cancel cancel;
-        synchronized (inFlight) {
-          cancel = inFlight.get(((Number) callId).longValue());
-        }
-        if (cancel != null) {
-          // disconnect() may block on the socket; keep it off the main thread.
-          workers.execute(new Runnable() {
-            @Override
-            public void run() {
-              cancel.cancel();
-            }
-          });
-        }
+        NativeHttp.Cancel cancel = inFlight.find(((Number) callId).longValue());
+        if (cancel != null) cancelOffThread(cancel);
         reply.success(null);
+      }
+    });
+  }
+
+  /** The page went (a new load, or its renderer died): nobody waits for its requests any more. */
+  void pageGone() {
+    for (NativeHttp.Cancel cancel : inFlight.pageGone()) cancelOffThread(cancel);
+  }
+
+  // disconnect() may block on the socket; keep it off the main thread.
+  private void cancelOffThread(final NativeHttp.Cancel cancel) {
+    workers.execute(new Runnable() {
+      @Override
+      public void run() {
+        cancel.cancel();
       }
     });
   }

@@ -36,6 +36,7 @@ import java.util.List;
 import java.util.Locale;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.ThreadFactory;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -65,8 +66,11 @@ public final class MainActivity extends Activity {
 
   private final MainThread main = new MainThread();
   private final SharedTextInbox inbox = new SharedTextInbox();
-  private final ExecutorService fileWorker = Executors.newSingleThreadExecutor();
-  private final ExecutorService ioWorker = Executors.newSingleThreadExecutor();
+  private final ExecutorService fileWorker = Executors.newSingleThreadExecutor(named("quillo-files"));
+  /** The Keystore and the preferences. */
+  private final ExecutorService ioWorker = Executors.newSingleThreadExecutor(named("quillo-io"));
+  /** WhatsApp's providers and the package manager; a query may wait for WhatsApp to start. */
+  private final ExecutorService providerWorker = Executors.newSingleThreadExecutor(named("quillo-providers"));
   private final ExecutorService httpWorkers = Executors.newCachedThreadPool();
   private final RenderRecovery recovery = new RenderRecovery();
   private final ForegroundReturn foreground = new ForegroundReturn();
@@ -84,12 +88,25 @@ public final class MainActivity extends Activity {
   private WebView web;
   private LocalOrigin origin;
   private WhatsAppChannel whatsApp;
+  private HttpChannel http;
   private SystemChromeChannel chrome;
   private Object backCallback;
   private boolean portOffered;
   private volatile WebMessagePort currentPort;
   /** The address the page was last at, to bring it back there in a new WebView. */
   private String pageUrl;
+  /** Between onResume and onPause: the activity is in front, not behind WhatsApp's dialog. */
+  private boolean inFront;
+
+  /** Threads by their work, as a trace or a stack dump shows them. */
+  private static ThreadFactory named(final String name) {
+    return new ThreadFactory() {
+      @Override
+      public Thread newThread(Runnable work) {
+        return new Thread(work, name);
+      }
+    };
+  }
 
   @Override
   protected void onCreate(Bundle savedInstanceState) {
@@ -118,12 +135,14 @@ public final class MainActivity extends Activity {
     bridgeThread.start();
 
     boolean rebuilt = savedInstanceState != null;
-    whatsApp = new WhatsAppChannel(this, store, inbox, ioWorker, main.handler,
+    whatsApp = new WhatsAppChannel(this, store, inbox, ioWorker, providerWorker, main.handler,
         rebuilt ? savedInstanceState.getString(SAVED_ADD) : null, rebuilt);
     whatsApp.register(bridge);
     new FilesChannel(store.files, fileWorker).register(bridge);
-    new HttpChannel(this, httpWorkers).register(bridge);
-    new CredentialsChannel(this, ioWorker).register(bridge);
+    http = new HttpChannel(this, httpWorkers);
+    http.register(bridge);
+    new CredentialsChannel(this, ioWorker, CredentialsChannel.ANDROID_KEYSTORE, CredentialsChannel.OPENED).register(bridge);
+    new PreferencesChannel(this, ioWorker).register(bridge);
     new DeviceChannels(this, frame, main).register(bridge);
     chrome = new SystemChromeChannel(this, main);
     chrome.register(bridge);
@@ -155,7 +174,7 @@ public final class MainActivity extends Activity {
 
   private static void configure(WebSettings settings) {
     settings.setJavaScriptEnabled(true);
-    // The app keeps its preferences in the page's localStorage.
+    // The app's preferences are the host's; the page's storage is for what it can lose.
     settings.setDomStorageEnabled(true);
     settings.setAllowFileAccess(false);
     settings.setAllowContentAccess(false);
@@ -304,10 +323,20 @@ public final class MainActivity extends Activity {
   @Override
   protected void onResume() {
     super.onResume();
+    inFront = true;
     if (!hosting) return;
+    // A page whose renderer was lost while the app was hidden comes back now, in front.
+    String lostPage = recovery.inFront();
+    if (lostPage != null && web == null && !isFinishing()) showPage(lostPage);
     whatsApp.resumed();
     // Back from WhatsApp or elsewhere: the page asks again what WhatsApp holds.
     if (foreground.resumed()) bridge.call(WhatsAppChannel.CHANNEL, "resumed", null, IGNORE_REPLY);
+  }
+
+  @Override
+  protected void onPause() {
+    super.onPause();
+    inFront = false;
   }
 
   @Override
@@ -334,6 +363,7 @@ public final class MainActivity extends Activity {
     }
     fileWorker.shutdown();
     ioWorker.shutdown();
+    providerWorker.shutdown();
     httpWorkers.shutdownNow();
     super.onDestroy();
   }
@@ -415,11 +445,13 @@ public final class MainActivity extends Activity {
     inbox.pageStarted();
     bridge.attach(null);
     whatsApp.pageGone();
+    http.pageGone();
   }
 
   /**
-   * The renderer is gone. Without this Android ends the whole app; instead a new WebView opens
-   * the page where it was, and an add waiting for WhatsApp keeps its answer for that page.
+   * The renderer is gone. Without this Android ends the whole app; instead the dead WebView goes,
+   * and a new one opens the page where it was once the activity is in front (see RenderRecovery).
+   * An add waiting for WhatsApp keeps its answer for that page.
    */
   private boolean rebuildAfterRendererLoss(WebView dead, boolean crashed) {
     if (dead != web) return true;
@@ -429,17 +461,21 @@ public final class MainActivity extends Activity {
     currentPort = null;
     frame.removeView(dead);
     dead.destroy();
-    String url = recovery.urlAfterLoss(pageUrl, SystemClock.elapsedRealtime());
-    if (url == null) {
-      Log.e(TAG, "the page keeps losing its renderer; giving up");
-      web = null;
+    web = null;
+    String url = recovery.lost(pageUrl, crashed, inFront, SystemClock.elapsedRealtime());
+    if (recovery.gaveUp()) {
+      Log.e(TAG, "the page keeps crashing its renderer; giving up");
       finish();
-      return true;
+    } else if (url != null) {
+      showPage(url);
     }
+    return true;
+  }
+
+  private void showPage(String url) {
     web = newWebView();
     chrome.drawEdgeToEdge(web);
     web.loadUrl(url);
-    return true;
   }
 
   private final class HostClient extends WebViewClient {

@@ -41,17 +41,25 @@ final class WhatsAppChannel {
   private final StickerStore store;
   private final SharedTextInbox inbox;
   private final Executor worker;
+  /**
+   * Where WhatsApp's providers and the package manager are asked: a query can cold-start
+   * WhatsApp's process, and downloads and the Keystore must not wait behind it.
+   */
+  private final Executor providers;
   private final Handler main;
   private final Executor onMain;
   /** The add waiting for WhatsApp's dialog; main thread only. */
   private final AddHandOver handOver;
+  private Bridge bridge;
 
   /** {@code savedState}: the record the activity's saved state kept, or null after a fresh start. */
-  WhatsAppChannel(Activity activity, StickerStore store, SharedTextInbox inbox, Executor worker, Handler main, String savedState, boolean rebuilt) {
+  WhatsAppChannel(Activity activity, StickerStore store, SharedTextInbox inbox, Executor worker, Executor providers,
+      Handler main, String savedState, boolean rebuilt) {
     this.activity = activity;
     this.store = store;
     this.inbox = inbox;
     this.worker = worker;
+    this.providers = providers;
     this.main = main;
     this.onMain = new Executor() {
       @Override
@@ -74,6 +82,7 @@ final class WhatsAppChannel {
   }
 
   void register(Bridge bridge) {
+    this.bridge = bridge;
     // The first call creates the directory: disk work, kept off the main thread.
     bridge.register(CHANNEL, "stickerRootPath", worker, new Bridge.Handler() {
       @Override
@@ -104,8 +113,8 @@ final class WhatsAppChannel {
         reply.success(handOver.take());
       }
     });
-    // Package and provider queries are I/O: off the main thread, as for an add.
-    bridge.register(CHANNEL, "packsInWhatsApp", worker, new Bridge.Handler() {
+    // Package and provider queries: on their own thread, as for an add.
+    bridge.register(CHANNEL, "packsInWhatsApp", providers, new Bridge.Handler() {
       @Override
       public void handle(Object args, Bridge.Reply reply) throws Bridge.CallError {
         List<String> identifiers = Bridge.texts(Bridge.objectArgs(args), "identifiers");
@@ -117,7 +126,7 @@ final class WhatsAppChannel {
         })));
       }
     });
-    bridge.register(CHANNEL, "isWhatsAppInstalled", worker, new Bridge.Handler() {
+    bridge.register(CHANNEL, "isWhatsAppInstalled", providers, new Bridge.Handler() {
       @Override
       public void handle(Object args, Bridge.Reply reply) {
         reply.success(!installedVariants().isEmpty());
@@ -137,7 +146,7 @@ final class WhatsAppChannel {
       return;
     }
     // The manifest read and WhatsApp's whitelist queries are I/O; the dialog opens on the main thread.
-    worker.execute(new Runnable() {
+    providers.execute(new Runnable() {
       @Override
       public void run() {
         final AddToWhatsApp.Plan plan = AddToWhatsApp.planFor(store.packs(), identifier, new AddToWhatsApp.Variants() {
@@ -156,7 +165,7 @@ final class WhatsAppChannel {
             } else if (!plan.opensDialog()) {
               finishAdd(plan.immediateReply, null, null);
             } else {
-              openDialog(identifier, name, plan.targetPackage);
+              openDialog(identifier, name, plan);
             }
           }
         });
@@ -164,12 +173,15 @@ final class WhatsAppChannel {
     });
   }
 
-  private void openDialog(String identifier, String name, String targetPackage) {
+  private void openDialog(String identifier, String name, AddToWhatsApp.Plan plan) {
     Intent intent = new Intent(AddToWhatsApp.ACTION_ENABLE_STICKER_PACK);
     intent.putExtra(AddToWhatsApp.EXTRA_PACK_ID, identifier);
     intent.putExtra(AddToWhatsApp.EXTRA_AUTHORITY, StickerStore.authority(activity));
     intent.putExtra(AddToWhatsApp.EXTRA_PACK_NAME, name);
-    if (targetPackage != null) intent.setPackage(targetPackage);
+    if (plan.targetPackage != null) intent.setPackage(plan.targetPackage);
+    // Both WhatsApps lack the pack: the user picks one, as WhatsApp's own sample does; the chooser
+    // hands the chosen one's result back to this activity.
+    if (plan.throughChooser()) intent = Intent.createChooser(intent, activity.getString(R.string.add_chooser_title));
     try {
       handOver.dialogOpened(identifier, name);
       activity.startActivityForResult(intent, AddToWhatsApp.REQUEST_CODE);
@@ -180,10 +192,50 @@ final class WhatsAppChannel {
 
   /** The activity's result for the add dialog. */
   void onAddResult(int resultCode, Intent data) {
-    String validationError = data == null ? null : data.getStringExtra(AddToWhatsApp.EXTRA_VALIDATION_ERROR);
-    String line = AddToWhatsApp.logLineForResult(resultCode, validationError);
+    String line = AddToWhatsApp.logLineForResult(resultCode, validationError(data));
     if (line != null) Log.w(TAG, line);
     handOver.answered(AddToWhatsApp.replyForResult(resultCode));
+    offerWaitingAnswer();
+  }
+
+  /**
+   * The result's extras come from whichever app answered: before Android 13 reading one unparcels
+   * the whole bundle, which throws on a hostile one. The text only goes to the log.
+   */
+  private static String validationError(Intent data) {
+    if (data == null) return null;
+    try {
+      return data.getStringExtra(AddToWhatsApp.EXTRA_VALIDATION_ERROR);
+    } catch (RuntimeException e) {
+      Log.w(TAG, "ignored an add result whose extras do not read: " + e);
+      return null;
+    }
+  }
+
+  /**
+   * WhatsApp answered after the page that asked was gone: the running page, if it listens, hears
+   * it now; otherwise it waits for "takeAddResult".
+   */
+  private void offerWaitingAnswer() {
+    final JSONObject answer = handOver.waiting();
+    if (answer == null || bridge == null) return;
+    bridge.call(CHANNEL, "addResult", answer, new Bridge.ReplyListener() {
+      @Override
+      public void onResult(Object result) {
+        main.post(new Runnable() {
+          @Override
+          public void run() {
+            handOver.delivered(answer);
+          }
+        });
+      }
+
+      @Override
+      public void onError(String code, String message, Object details) {}
+
+      @Override
+      public void onNotImplemented() {}
+    });
   }
 
   /** The page is gone (a new load, or its renderer died): an answer from now on waits for the next one. */

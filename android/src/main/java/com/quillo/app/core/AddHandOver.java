@@ -83,6 +83,21 @@ public final class AddHandOver {
   }
 
   /**
+   * An answer no page has heard, to offer the running page as the "addResult" event (a page that
+   * asked "takeAddResult" before WhatsApp answered would otherwise never hear it); null when
+   * there is none. It stays kept until a page takes it, by either way.
+   */
+  public JSONObject waiting() {
+    if (record == null || record.result == null || reply != null) return null;
+    return record.toPage();
+  }
+
+  /** The running page took {@code answer}, offered by {@link #waiting}: it is not offered again. */
+  public void delivered(JSONObject answer) {
+    if (record != null && record.result != null && record.toPage().toString().equals(answer.toString())) setRecord(null);
+  }
+
+  /**
    * The activity is in front again. By now Android has delivered any result it had for it, so a
    * record still unanswered, of a dialog this activity did not open, will never be answered.
    */

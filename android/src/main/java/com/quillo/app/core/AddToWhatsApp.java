@@ -77,6 +77,14 @@ public final class AddToWhatsApp {
     public boolean opensDialog() {
       return errorCode == null && immediateReply == null;
     }
+
+    /**
+     * Whether the dialog's intent goes through Android's chooser: both WhatsApps are installed and
+     * neither has the pack, so the user picks which one takes it.
+     */
+    public boolean throughChooser() {
+      return opensDialog() && targetPackage == null;
+    }
   }
 
   /** Asks each installed WhatsApp whether it has the pack. */

@@ -61,6 +61,10 @@ public final class NativeHttp {
       }
       if (c != null) c.disconnect();
     }
+
+    synchronized boolean cancelled() {
+      return cancelled;
+    }
   }
 
   private NativeHttp() {}
@@ -95,9 +99,15 @@ public final class NativeHttp {
       connection.setConnectTimeout(CONNECT_TIMEOUT_MS);
       connection.setReadTimeout(READ_TIMEOUT_MS);
       setHeaders(connection, headers);
+      // disconnect() before the connection is made does nothing, and the request would then go
+      // out all the same: a cancel that came meanwhile is looked at once it is made.
       if (body != null) {
         connection.setDoOutput(true);
         connection.setFixedLengthStreamingMode(body.length);
+      }
+      connection.connect();
+      if (cancel.cancelled()) throw transport(new IOException("cancelled"));
+      if (body != null) {
         OutputStream out = connection.getOutputStream();
         try {
           out.write(body);
@@ -113,7 +123,13 @@ public final class NativeHttp {
     } catch (IllegalArgumentException e) {
       throw new Bridge.CallError("bad_request", e.getMessage());
     } catch (IllegalStateException e) {
+      if (cancel.cancelled()) throw transport(new IOException("cancelled"));
       throw new Bridge.CallError("bad_request", e.getMessage());
+    } catch (RuntimeException e) {
+      // A disconnect from the cancelling thread can catch the connection half made, and some
+      // implementations then fail in their own state: the request was cancelled all the same.
+      if (cancel.cancelled()) throw transport(new IOException("cancelled"));
+      throw e;
     } finally {
       connection.disconnect();
     }

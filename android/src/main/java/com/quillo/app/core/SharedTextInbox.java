@@ -8,19 +8,31 @@ package com.quillo.app.core;
  */
 public final class SharedTextInbox {
   public static final String ACTION_SEND = "android.intent.action.SEND";
+  /**
+   * The most of a shared text the page is given. A pack link is well under a hundred characters
+   * and a message around one a few hundred; an intent can carry some 400,000, which the page would
+   * search word by word on the main thread.
+   */
+  public static final int MAX_CHARS = 8192;
 
   private String waiting;
   private boolean listening;
 
   /**
    * The text an intent shares, or null when it shares nothing usable: another action, a type that
-   * is not plain text, or text that is empty or only spaces.
+   * is not plain text, or text that is empty or only spaces. A longer text is cut to its first
+   * {@link #MAX_CHARS} characters, never inside a surrogate pair.
    */
   public static String sharedText(String action, String type, CharSequence text) {
     if (!ACTION_SEND.equals(action) || type == null || text == null) return null;
     String mime = type.toLowerCase(java.util.Locale.ROOT);
     if (!mime.equals("text/plain") && !mime.startsWith("text/plain;")) return null;
-    String value = text.toString();
+    CharSequence kept = text;
+    if (text.length() > MAX_CHARS) {
+      int end = Character.isHighSurrogate(text.charAt(MAX_CHARS - 1)) ? MAX_CHARS - 1 : MAX_CHARS;
+      kept = text.subSequence(0, end);
+    }
+    String value = kept.toString();
     return value.trim().isEmpty() ? null : value;
   }
 

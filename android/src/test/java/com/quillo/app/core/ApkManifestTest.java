@@ -217,11 +217,24 @@ class ApkManifestTest {
   @CsvSource({
     "orientation, 0x0080", "screenSize, 0x0400", "screenLayout, 0x0100", "smallestScreenSize, 0x0800",
     "keyboard, 0x0010", "keyboardHidden, 0x0020", "navigation, 0x0040", "uiMode, 0x0200", "density, 0x1000",
-    "locale, 0x0004", "layoutDirection, 0x2000", "fontScale, 0x40000000",
+    "locale, 0x0004", "layoutDirection, 0x2000", "fontScale, 0x40000000", "colorMode, 0x4000", "mcc, 0x0001",
+    "mnc, 0x0002", "touchscreen, 0x0008", "fontWeightAdjustment, 0x10000000",
   })
   void theActivityFollowsConfigurationChangesWithoutBeingRecreated(String change, String bit) {
     long declared = Long.decode(manifest.named("activity", ".MainActivity").get("configChanges"));
     assertTrue((declared & Long.decode(bit)) != 0, change + " is in configChanges");
+  }
+
+  /**
+   * Android 13 to 15 call the back callback only with this; aapt cannot name it (Android 10's
+   * attributes), so the build puts it in by its resource id, which is what Android reads.
+   */
+  @Test
+  void theApplicationTakesBackThroughItsCallbackByTheAttributesResourceId() throws Exception {
+    assertEquals(TRUE, manifest.only("application").get("enableOnBackInvokedCallback"));
+    String dump = aapt("dump", "xmltree", apk, "AndroidManifest.xml");
+    assertTrue(dump.contains("A: android:enableOnBackInvokedCallback(0x0101066c)=(type 0x12)0xffffffff"), dump);
+    assertTrue(!dump.contains("requestLegacyExternalStorage"), "the build's stand-in is gone");
   }
 
   @Test

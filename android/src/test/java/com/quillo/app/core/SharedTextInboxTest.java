@@ -31,6 +31,22 @@ class SharedTextInboxTest {
   }
 
   @Test
+  void aHugeTextIsCutToWhatALinkNeedsKeepingALinkAtItsStartAndNeverSplittingAPair() {
+    String send = SharedTextInbox.ACTION_SEND;
+    String huge = LINK + " " + ".".repeat(400_000);
+    String kept = SharedTextInbox.sharedText(send, "text/plain", huge);
+    assertEquals(SharedTextInbox.MAX_CHARS, kept.length());
+    assertEquals(huge.substring(0, SharedTextInbox.MAX_CHARS), kept);
+    // An emoji across the cut: its high half is not kept on its own.
+    String pairs = "a".repeat(SharedTextInbox.MAX_CHARS - 1) + "\uD83D\uDE00tail";
+    assertEquals("a".repeat(SharedTextInbox.MAX_CHARS - 1), SharedTextInbox.sharedText(send, "text/plain", pairs));
+    String exact = "b".repeat(SharedTextInbox.MAX_CHARS);
+    assertEquals(exact, SharedTextInbox.sharedText(send, "text/plain", exact));
+    // Text of only spaces before the cut is still nothing to share.
+    assertNull(SharedTextInbox.sharedText(send, "text/plain", " ".repeat(SharedTextInbox.MAX_CHARS) + LINK));
+  }
+
+  @Test
   void theLaunchTextIsTakenOnce() {
     inbox.atLaunch(LINK, false);
     assertEquals(LINK, inbox.consume());

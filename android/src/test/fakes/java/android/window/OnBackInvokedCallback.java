@@ -1,0 +1,8 @@
+package android.window;
+
+import android.AddedIn;
+
+@AddedIn(33)
+public interface OnBackInvokedCallback {
+  void onBackInvoked();
+}
