@@ -4,6 +4,7 @@
 
 import {
   type JsonObject,
+  isJsonObject,
   nested,
   optionalBool,
   optionalInt,
@@ -214,7 +215,8 @@ export class JobSnapshot {
       ? nested('error', error, (e) => ({
           code: optionalString(e, 'code'),
           message: optionalString(e, 'message'),
-          details: optionalObject(e, 'details') ?? {},
+          // Details are free-form: only an object of them has facts worth reading.
+          details: isJsonObject(e.details) ? e.details : {},
         }))
       : { code: undefined, message: undefined, details: {} };
     const pack = packJson && nested('pack', packJson, PackInfo.fromJson);
