@@ -79,6 +79,31 @@ const languages: Record<string, _Words> = {
   },
 };
 
+/**
+ * Keeps an import on the Processing screen, once it has got somewhere, for as long as the test
+ * needs: polls go through until one reports progress, and every later poll and every file download
+ * waits until `release()`.
+ */
+async function holdImportUnderway(page: Page): Promise<{ release(): void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let underway = false;
+  await page.route(/\/v1\/(imports\/[^/]+|packs\/.+)$/, async (route) => {
+    const request = route.request();
+    if (request.method() !== 'GET') return route.fallback();
+    const isPoll = new URL(request.url()).pathname.startsWith('/v1/imports/');
+    if (underway || !isPoll) {
+      await released;
+      return route.fallback().catch(() => undefined);
+    }
+    const response = await route.fetch();
+    const { progress } = (await response.json()) as { progress?: { percent?: number } };
+    if ((progress?.percent ?? 0) > 0) underway = true;
+    await route.fulfill({ response }).catch(() => undefined);
+  });
+  return { release };
+}
+
 async function noAxeFindings(page: Page, name: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page: page as unknown as AxePage }).analyze();
   expect(
@@ -103,7 +128,7 @@ for (const [locale, words] of Object.entries(languages)) {
     const start = words.dir === 'rtl' ? 'right' : 'left';
 
     test('a whole import, Settings and the library', async ({ page }) => {
-      const held = await holdImport(page);
+      const held = await holdImportUnderway(page);
       await page.goto('/');
       await expect(page.locator('html')).toHaveAttribute('lang', words.lang);
       await expect(page.locator('html')).toHaveAttribute('dir', words.dir);
@@ -120,6 +145,15 @@ for (const [locale, words] of Object.entries(languages)) {
       // The track is drawn from the reading direction's start: mirrored right to left.
       const mirrored = await bar.evaluate((el) => getComputedStyle(el).transform);
       expect(mirrored).toBe(words.dir === 'rtl' ? 'matrix(-1, 0, 0, 1, 0, 0)' : 'none');
+      // Once the import has got somewhere, the fill grows from that side.
+      await expect(bar).toHaveAttribute('aria-valuenow', /^[1-9]/);
+      const fill = await bar.evaluate((track) => {
+        const t = track.getBoundingClientRect();
+        const f = track.firstElementChild!.getBoundingClientRect();
+        return { left: f.left - t.left, right: t.right - f.right };
+      });
+      expect(fill[start], 'the fill starts at the track’s start').toBeLessThan(1);
+      expect(fill[start === 'left' ? 'right' : 'left'], 'and leaves its end').toBeGreaterThan(1);
       await shot(page, `${locale}-processing`);
       await noAxeFindings(page, 'processing');
       held.release();
