@@ -435,7 +435,7 @@ public final class MainActivity extends Activity {
     try {
       bridge.call(HostLocales.CHANNEL, HostLocales.CHANGED, HostLocales.changedArgs(now), IGNORE_REPLY);
     } catch (JSONException impossible) {
-      Log.w("Quillo", "languages not passed on", impossible);
+      Log.w("Quillo", "languages not passed on: " + impossible);
     }
   }
 
