@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { parse, type Token } from '@messageformat/parser';
@@ -87,6 +87,19 @@ describe('the catalogs', () => {
       }
     },
   );
+
+  it('holds exactly the messages the code asks for', async () => {
+    const sources = new URL('../', import.meta.url);
+    const files = (await readdir(sources, { recursive: true })).filter(
+      (file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file),
+    );
+    const asked = new Set<string>();
+    for (const file of files) {
+      const text = await readFile(new URL(file, sources), 'utf8');
+      for (const [, id] of text.matchAll(/i18n\._\(\s*'([^']+)'/g)) asked.add(id!);
+    }
+    expect([...asked].sort()).toEqual([...catalogs.get(sourceLocale)!.keys()].sort());
+  });
 
   it('words every failure the app knows in English exactly as the failure itself does', () => {
     const english = catalogHolders.get(sourceLocale)!;
