@@ -145,10 +145,19 @@ class ApkManifestTest {
     assertTrue(start >= 0, "no " + config + " resources in the APK");
     int end = dump.indexOf("config ", start + 1);
     String texts = dump.substring(start, end < 0 ? dump.length() : end);
-    for (String name : new String[] {"shortcut_settings_short", "shortcut_settings_long",
-        "webview_outdated_title", "webview_outdated_message", "webview_outdated_update"}) {
-      assertTrue(texts.contains("string/" + name + ":"), config + " lacks " + name);
+    // Every text of the default language but the app's name, which is the same everywhere.
+    String defaults = "";
+    for (String section : dump.split("(?=\\n\\s*config )")) {
+      if (section.trim().startsWith("config (default):") && section.contains(":string/")) defaults = section;
     }
+    Matcher names = Pattern.compile("string/(\\w+):").matcher(defaults);
+    int checked = 0;
+    while (names.find()) {
+      if (names.group(1).equals("app_name")) continue;
+      assertTrue(texts.contains("string/" + names.group(1) + ":"), config + " lacks " + names.group(1));
+      checked++;
+    }
+    assertTrue(checked >= 6, "only " + checked + " texts found to check");
   }
 
   @Test
