@@ -110,6 +110,36 @@ export default tseslint.config(
       ],
     },
   },
+  // Every text the screens show comes from the catalog, so a language can say it its own way:
+  // no words written into the markup, nor into the props that are read out or shown.
+  {
+    files: ['app/src/ui/**/*.tsx'],
+    ignores: [...testFiles, 'app/src/ui/gallery/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'JSXText[value=/[A-Za-z]/]',
+          message: 'Texts come from the catalog: i18n._(id).',
+        },
+        {
+          selector:
+            'JSXAttribute[name.name=/^(label|tooltip|title|text|accessibleName|aria-label|alt|placeholder|hint)$/] > Literal[value=/[A-Za-z]/]',
+          message: 'Texts come from the catalog: i18n._(id).',
+        },
+        {
+          selector:
+            'JSXAttribute[name.name=/^(label|tooltip|title|text|accessibleName|aria-label|alt|placeholder|hint)$/] > JSXExpressionContainer > :matches(TemplateLiteral, Literal[value=/[A-Za-z]/])',
+          message: 'Texts come from the catalog: i18n._(id).',
+        },
+        {
+          selector:
+            'JSXExpressionContainer > :matches(Literal, ConditionalExpression > Literal, LogicalExpression > Literal)[value=/[A-Za-z]{2}/]',
+          message: 'Texts come from the catalog: i18n._(id).',
+        },
+      ],
+    },
+  },
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

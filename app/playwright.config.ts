@@ -18,6 +18,7 @@ const floorSpecs = [
   'long_names.spec.ts',
   'pasted_link.spec.ts',
   'announcements.spec.ts',
+  'languages.spec.ts',
   'network_trouble.spec.ts',
   'server_killed.spec.ts',
 ];

@@ -105,6 +105,32 @@ test.describe('inside the Android host', () => {
   });
 });
 
+test.describe('inside the Android host set to Persian', () => {
+  test.use({
+    userAgent: `${devices['Pixel 7'].userAgent} ${hostUserAgentToken}`,
+    locale: 'en-US',
+  });
+
+  test('speaks the language the host hands over, and follows a change of it in place', async ({
+    page,
+  }) => {
+    await page.addInitScript(installFakeAndroidHost, { launchText: null, locales: ['fa-IR'] });
+    await page.goto('/');
+    // The host's word counts over the WebView's own languages.
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fa');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.getByRole('button', { name: 'درون‌ریزی بسته' })).toBeVisible();
+    const answer = await page.evaluate(() =>
+      window.__fakeAndroidHost.callPage('com.quillo/locale', 'localesChanged', {
+        locales: ['ru-RU', 'en'],
+      }),
+    );
+    expect(answer).toMatchObject({ result: null });
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+    await expect(page.getByRole('button', { name: 'Импортировать' })).toBeVisible();
+  });
+});
+
 test.describe('inside the Android host, on a phone without WhatsApp', () => {
   test.use({ userAgent: `${devices['Pixel 7'].userAgent} ${hostUserAgentToken}` });
 

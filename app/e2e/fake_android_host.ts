@@ -33,6 +33,8 @@ export function installFakeAndroidHost(options: {
   launchText: string | null;
   /** False plays a phone without WhatsApp. */
   whatsAppInstalled?: boolean;
+  /** The user's languages the handshake carries, as the host's configuration gives them. */
+  locales?: string[];
 }): void {
   const root = '/data/user/0/com.quillo/files/stickers';
   const files: Record<string, string> = {};
@@ -263,7 +265,12 @@ export function installFakeAndroidHost(options: {
       port!.postMessage(JSON.stringify(reply));
     };
     window.dispatchEvent(
-      new MessageEvent('message', { data: 'quillo-bridge/1', ports: [channel.port1] }),
+      new MessageEvent('message', {
+        data: options.locales
+          ? `quillo-bridge/1 locales=${options.locales.join(',')}`
+          : 'quillo-bridge/1',
+        ports: [channel.port1],
+      }),
     );
   });
 }

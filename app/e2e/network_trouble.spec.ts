@@ -61,7 +61,7 @@ for (const run of Array.from({ length: 10 }, (_, i) => i + 1)) {
     await page.route(packFile, hold);
     await page.goto('/');
     await importFromHome(page, 'QuilloShapes');
-    await expect(page.getByText(/Saving to your device \d+\/\d+/)).toBeVisible(importTimeout);
+    await expect(page.getByText(/^Saving to your device \d+\/\d+$/)).toBeVisible(importTimeout);
     await expect.poll(() => barPercent(page), importTimeout).toBeGreaterThanOrEqual(88);
     expect(await barPercent(page)).toBeLessThanOrEqual(99);
     await expect.poll(() => held.length).toBeGreaterThan(0);

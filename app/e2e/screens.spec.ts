@@ -3,6 +3,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { appendFile } from 'node:fs/promises';
 import { touchTargetOf as measureTouchTarget } from '../test-support/touch_target';
 import { animationsSettled, holdImport, importFromHome, unreachableServer } from './helpers';
+import { findOverlaps, pseudoText, servePseudoLocale } from './pseudo_locale';
+import { findCutOffs } from './text_scale';
 
 // Every screen in both themes, at a phone's size and with touch, has a main landmark, passes the
 // accessibility check with no finding of any impact, and gives every control a touch target of at
@@ -149,3 +151,51 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test.describe('a language 40 % longer than English, at 320 px', () => {
+  // The pseudo-language stands in for Spanish's catalog: the browser asks for Spanish.
+  test.use({ locale: 'es-ES', viewport: { width: 320, height: 640 }, hasTouch: true });
+  test.beforeEach(async ({ page }) => servePseudoLocale(page, 'es'));
+
+  const nothingCutOffOrOverlapping = async (page: Page, name: string) => {
+    await animationsSettled(page);
+    expect(await findCutOffs(page), `${name}: cut off`).toEqual([]);
+    expect(await findOverlaps(page), `${name}: overlapping`).toEqual([]);
+    if (shotDir) await page.screenshot({ path: `${shotDir}/pseudo-${name}.png`, fullPage: true });
+  };
+
+  test('every screen shows all of its text', async ({ page }) => {
+    const held = await holdImport(page);
+    await page.goto('/');
+    const field = page.getByRole('textbox', { name: pseudoText('Telegram pack link') });
+    await expect(field).toBeVisible();
+    await nothingCutOffOrOverlapping(page, 'home');
+    await field.fill('not a link');
+    await nothingCutOffOrOverlapping(page, 'home-hint');
+    await field.fill('https://t.me/addstickers/QuilloShapes');
+    await page.getByRole('button', { name: pseudoText('Import pack') }).click();
+    await expect(page.getByRole('progressbar').first()).toBeVisible();
+    await nothingCutOffOrOverlapping(page, 'processing');
+    held.release();
+    const add = page.getByRole('button', { name: pseudoText('Add to WhatsApp') });
+    await expect(add).toBeVisible({ timeout: 60_000 });
+    await nothingCutOffOrOverlapping(page, 'success');
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await expect(page.getByRole('heading', { name: pseudoText('Server address') })).toBeVisible();
+    await nothingCutOffOrOverlapping(page, 'settings');
+    await page.evaluate(() => (location.hash = '#/packs'));
+    await expect(page.getByText(pseudoText('Show stickers'), { exact: true })).toBeVisible();
+    await nothingCutOffOrOverlapping(page, 'library');
+    await page.goto('/');
+    await page
+      .getByRole('button', { name: pseudoText('Import another pack') })
+      .first()
+      .click();
+    await field.fill('https://t.me/addstickers/QuilloTiny');
+    await page.getByRole('button', { name: pseudoText('Import pack') }).click();
+    await expect(page.getByRole('heading', { name: pseudoText('Too few stickers') })).toBeVisible({
+      timeout: 60_000,
+    });
+    await nothingCutOffOrOverlapping(page, 'error');
+  });
+});

@@ -71,7 +71,7 @@ test('a server killed mid-import: trouble said within 10 s, polls backing off, d
     }, serverUrl);
     await page.goto('/');
     await importFromHome(page, 'QuilloAnimated');
-    await expect(page.getByText(/Converting stickers \d+\/\d+/)).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText(/^Converting stickers \d+\/\d+$/)).toBeVisible({ timeout: 60_000 });
 
     await killed(server);
     const killedAt = Date.now();

@@ -56,7 +56,7 @@ test('processing, success, the host sheet and the library at 200 % text', async 
   await nothingCutOff(page, 'processing');
   // Nothing pushes the steps down: the first is on the first screen, and Cancel one scroll away
   // (the steps' labels take two lines each at this size).
-  await onScreen(page, 'the first step', page.getByText('Finding the pack'));
+  await onScreen(page, 'the first step', page.getByText('Finding the pack', { exact: true }));
   const cancel = page.getByRole('button', { name: 'Cancel' });
   await cancel.scrollIntoViewIfNeeded();
   await onScreen(page, 'Cancel', cancel);

@@ -1,6 +1,7 @@
 #!/usr/bin/python3
 """Builds the JetBrains Mono face for the characters the app's fixed texts need beyond the
-bundled Latin subset (today only U+2192, the arrow of the home screen's eyebrow).
+bundled Latin subset (today U+2192 and U+2190, the arrow of the home screen's eyebrow, which points
+left in right-to-left languages).
 
 The packaged variable subsets leave these characters out, so the browser would draw them in a
 fallback font. This takes them from the static JetBrains Mono fonts, Thin and ExtraBold, and joins
@@ -20,7 +21,7 @@ from fontTools.designspaceLib import AxisDescriptor, DesignSpaceDocument, Source
 from fontTools.ttLib import TTFont
 from fontTools.varLib import build
 
-CHARACTERS = [0x2192]
+CHARACTERS = [0x2190, 0x2192]
 SOURCE = Path("/usr/share/fonts/truetype/jetbrains-mono")
 MASTERS = [("Thin", 100), ("ExtraBold", 800)]
 OUTPUT = Path(__file__).resolve().parent.parent / "src/ui/font_files/jetbrains-mono-symbols-wght-normal.woff2"

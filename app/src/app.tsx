@@ -9,6 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import type { I18n } from '@lingui/core';
 import { appKey } from './core/build_settings';
 import type { Settings } from './core/settings';
 import type { AppRoutes as AppRoutesComponent, AppRoute } from './routes';
@@ -21,8 +22,11 @@ import { ImportController, ImportPhase } from './state/import_controller';
 import { PackLibrary } from './state/pack_library';
 import { resumeImportAndStartLibrary } from './state/start_up';
 import { WhatsAppPresence } from './state/whatsapp_presence';
+import type { AppLanguage } from './i18n/app_language';
 import { easeOutCubic } from './ui/easing';
 import { HomeScreen } from './ui/home_screen';
+import { LanguageProvider, useI18n } from './ui/i18n_context';
+import { failureTexts } from './ui/failure_texts';
 import { LocalImagesProvider } from './ui/local_images';
 import { OpenPacksContext } from './ui/open_packs';
 import { OpenSettingsContext } from './ui/open_settings';
@@ -341,23 +345,25 @@ const _Shell = function Shell({
   );
 };
 
-const routeTitles: Readonly<Record<AppRoute, string>> = {
-  '/settings': 'Settings',
-  '/packs': 'Your packs',
-};
-
 /** The page's title names the screen on show, for the screen reader's and the tab's sake. */
-function titleOf(controller: ImportController, route: AppRoute | undefined): string {
-  if (route !== undefined) return routeTitles[route];
+function titleOf(i18n: I18n, controller: ImportController, route: AppRoute | undefined): string {
+  switch (route) {
+    case '/settings':
+      return i18n._('title.settings');
+    case '/packs':
+      return i18n._('title.packs');
+  }
   switch (controller.phase) {
     case ImportPhase.idle:
-      return 'Import a pack';
+      return i18n._('title.home');
     case ImportPhase.working:
-      return 'Importing';
+      return i18n._('title.importing');
     case ImportPhase.ready:
-      return 'Ready';
+      return i18n._('title.ready');
     case ImportPhase.failed:
-      return controller.failure?.title ?? 'Import failed';
+      return controller.failure === undefined
+        ? i18n._('title.failed')
+        : failureTexts(i18n, controller.failure).title;
   }
 }
 
@@ -369,7 +375,8 @@ const _PageTitle = function PageTitle({
   route: AppRoute | undefined;
 }) {
   useNotifier(controller);
-  return <title>{`${titleOf(controller, route)} \u00b7 Quillo`}</title>;
+  const i18n = useI18n();
+  return <title>{i18n._('title.page', { screen: titleOf(i18n, controller, route) })}</title>;
 };
 
 /** Styles the host's system bars as the theme in force says. */
@@ -386,14 +393,26 @@ const _SystemBars = function SystemBars() {
 };
 
 /** The root of the app: one controller and one library for the run, the phase screen, the routes. */
-export function QuilloApp({ settings, ports }: { settings: Settings; ports: Ports }) {
+export function QuilloApp({
+  settings,
+  ports,
+  language: givenLanguage,
+}: {
+  settings: Settings;
+  ports: Ports;
+  /** The app's language, already applied; English that follows nothing when not given. */
+  language?: AppLanguage;
+}) {
   const [state] = useState(() => new _QuilloAppState(settings, ports));
   useEffect(() => {
     state.start();
     preloadPhaseScreens();
     return () => state.dispose();
   }, [state]);
-  return (
+  useEffect(() => {
+    givenLanguage?.follow();
+  }, [givenLanguage]);
+  const app = (
     <PortsProvider ports={ports}>
       <LocalImagesProvider images={ports.localImages}>
         <ThemeProvider>
@@ -404,5 +423,10 @@ export function QuilloApp({ settings, ports }: { settings: Settings; ports: Port
         </ThemeProvider>
       </LocalImagesProvider>
     </PortsProvider>
+  );
+  return givenLanguage === undefined ? (
+    app
+  ) : (
+    <LanguageProvider language={givenLanguage}>{app}</LanguageProvider>
   );
 }

@@ -31,7 +31,13 @@ export interface Exchange {
 }
 
 export interface EnvelopeVectors {
-  handshake: { message: string; targetOrigin: string; userAgentToken: string };
+  handshake: {
+    message: string;
+    targetOrigin: string;
+    userAgentToken: string;
+    withLocales: { locales: string[]; message: string };
+  };
+  localesChanged: { channel: string; method: string; args: { locales: string[] } };
   localFiles: { pathPrefix: string; examples: { path: string; url: string }[] };
   toNative: Exchange[];
   toApp: Exchange[];

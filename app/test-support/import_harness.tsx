@@ -246,6 +246,7 @@ export class ImportHarness {
         selectionClick: async () => void this.haptics.push('selection'),
       },
       systemChrome: { enableEdgeToEdge: async () => {}, setBarStyle: () => {} },
+      languages: { preferred: () => ['en-US'], onChange: () => () => {}, showLanguage: () => {} },
       localImages: new OpfsLocalImages(openRoot),
       clock: this.clock,
       logger: { debug: () => {} },

@@ -129,6 +129,9 @@ describe('the API with the sample packs', () => {
       expect(response.statusCode).toBeLessThan(500);
       expect(errorOf(response).code).toBe('INVALID_URL');
       expect(errorOf(response).message).toMatch(/t\.me\/addstickers\/PackName/);
+      // What was wrong, for the app to say in the user's language.
+      const { details } = (response.json() as { error: { details?: { reason?: string } } }).error;
+      expect(['not_a_pack_link', 'unreadable_body']).toContain(details?.reason);
     },
   );
 
@@ -215,6 +218,19 @@ describe('the API with the sample packs', () => {
     expect(last.error?.code).toBe(code);
     expect(last.error?.message).toMatch(message);
     expect(JobSnapshot.fromJson(last as never).code).toBe(code);
+  });
+
+  it('gives the facts an app words its own message from in the failure details', async () => {
+    const tiny = await importToEnd(t, 'QuilloTiny');
+    expect(tiny.error).toMatchObject({
+      code: 'PACK_TOO_SMALL',
+      details: { reason: 'few_stickers', stickers: 2, minimum: 3 },
+    });
+    const token = await t.register();
+    const notALink = await t.startImport('not a link', token);
+    expect(notALink.json()).toMatchObject({
+      error: { code: 'INVALID_URL', details: { reason: 'not_a_pack_link' } },
+    });
   });
 
   it('leaves out a sticker it cannot convert and counts it as skipped', async () => {
@@ -554,6 +570,9 @@ describe('the API under its limits', () => {
       const last = await importToEnd(t, 'Junk');
       expect(last).toMatchObject({ status: 'failed', error: { code } });
       expect(last.error?.message).toMatch(message);
+      if (code === 'PACK_TOO_SMALL') {
+        expect(last.error?.details).toEqual({ reason: 'few_converted', stickers: 2, minimum: 3 });
+      }
     } finally {
       await t.close();
     }

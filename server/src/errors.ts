@@ -126,7 +126,7 @@ function _fromFrameworkError(error: FastifyError, request: FastifyRequest): ApiE
     return new ApiError(
       ErrorCode.INVALID_URL,
       'Send a JSON body like {"url": "https://t.me/addstickers/PackName"}.',
-      { status },
+      { status, details: { reason: 'unreadable_body' } },
     );
   }
   return new ApiError(ErrorCode.BAD_REQUEST, error.message, { status });

@@ -1,13 +1,18 @@
 /** The host of Telegram's short pack links, as the default INVALID_URL message shows it. */
 export const telegramShortHost = 't.me';
 
-/** A user-facing failure: what the error screen shows, and whether a retry makes sense. */
+/**
+ * A user-facing failure: its code, the facts the server gave with it, and whether a retry makes
+ * sense. Its title and message are the English texts, for logs; the screens word it from the
+ * catalog by its code and details.
+ */
 export class Failure {
   constructor(
     readonly code: string,
     readonly title: string,
     readonly message: string,
     readonly retryable: boolean,
+    readonly details: Readonly<Record<string, unknown>> = {},
   ) {}
 
   toString(): string {
@@ -145,19 +150,23 @@ export class Failure {
 
   /**
    * Maps a server error code (exact, case-sensitive) to its failure. Only INVALID_URL and
-   * PACK_TOO_SMALL take the server's message; an unknown or absent code is INTERNAL, and so are
+   * PACK_TOO_SMALL take the server's message and details, from which the screens word them; an unknown or absent code is INTERNAL, and so are
    * the codes only this app produces.
    */
-  static fromServer(code?: string, message?: string): Failure {
+  static fromServer(
+    code?: string,
+    message?: string,
+    details: Readonly<Record<string, unknown>> = {},
+  ): Failure {
     switch (code) {
       case 'INVALID_URL':
         return message === undefined
           ? Failure.INVALID_URL
-          : new Failure('INVALID_URL', Failure.INVALID_URL.title, message, true);
+          : new Failure('INVALID_URL', Failure.INVALID_URL.title, message, true, details);
       case 'PACK_TOO_SMALL':
         return message === undefined
           ? Failure.PACK_TOO_SMALL
-          : new Failure('PACK_TOO_SMALL', Failure.PACK_TOO_SMALL.title, message, false);
+          : new Failure('PACK_TOO_SMALL', Failure.PACK_TOO_SMALL.title, message, false, details);
       default:
         return (code === undefined ? undefined : _fixedFailures.get(code)) ?? Failure.INTERNAL;
     }

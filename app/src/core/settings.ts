@@ -1,9 +1,11 @@
 import type { PreferenceStore } from '../platform/ports';
 import { defaultApiBaseUrl } from './build_settings';
 import { ChangeNotifier } from './change_notifier';
+import { isAppLocale, type AppLocale } from '../i18n/app_locales';
 import { parseUri } from './uri';
 
 const apiBaseUrlKey = 'api_base_url';
+const languageKey = 'language';
 const trailingSlashes = /\/+$/;
 const localHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
 // 10.0.2.2 is the Android emulator's alias of the machine it runs on.
@@ -20,19 +22,57 @@ const ipv4Address = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 const schemelessHost =
   /^(?:localhost|\[[0-9a-f:.]+\]|[^\s/:?#[\]]*\.[^\s/:?#[\]]*)(?::\d+)?(?:[/?][^\s]*)?$/i;
 
+/** Why a text will not do as a server address; `suggestion` is the address with a scheme added. */
+export type AddressProblem =
+  { kind: 'empty' | 'invalid' | 'badScheme' | 'noHost' } | { kind: 'noScheme'; suggestion: string };
+
+const _englishProblems: Readonly<
+  Record<AddressProblem['kind'], (problem: AddressProblem) => string>
+> = {
+  empty: () => 'Enter a server address.',
+  noScheme: (problem) =>
+    `Add http:// or https:// at the start, e.g. ${'suggestion' in problem ? problem.suggestion : ''}`,
+  invalid: () => 'That is not a valid address.',
+  badScheme: () => 'Address must start with http:// or https://',
+  noHost: () => 'Address is missing a host name.',
+};
+
 export class Settings extends ChangeNotifier {
   static readonly defaultApiBaseUrl: string = defaultApiBaseUrl;
 
   private constructor(
     private readonly _prefs: PreferenceStore,
     private _apiBaseUrl: string,
+    private _language: AppLocale | undefined,
   ) {
     super();
   }
 
   static async load(store: PreferenceStore): Promise<Settings> {
-    const saved = await store.get(apiBaseUrlKey);
-    return new Settings(store, saved ?? Settings.defaultApiBaseUrl);
+    const [saved, language] = await Promise.all([store.get(apiBaseUrlKey), store.get(languageKey)]);
+    // A language this build no longer has reads as the system's.
+    return new Settings(
+      store,
+      saved ?? Settings.defaultApiBaseUrl,
+      isAppLocale(language) ? language : undefined,
+    );
+  }
+
+  /** The language chosen for the app; undefined follows the system's. */
+  get language(): AppLocale | undefined {
+    return this._language;
+  }
+
+  /** Stores the language choice (undefined: the system's); as with the address, it applies first. */
+  async setLanguage(language: AppLocale | undefined): Promise<void> {
+    if (language === this._language) return;
+    this._language = language;
+    try {
+      if (language === undefined) await this._prefs.remove(languageKey);
+      else await this._prefs.set(languageKey, language);
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   get apiBaseUrl(): string {
@@ -69,26 +109,30 @@ export class Settings extends ChangeNotifier {
     }
   }
 
-  /** What is wrong with `text` as a server address, or undefined when it will do. */
+  /** What is wrong with `text` as a server address, in English, or undefined when it will do. */
   static validate(text: string): string | undefined {
+    const problem = Settings.addressProblem(text);
+    return problem === undefined ? undefined : _englishProblems[problem.kind](problem);
+  }
+
+  /** What is wrong with `text` as a server address, or undefined when it will do. */
+  static addressProblem(text: string): AddressProblem | undefined {
     const trimmed = text.trim();
-    if (trimmed === '') return 'Enter a server address.';
+    if (trimmed === '') return { kind: 'empty' };
     // An address typed as a browser's bar shows it, without its scheme, is the commonest slip.
     // The scheme is not guessed for the user: http to a server on the internet would travel in the
     // clear, and https to one on the home network would fail as unreachable.
     if (schemelessHost.test(trimmed) && Settings._complaint(`http://${trimmed}`) === undefined) {
-      return `Add http:// or https:// at the start, e.g. http://${trimmed}`;
+      return { kind: 'noScheme', suggestion: `http://${trimmed}` };
     }
     return Settings._complaint(trimmed);
   }
 
-  private static _complaint(trimmed: string): string | undefined {
+  private static _complaint(trimmed: string): AddressProblem | undefined {
     const uri = parseUri(trimmed);
-    if (uri === undefined || !uri.isAbsolute) return 'That is not a valid address.';
-    if (uri.scheme !== 'http' && uri.scheme !== 'https') {
-      return 'Address must start with http:// or https://';
-    }
-    if (uri.host === '') return 'Address is missing a host name.';
+    if (uri === undefined || !uri.isAbsolute) return { kind: 'invalid' };
+    if (uri.scheme !== 'http' && uri.scheme !== 'https') return { kind: 'badScheme' };
+    if (uri.host === '') return { kind: 'noHost' };
     return undefined;
   }
 

@@ -378,9 +378,9 @@ export class ApiClient {
     if (!error) return new ApiException(Failure.fromServer());
     return nested('error', error, (e) => {
       const code = optionalString(e, 'code');
-      optionalObject(e, 'details');
+      const details = optionalObject(e, 'details') ?? {};
       const message = optionalString(e, 'message');
-      return new ApiException(Failure.fromServer(code, message));
+      return new ApiException(Failure.fromServer(code, message, details));
     });
   }
 }

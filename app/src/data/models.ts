@@ -4,6 +4,7 @@
 
 import {
   type JsonObject,
+  isJsonObject,
   nested,
   optionalBool,
   optionalInt,
@@ -186,6 +187,8 @@ export class JobSnapshot {
     readonly code: string | undefined,
     readonly message: string | undefined,
     readonly pack: PackInfo | undefined,
+    /** The facts the server gives with a failed job's code, for the app to word it. */
+    readonly details: Readonly<Record<string, unknown>> = {},
   ) {
     Object.freeze(this);
   }
@@ -208,13 +211,26 @@ export class JobSnapshot {
       return read;
     });
     const result = resultJson && nested('result', resultJson, ImportResult.fromJson);
-    const { code, message } = error
+    const { code, message, details } = error
       ? nested('error', error, (e) => ({
           code: optionalString(e, 'code'),
           message: optionalString(e, 'message'),
+          // Details are free-form: only an object of them has facts worth reading.
+          details: isJsonObject(e.details) ? e.details : {},
         }))
-      : { code: undefined, message: undefined };
+      : { code: undefined, message: undefined, details: {} };
     const pack = packJson && nested('pack', packJson, PackInfo.fromJson);
-    return new JobSnapshot(status, stage, percent, completed, total, result, code, message, pack);
+    return new JobSnapshot(
+      status,
+      stage,
+      percent,
+      completed,
+      total,
+      result,
+      code,
+      message,
+      pack,
+      details,
+    );
   }
 }

@@ -295,6 +295,15 @@ export const navigationChannel = {
   },
 } as const satisfies ChannelDescription;
 
+export const localeChannel = {
+  name: 'com.quillo/locale',
+  toNative: {},
+  toApp: {
+    /** The user's languages changed (system or app language), most preferred first. */
+    localesChanged: { args: record({ locales: listOf(text) }), result: none },
+  },
+} as const satisfies ChannelDescription;
+
 /** Every channel the Android host serves. */
 export const hostChannels = [
   whatsAppChannel,
@@ -306,6 +315,7 @@ export const hostChannels = [
   hapticsChannel,
   systemChromeChannel,
   navigationChannel,
+  localeChannel,
 ] as const;
 
 /** The description of `method` on `channel`, in one direction; undefined when it has none. */

@@ -200,6 +200,16 @@ export interface Logger {
   debug(line: string): void;
 }
 
+/** The languages the system prefers, and the language the page is shown in. */
+export interface Languages {
+  /** The system's preferred languages as BCP 47 tags, most preferred first. */
+  preferred(): readonly string[];
+  /** Calls `listener` whenever the system's preference changes; the function returned stops it. */
+  onChange(listener: () => void): () => void;
+  /** Marks the page as written in `tag`, running in `direction`, and remembers it for next start. */
+  showLanguage(tag: string, direction: 'ltr' | 'rtl'): void;
+}
+
 /** Everything a host provides, built once at start-up. */
 export interface Ports {
   preferences: PreferenceStore;
@@ -210,6 +220,7 @@ export interface Ports {
   clipboard: Clipboard;
   haptics: Haptics;
   systemChrome: SystemChrome;
+  languages: Languages;
   localImages: LocalImages;
   clock: Clock;
   logger: Logger;

@@ -38,6 +38,12 @@ export type ImportStep = (typeof ImportStep)[keyof typeof ImportStep];
 /** Every step in order; position decides done, active or pending. */
 export const importSteps: readonly ImportStep[] = Object.values(ImportStep);
 
+/** How far a step that counts its items has got. */
+export interface ImportCounter {
+  readonly completed: number;
+  readonly total: number;
+}
+
 export const ImportStepLabel = {
   label(step: ImportStep): string {
     switch (step) {
@@ -74,6 +80,8 @@ interface _Shown {
   readonly progress: number;
   readonly step: ImportStep;
   readonly label: string;
+  /** The items of the current step done so far, while the step counts them. */
+  readonly counter: ImportCounter | undefined;
   readonly result: ImportResult | undefined;
   readonly packs: readonly InstalledPack[];
   readonly failure: Failure | undefined;
@@ -88,6 +96,7 @@ const _cleared: _Shown = Object.freeze({
   progress: 0.0,
   step: ImportStep.resolving,
   label: '',
+  counter: undefined,
   result: undefined,
   packs: Object.freeze([]),
   failure: undefined,
@@ -184,6 +193,11 @@ export class ImportController extends ChangeNotifier {
   /** The current step's text, with counters while downloading or converting. */
   get label(): string {
     return this._shown.label;
+  }
+
+  /** The counts behind the label's counter, for a screen that words the step itself. */
+  get counter(): ImportCounter | undefined {
+    return this._shown.counter;
   }
 
   get result(): ImportResult | undefined {
@@ -411,6 +425,7 @@ export class ImportController extends ChangeNotifier {
       ..._cleared,
       phase: ImportPhase.working,
       label: ImportStepLabel.label(ImportStep.resolving),
+      counter: undefined,
     });
     try {
       await work(running);
@@ -439,10 +454,10 @@ export class ImportController extends ChangeNotifier {
     const snapshot = await this._pollUntilDone(jobId, server, signal, polls);
     const result = snapshot.result;
     if (result === undefined) {
-      throw new ApiException(Failure.fromServer(snapshot.code, snapshot.message));
+      throw new ApiException(Failure.fromServer(snapshot.code, snapshot.message, snapshot.details));
     }
     const saving = ImportStepLabel.label(ImportStep.saving);
-    this._show({ step: ImportStep.saving, label: saving });
+    this._show({ step: ImportStep.saving, label: saving, counter: undefined });
     // A file stored is progress, as a moving percentage is for polls: downloads give up at the
     // same stall limit.
     const downloads = new ServerPatience(this._clock, trouble);
@@ -457,6 +472,7 @@ export class ImportController extends ChangeNotifier {
         this._show({
           progress: pollShare + fraction * (1 - pollShare),
           label: `${saving} ${count.stored}/${count.total}`,
+          counter: { completed: count.stored, total: count.total },
         });
       },
       {
@@ -515,6 +531,7 @@ export class ImportController extends ChangeNotifier {
           progress: (snapshot.percent / 100) * pollShare,
           step: stepForStage[snapshot.stage],
           label: this._labelFor(snapshot),
+          counter: this._counterFor(snapshot),
           pack,
         });
       } else if (pack !== this.pack) {
@@ -523,7 +540,9 @@ export class ImportController extends ChangeNotifier {
       }
       if (snapshot.status === JobStatus.done) return snapshot;
       if (snapshot.status === JobStatus.failed) {
-        throw new ApiException(Failure.fromServer(snapshot.code, snapshot.message));
+        throw new ApiException(
+          Failure.fromServer(snapshot.code, snapshot.message, snapshot.details),
+        );
       }
       await this._clock.sleep(pollPauseMs, signal);
       lastPercent = snapshot.percent;
@@ -532,12 +551,17 @@ export class ImportController extends ChangeNotifier {
   }
 
   private _labelFor(snapshot: JobSnapshot): string {
+    const label = ImportStepLabel.label(stepForStage[snapshot.stage]);
+    const counter = this._counterFor(snapshot);
+    return counter === undefined ? label : `${label} ${counter.completed}/${counter.total}`;
+  }
+
+  private _counterFor(snapshot: JobSnapshot): ImportCounter | undefined {
     const step = stepForStage[snapshot.stage];
     const counted = step === ImportStep.downloading || step === ImportStep.converting;
-    const label = ImportStepLabel.label(step);
     return counted && snapshot.total >= 1
-      ? `${label} ${snapshot.completed}/${snapshot.total}`
-      : label;
+      ? { completed: snapshot.completed, total: snapshot.total }
+      : undefined;
   }
 
   private _failWith(error: unknown): void {

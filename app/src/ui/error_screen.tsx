@@ -9,6 +9,8 @@ import { useLastShown } from './use_last_shown';
 import { brandVar, colorVar, textRoleCss } from './theme_css';
 import { useNotifier } from './use_notifier';
 import { CentredScroll } from './centred_scroll';
+import { failureTexts } from './failure_texts';
+import { useI18n } from './i18n_context';
 import { Eyebrow, OverPrint } from './widgets/primitives';
 import screen from './screen.module.css';
 import styles from './error_screen.module.css';
@@ -18,6 +20,8 @@ export function ErrorScreen({ controller }: { controller: ImportController }) {
   useNotifier(controller);
   // After "Try again" the controller clears its failure while this screen is still fading out.
   const failure = useLastShown(controller.failure) ?? Failure.fromServer();
+  const i18n = useI18n();
+  const texts = failureTexts(i18n, failure);
   const openSettings = useOpenSettings();
   // Shown now: the import has given its outcome, and a later start need not carry on with it.
   useEffect(() => controller.outcomeShown(), [controller]);
@@ -39,7 +43,7 @@ export function ErrorScreen({ controller }: { controller: ImportController }) {
           </OverPrint>
         </div>
         <div className={styles.eyebrow}>
-          <Eyebrow text={failure.code.replaceAll('_', ' ')} />
+          <Eyebrow text={texts.label} />
         </div>
         <div role="alert">
           <h1
@@ -48,13 +52,13 @@ export function ErrorScreen({ controller }: { controller: ImportController }) {
             className={styles.title}
             style={textRoleCss('headlineSmall')}
           >
-            {failure.title}
+            {texts.title}
           </h1>
           <p
             className={styles.message}
             style={{ ...textRoleCss('bodyMedium'), color: colorVar('onSurfaceVariant') }}
           >
-            {failure.message}
+            {texts.message}
           </p>
         </div>
         {failure.retryable ? (
@@ -63,21 +67,21 @@ export function ErrorScreen({ controller }: { controller: ImportController }) {
               onPress={() => void controller.retry()}
               leading={<Icon icon={RefreshIcon} size={19} />}
             >
-              Try again
+              {i18n._('error.retry')}
             </FilledButton>
             <div className={styles.gap} />
             {pointsAtServer(failure) && (
               <>
                 <TextButton onPress={openSettings} leading={<Icon icon={SettingsIcon} size={19} />}>
-                  Server settings
+                  {i18n._('error.server_settings')}
                 </TextButton>
                 <div className={styles.gap} />
               </>
             )}
-            <TextButton onPress={differentLink}>Use a different link</TextButton>
+            <TextButton onPress={differentLink}>{i18n._('error.different_link')}</TextButton>
           </>
         ) : (
-          <OutlinedButton onPress={differentLink}>Use a different link</OutlinedButton>
+          <OutlinedButton onPress={differentLink}>{i18n._('error.different_link')}</OutlinedButton>
         )}
       </CentredScroll>
     </main>

@@ -4,10 +4,13 @@ import { cleanup } from 'vitest-browser-react';
 import { textsOutsideTheirFonts } from '../../test-support/drawn_fonts';
 import { ImportHarness } from '../../test-support/import_harness';
 import { Settings } from '../core/settings';
+import { AppLanguage } from '../i18n/app_language';
+import { createI18n } from '../i18n/catalogs';
 import { ImportPhase } from '../state/import_controller';
 import { ErrorScreen } from './error_screen';
 import './fonts';
 import { HomeScreen } from './home_screen';
+import { LanguageProvider } from './i18n_context';
 import { ProcessingScreen } from './processing_screen';
 import { SettingsScreen } from './settings_screen';
 import { SuccessScreen } from './success_screen';
@@ -84,5 +87,41 @@ describe('the fixed texts', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Save' }));
     await expect.element(screen.getByText('Saved.', { exact: true })).toBeVisible();
     expect(await textsOutsideTheirFonts(screen.container)).toEqual([]);
+  });
+});
+
+describe('the faces of other scripts', () => {
+  /** The status of the faces that hold a script, by the first range of the script's block. */
+  const faces = (range: RegExp) =>
+    [...document.fonts].filter((face) => range.test(face.unicodeRange)).map((face) => face.status);
+  const cyrillic = /U\+400-45F/i;
+  const arabic = /U\+600-6FF/i;
+  const devanagari = /U\+900-97F/i;
+
+  async function homeIn(locale: string) {
+    const harness = new ImportHarness();
+    const settings = await Settings.load(harness.ports.preferences);
+    const languages = { ...harness.ports.languages, preferred: () => [locale] };
+    const language = new AppLanguage(createI18n(), languages, settings, harness.ports.logger);
+    await language.apply();
+    await harness.render(
+      <LanguageProvider language={language}>
+        <HomeScreen controller={harness.controller} />
+      </LanguageProvider>,
+    );
+    await document.fonts.ready;
+  }
+
+  it('are fetched for a page that needs them, and only those', async () => {
+    // One page loads faces for good: English first, to see that it fetches none of them.
+    await homeIn('en-US');
+    for (const range of [cyrillic, arabic, devanagari]) {
+      expect(faces(range).length, String(range)).toBeGreaterThanOrEqual(3);
+      expect(new Set(faces(range)), String(range)).toEqual(new Set(['unloaded']));
+    }
+    cleanup();
+    await homeIn('ru-RU');
+    expect(faces(cyrillic)).toContain('loaded');
+    expect(new Set(faces(arabic))).toEqual(new Set(['unloaded']));
   });
 });

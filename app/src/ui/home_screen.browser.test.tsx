@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { ImportPhase } from '../state/import_controller';
-import { HomeScreen, noWhatsAppText, pasteByHandText } from './home_screen';
+import { HomeScreen } from './home_screen';
+
+const pasteByHandText =
+  'Quillo may not read the clipboard here. Touch and hold the field, then choose Paste.';
+const noWhatsAppText =
+  'WhatsApp is not installed on this device. Packs you import can be added once it is.';
 import { ImportHarness, shapesLink } from '../../test-support/import_harness';
 
 afterEach(() => cleanup());

@@ -18,6 +18,7 @@ import { usePorts } from './ports_context';
 import { useCameInPlaceOfAnother } from './screen_entry';
 import { AppTheme, FontFamily } from './theme';
 import { brandVar, colorVar, eyebrowCss, textCss, textRoleCss } from './theme_css';
+import { useI18n } from './i18n_context';
 import { useNotifier } from './use_notifier';
 import { useWhatsAppMissing } from './whatsapp_presence_context';
 import { AddressField, addressFieldTextSize } from './widgets/address_field';
@@ -28,17 +29,15 @@ import screen from './screen.module.css';
 import styles from './home_screen.module.css';
 
 const fieldHint = `${telegramShortHost}/addstickers/\u2026`;
-const hintText = `Links look like ${telegramShortHost}/addstickers/PackName`;
-export const pasteByHandText =
-  'Quillo may not read the clipboard here. Touch and hold the field, then choose Paste.';
-export const noWhatsAppText =
-  'WhatsApp is not installed on this device. Packs you import can be added once it is.';
+const linkExample = `${telegramShortHost}/addstickers/PackName`;
+const appName = 'Quillo';
 
 /**
  * Why the hint line is there: the field holds text that is not a pack link. The region around it
  * is always there, so a screen reader hears the hint when it appears.
  */
-function _Hint({ visible, id }: { visible: boolean; id: string }) {
+const _Hint = function Hint({ visible, id }: { visible: boolean; id: string }) {
+  const i18n = useI18n();
   const error = colorVar('error');
   const mono = AppTheme.vary(FontFamily.jetBrainsMono, 0, addressFieldTextSize);
   return (
@@ -51,12 +50,12 @@ function _Hint({ visible, id }: { visible: boolean; id: string }) {
       >
         <Icon icon={ErrorOutlineIcon} size={18} color={error} />
         <span className={styles.hintText} style={{ ...textCss(mono), color: error }}>
-          {hintText}
+          {i18n._('home.link_hint', { example: linkExample })}
         </span>
       </div>
     </div>
   );
-}
+};
 
 /** The way to the library, shown only once it holds a pack. */
 const _YourPacks = function YourPacks({
@@ -67,6 +66,7 @@ const _YourPacks = function YourPacks({
   open: () => void;
 }) {
   useNotifier(library);
+  const i18n = useI18n();
   if (library.isEmpty) return null;
   return (
     <div className={styles.yourPacks}>
@@ -75,7 +75,7 @@ const _YourPacks = function YourPacks({
         onPress={open}
         leading={<Icon icon={CollectionsBookmarkIcon} size={18} />}
       >
-        Your packs
+        {i18n._('home.your_packs')}
       </TextButton>
     </div>
   );
@@ -84,6 +84,7 @@ const _YourPacks = function YourPacks({
 /** The first screen: a field for a pack link and the button that starts its import. */
 export function HomeScreen({ controller }: { controller: ImportController }) {
   useNotifier(controller);
+  const i18n = useI18n();
   const { clipboard, haptics } = usePorts();
   const library = useContext(PackLibraryContext);
   const openPacks = useOpenPacks();
@@ -188,25 +189,25 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
       onPress={valid ? submit : undefined}
       trailing={<Icon icon={ArrowForwardIcon} size={19} />}
     >
-      Import pack
+      {i18n._('home.import')}
     </FilledButton>
   );
 
   return (
     <main className={screen.page}>
-      <AppBar titleIsHeading={false} title={<Eyebrow text={'Telegram \u2192 WhatsApp'} />} />
+      <AppBar titleIsHeading={false} title={<Eyebrow text={i18n._('home.eyebrow')} />} />
       <CentredScroll className={styles.content}>
         <div className={styles.mark}>
           <BrandMark size={92} />
         </div>
         <h1 className={styles.title} style={textRoleCss('displayMedium')}>
-          Quillo
+          {appName}
         </h1>
         <p
           className={styles.lead}
           style={{ ...textRoleCss('bodyLarge'), color: colorVar('onSurfaceVariant') }}
         >
-          {'Paste a Telegram pack link.\nGet it into WhatsApp.'}
+          {i18n._('home.lead')}
         </p>
         {/* Said before an import, not after it; the import itself stays open. */}
         <p
@@ -214,13 +215,13 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
           role="status"
           style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
         >
-          {whatsAppMissing ? noWhatsAppText : null}
+          {whatsAppMissing ? i18n._('home.no_whatsapp') : null}
         </p>
         <div className={styles.field}>
           <AddressField
             value={link}
             onChange={change}
-            accessibleName="Telegram pack link"
+            accessibleName={i18n._('home.link_label')}
             hint={fieldHint}
             enterKeyHint="go"
             onSubmit={valid ? submit : undefined}
@@ -230,7 +231,7 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
             trailing={
               <span className={styles.paste} style={pasteStyle}>
                 <TextButton compact onPress={() => void paste()}>
-                  <span style={pasteStyle}>PASTE</span>
+                  <span style={pasteStyle}>{i18n._('home.paste')}</span>
                 </TextButton>
               </span>
             }
@@ -241,7 +242,7 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
           aria-live="polite"
           style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
         >
-          {pasteRefused ? pasteByHandText : null}
+          {pasteRefused ? i18n._('home.paste_by_hand') : null}
         </p>
         {valid ? (
           <OverPrint color={brandVar('pink')} offset={[3, 3]} radius={12}>
@@ -256,7 +257,7 @@ export function HomeScreen({ controller }: { controller: ImportController }) {
       <p className={styles.footer} style={eyebrowCss()}>
         {/* Bound with no-break spaces: a narrow screen breaks the line at the dot, not before
             its last word. */}
-        {'Public\u00a0packs\u00a0only\u00a0\u00b7 no\u00a0Telegram\u00a0account'}
+        {i18n._('home.footer')}
       </p>
     </main>
   );

@@ -5,6 +5,7 @@ import { brandVar, eyebrowCss, textRoleCss } from './theme_css';
 import { PartName } from './part_name';
 import { AppBadge, AppCard } from './widgets/primitives';
 import styles from './pack_card.module.css';
+import { useI18n } from './i18n_context';
 
 /** Fetches the mosaic and its viewer, which only stored packs need, ahead of time. */
 export const preloadStickerGrid = () => import('./widgets/sticker_grid');
@@ -29,6 +30,7 @@ export function PackCard({
   pathFor: PathOfPackFile;
   inWhatsApp: boolean;
 }) {
+  const i18n = useI18n();
   const previewPaths = pack.previewFiles.map((file) => pathFor(pack, file));
   const stickerPaths = pack.stickers.map((s) => pathFor(pack, s.imageFile));
   const more = pack.stickers.length - previewPaths.length;
@@ -39,10 +41,10 @@ export function PackCard({
           <h3 className={styles.packName} style={textRoleCss('titleMedium')} title={pack.name}>
             <PartName name={pack.name} wraps />
           </h3>
-          {pack.animated && <AppBadge label="Animated" icon={PlayArrowIcon} />}
+          {pack.animated && <AppBadge label={i18n._('pack.animated')} icon={PlayArrowIcon} />}
           {inWhatsApp && (
             <AppBadge
-              label="In WhatsApp"
+              label={i18n._('pack.in_whatsapp')}
               icon={CheckIcon}
               background={brandVar('blue')}
               foreground={brandVar('paper')}
@@ -54,12 +56,12 @@ export function PackCard({
             previewPaths={previewPaths}
             stickerPaths={stickerPaths}
             animated={pack.animated}
-            label={`Stickers of ${pack.name}`}
+            label={i18n._('pack.stickers_of', { name: pack.name })}
           />
         </Suspense>
         {more > 0 && (
           <p className={styles.more} style={eyebrowCss()}>
-            {`+${more} more in the pack`}
+            {i18n._('pack.more', { count: more })}
           </p>
         )}
       </section>

@@ -1,6 +1,7 @@
 import { whatsAppPackLimit } from '../state/pack_library';
 import { Dialog } from './material/dialog';
 import { TextButton } from './material/buttons';
+import { useI18n } from './i18n_context';
 
 /**
  * Says that an add would take Quillo past the packs WhatsApp's guidelines allow an app, and lets
@@ -21,20 +22,20 @@ export function PackLimitDialog({
   onOpenLibrary: (() => void) | undefined;
   onAddAnyway: () => void;
 }) {
-  const these = adding === 1 ? 'this pack' : `these ${adding} packs`;
+  const i18n = useI18n();
   return (
     <Dialog
       open={open}
       onClose={onClose}
-      title={`More than ${whatsAppPackLimit} packs`}
-      text={`WhatsApp asks apps to offer at most ${whatsAppPackLimit} sticker packs, and adding ${these} takes Quillo past that. You can remove packs you no longer use from Your packs first.`}
+      title={i18n._('limit.title', { limit: whatsAppPackLimit })}
+      text={i18n._('limit.text', { limit: whatsAppPackLimit, count: adding })}
       actions={
         <>
           <TextButton compact onPress={onAddAnyway}>
-            Add anyway
+            {i18n._('limit.add_anyway')}
           </TextButton>
           <TextButton compact onPress={onOpenLibrary}>
-            Your packs
+            {i18n._('limit.your_packs')}
           </TextButton>
         </>
       }

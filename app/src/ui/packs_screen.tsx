@@ -1,3 +1,4 @@
+import type { I18n } from '@lingui/core';
 import { useEffect, useRef, useState } from 'react';
 import type { InstalledPack } from '../data/manifest';
 import { ImportPhase, type ImportController } from '../state/import_controller';
@@ -26,6 +27,7 @@ import { PackLimitDialog } from './pack_limit_dialog';
 import { PartName } from './part_name';
 import { addRunMessage } from './success_screen';
 import { brandVar, colorVar, textRoleCss } from './theme_css';
+import { useI18n } from './i18n_context';
 import { useNotifier } from './use_notifier';
 import {
   AppBadge,
@@ -40,14 +42,10 @@ import styles from './packs_screen.module.css';
 
 const trayIconSize = 48;
 
-function countOf(n: number, one: string): string {
-  return `${n} ${one}${n === 1 ? '' : 's'}`;
-}
-
 /** The text of the add button: the whole import, or the parts WhatsApp still lacks. */
-function addLabel(missing: number, total: number): string {
-  if (missing === total) return 'Add to WhatsApp';
-  return `Add ${missing === 1 ? 'the missing part' : `the ${missing} missing parts`}`;
+function addLabel(i18n: I18n, missing: number, total: number): string {
+  if (missing === total) return i18n._('packs.add_all');
+  return i18n._('packs.add_missing', { count: missing });
 }
 
 /** The import's tray icon, from its first part, or a placeholder while it cannot be shown. */
@@ -66,13 +64,14 @@ const _TrayIcon = function TrayIcon({ path }: { path: string | undefined }) {
 };
 
 /** Whether WhatsApp holds each part. */
-function _PartStates({
+const _PartStates = function PartStates({
   parts,
   library,
 }: {
   parts: readonly InstalledPack[];
   library: PackLibrary;
 }) {
+  const i18n = useI18n();
   return (
     <ul className={styles.parts}>
       {parts.map((part) => {
@@ -87,14 +86,14 @@ function _PartStates({
               style={{ color: held ? colorVar('primary') : colorVar('onSurfaceVariant') }}
             >
               {held && <Icon icon={CheckCircleIcon} size={16} />}
-              {held ? 'In WhatsApp' : 'Not in WhatsApp'}
+              {held ? i18n._('packs.in_whatsapp') : i18n._('packs.not_in_whatsapp')}
             </span>
           </li>
         );
       })}
     </ul>
   );
-}
+};
 
 /** One stored import: what it is, where its parts stand, its stickers on demand, and its actions. */
 const _LibraryEntry = function LibraryEntry({
@@ -114,6 +113,7 @@ const _LibraryEntry = function LibraryEntry({
   onUpdate: () => void;
   onRemove: () => void;
 }) {
+  const i18n = useI18n();
   const [open, setOpen] = useState(false);
   const first = entry.parts[0]!;
   const missing = library.missingOf(entry.parts).length;
@@ -132,22 +132,25 @@ const _LibraryEntry = function LibraryEntry({
               tabIndex={-1}
               data-entry-title={entry.directory}
             >
-              {entry.title}
+              <bdi>{entry.title}</bdi>
             </h2>
             <p className={styles.meta} style={textRoleCss('bodySmall')}>
-              {`${countOf(entry.stickerCount, 'sticker')} \u00b7 ${countOf(entry.parts.length, 'part')}`}
+              {i18n._('packs.meta', { stickers: entry.stickerCount, parts: entry.parts.length })}
             </p>
           </div>
-          {entry.animated && <AppBadge label="Animated" icon={PlayArrowIcon} />}
+          {entry.animated && <AppBadge label={i18n._('pack.animated')} icon={PlayArrowIcon} />}
         </div>
         <_PartStates parts={entry.parts} library={library} />
         {missing > 0 && (
           <OutlinedButton
             onPress={busy ? undefined : onAdd}
             leading={<Icon icon={AddIcon} size={19} />}
-            accessibleName={`${addLabel(missing, entry.parts.length)}: ${entry.title}`}
+            accessibleName={i18n._('packs.add_named', {
+              action: addLabel(i18n, missing, entry.parts.length),
+              title: entry.title,
+            })}
           >
-            {addLabel(missing, entry.parts.length)}
+            {addLabel(i18n, missing, entry.parts.length)}
           </OutlinedButton>
         )}
         <div className={styles.actions}>
@@ -156,9 +159,13 @@ const _LibraryEntry = function LibraryEntry({
             onPress={() => setOpen(!open)}
             expanded={open}
             controls={open ? stickersId : undefined}
-            accessibleName={`${open ? 'Hide stickers' : 'Show stickers'} of ${entry.title}`}
+            accessibleName={
+              open
+                ? i18n._('packs.hide_stickers_of', { title: entry.title })
+                : i18n._('packs.show_stickers_of', { title: entry.title })
+            }
           >
-            {open ? 'Hide stickers' : 'Show stickers'}
+            {open ? i18n._('packs.hide_stickers') : i18n._('packs.show_stickers')}
           </TextButton>
           {/* Together, so a narrow card never leaves Remove on a row of its own. */}
           <div className={styles.entryActions}>
@@ -166,18 +173,18 @@ const _LibraryEntry = function LibraryEntry({
               compact
               onPress={entry.link === undefined || importRunning || busy ? undefined : onUpdate}
               leading={<Icon icon={SyncIcon} size={18} />}
-              accessibleName={`Update ${entry.title}`}
+              accessibleName={i18n._('packs.update_named', { title: entry.title })}
             >
-              Update
+              {i18n._('packs.update')}
             </TextButton>
             <TextButton
               compact
               onPress={busy ? undefined : onRemove}
               leading={<Icon icon={DeleteIcon} size={18} />}
               colors={{ foreground: colorVar('error') }}
-              accessibleName={`Remove ${entry.title}`}
+              accessibleName={i18n._('packs.remove_named', { title: entry.title })}
             >
-              Remove
+              {i18n._('packs.remove')}
             </TextButton>
           </div>
         </div>
@@ -199,23 +206,23 @@ const _LibraryEntry = function LibraryEntry({
 };
 
 /** What the library shows before anything is stored: how to get a pack into it. */
-function _EmptyLibrary({ onImport }: { onImport: () => void }) {
+const _EmptyLibrary = function EmptyLibrary({ onImport }: { onImport: () => void }) {
+  const i18n = useI18n();
   return (
     <div className={styles.empty}>
       <span className={styles.emptyIcon} aria-hidden>
         <Icon icon={CollectionsBookmarkIcon} size={40} color={brandVar('blue')} />
       </span>
       <h2 className={screen.heading} style={textRoleCss('titleLarge')} tabIndex={-1}>
-        No packs yet
+        {i18n._('packs.empty.title')}
       </h2>
       <p className={screen.paragraph} style={textRoleCss('bodyMedium')}>
-        Paste a Telegram pack link on the start screen and press Import pack. Every pack you import
-        is kept here, to add to WhatsApp again, update or remove.
+        {i18n._('packs.empty.text')}
       </p>
-      <FilledButton onPress={onImport}>Import a pack</FilledButton>
+      <FilledButton onPress={onImport}>{i18n._('packs.empty.import')}</FilledButton>
     </div>
   );
-}
+};
 
 /**
  * Every pack stored on the device, with what WhatsApp holds of each: add the missing parts,
@@ -238,6 +245,7 @@ const _PacksScreenBody = function PacksScreenBody({
 }) {
   useNotifier(controller);
   useNotifier(library);
+  const i18n = useI18n();
   const close = useCloseRoute();
   const snackBar = useSnackBar();
   const [busy, setBusy] = useState<string | undefined>();
@@ -288,7 +296,7 @@ const _PacksScreenBody = function PacksScreenBody({
   };
 
   const add = (entry: LibraryImport) =>
-    void run(entry, async () => addRunMessage(await library.add(entry.parts)));
+    void run(entry, async () => addRunMessage(i18n, await library.add(entry.parts)));
 
   const pressAdd = (entry: LibraryImport) => {
     if (library.wouldPassLimit(entry.parts)) setOverLimit(entry);
@@ -299,9 +307,9 @@ const _PacksScreenBody = function PacksScreenBody({
     void run(entry, async () => {
       try {
         await library.remove(entry.directory);
-        return `${entry.title} removed.`;
+        return i18n._('packs.removed', { title: entry.title });
       } catch {
-        return `${entry.title} could not be removed. Try again.`;
+        return i18n._('packs.not_removed', { title: entry.title });
       }
     });
 
@@ -316,25 +324,22 @@ const _PacksScreenBody = function PacksScreenBody({
   return (
     <main className={screen.page}>
       <AppBar
-        leading={<IconButton icon={ArrowBackIcon} tooltip="Back" onPress={close} />}
-        title={<Eyebrow text="Your packs" />}
+        leading={<IconButton icon={ArrowBackIcon} tooltip={i18n._('packs.back')} onPress={close} />}
+        title={<Eyebrow text={i18n._('packs.title')} />}
       />
       <ScrollingList>
         <ReadableWidth maxWidth={520}>
           <div ref={list} className={`${screen.column} ${styles.list}`}>
             {!library.loaded ? (
               <div className={styles.loading}>
-                <CircularProgress label="Loading" />
+                <CircularProgress label={i18n._('packs.loading')} />
               </div>
             ) : library.isEmpty ? (
               <_EmptyLibrary onImport={close} />
             ) : (
               <>
                 {importRunning && (
-                  <AppNotice
-                    icon={SyncIcon}
-                    text="An import is running. Updates wait until it ends."
-                  />
+                  <AppNotice icon={SyncIcon} text={i18n._('packs.import_running')} />
                 )}
                 {library.imports.map((entry) => (
                   <_LibraryEntry
@@ -356,12 +361,12 @@ const _PacksScreenBody = function PacksScreenBody({
       <Dialog
         open={removing !== undefined}
         onClose={() => setRemoving(undefined)}
-        title={`Remove ${removing?.title ?? ''}?`}
-        text="Its stickers leave this phone, and WhatsApp stops offering them. You can import the pack again from its link."
+        title={i18n._('packs.remove_dialog.title', { title: removing?.title ?? '' })}
+        text={i18n._('packs.remove_dialog.text')}
         actions={
           <>
             <TextButton compact onPress={() => setRemoving(undefined)}>
-              Cancel
+              {i18n._('packs.remove_dialog.cancel')}
             </TextButton>
             <TextButton
               compact
@@ -371,7 +376,7 @@ const _PacksScreenBody = function PacksScreenBody({
                 if (entry) remove(entry);
               }}
             >
-              Remove
+              {i18n._('packs.remove_dialog.remove')}
             </TextButton>
           </>
         }

@@ -11,7 +11,9 @@ const partNumber = /^(.*\S)(\s\(\d+\/\d+\))$/su;
 export function PartName({ name, wraps = false }: { name: string; wraps?: boolean }) {
   const [, title = name, number] = partNumber.exec(name) ?? [];
   return (
-    <span className={styles.name} data-wraps={wraps ? '' : undefined}>
+    // A pack's name runs in its own direction (a Latin name in a Persian page keeps its part number
+    // after it), whatever the page's.
+    <span className={styles.name} data-wraps={wraps ? '' : undefined} dir="auto">
       <span className={styles.title}>{title}</span>
       {number !== undefined && <span className={styles.number}>{number}</span>}
     </span>

@@ -28,7 +28,7 @@ describe('ProcessingScreen', () => {
     expect([...screen.container.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       'Cancel',
     ]);
-    await expect.element(screen.getByText('Finding the pack')).toBeVisible();
+    await expect.element(screen.getByText('Finding the pack', { exact: true })).toBeVisible();
     expect(screen.getByRole('heading').element().textContent?.toLowerCase()).toBe('importing');
   });
 
@@ -50,7 +50,9 @@ describe('ProcessingScreen', () => {
   it('cancels: the server is told to drop the job and the import is over', async () => {
     const { harness, screen } = await showWorking();
     harness.peer.answer({ stage: 'converting', percent: 40, completed: 3, total: 30 });
-    await expect.element(screen.getByText('Converting stickers 3/30')).toBeVisible();
+    await expect
+      .element(screen.getByText('Converting stickers 3/30', { exact: true }))
+      .toBeVisible();
     await screen.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => harness.controller.phase).toBe(ImportPhase.idle);
     await expect.poll(() => harness.peer.requests).toContain('DELETE /v1/imports/j1');
@@ -71,7 +73,9 @@ describe('ProcessingScreen', () => {
     // The ease moved it through values in between, rising all the way.
     expect(widths.some((w) => w > 17.5 && w < 42)).toBe(true);
     expect(widths).toEqual([...widths].sort((a, b) => a - b));
-    await expect.element(screen.getByText('Downloading stickers 5/10')).toBeVisible();
+    await expect
+      .element(screen.getByText('Downloading stickers 5/10', { exact: true }))
+      .toBeVisible();
   });
 
   it('shows a progress beyond the range as a full bar', async () => {
@@ -85,11 +89,15 @@ describe('ProcessingScreen', () => {
   it('changes only the current row when the count goes up within a step', async () => {
     const { harness, screen } = await showWorking();
     harness.peer.answer({ stage: 'converting', percent: 40, completed: 3, total: 30 });
-    await expect.element(screen.getByText('Converting stickers 3/30')).toBeVisible();
+    await expect
+      .element(screen.getByText('Converting stickers 3/30', { exact: true }))
+      .toBeVisible();
     const rows = () => [...screen.container.querySelectorAll('li')].map((li) => li.textContent);
     const before = rows();
     harness.peer.answer({ stage: 'converting', percent: 42, completed: 4, total: 30 });
-    await expect.element(screen.getByText('Converting stickers 4/30')).toBeVisible();
+    await expect
+      .element(screen.getByText('Converting stickers 4/30', { exact: true }))
+      .toBeVisible();
     const after = rows();
     const changed = after.filter((row, i) => row !== before[i]);
     expect(changed).toHaveLength(1);

@@ -10,7 +10,14 @@ import { StageStepper } from './widgets/stage_stepper';
 import { Ticker } from './widgets/ticker';
 import { AppCard, Eyebrow } from './widgets/primitives';
 import { CentredScroll } from './centred_scroll';
-import { firstAnnouncement, nextAnnouncement } from './progress_announcement';
+import { formatPercent } from '../i18n/numbers';
+import { useI18n, useLocale } from './i18n_context';
+import {
+  firstAnnouncement,
+  nextAnnouncement,
+  type AnnouncementWords,
+} from './progress_announcement';
+import { stepLabel, stepName } from './step_texts';
 import screen from './screen.module.css';
 import styles from './processing_screen.module.css';
 import hidden from './widgets/visually_hidden.module.css';
@@ -48,8 +55,18 @@ const _ProgressAnnouncer = function ProgressAnnouncer({
   controller: ImportController;
 }) {
   const { step, percent } = controller;
+  const i18n = useI18n();
+  const locale = useLocale();
+  const words: AnnouncementWords = {
+    step: (news, shown) =>
+      i18n._('processing.announce_step', {
+        step: stepName(i18n, news),
+        percent: formatPercent(locale, shown),
+      }),
+    tenth: (shown) => formatPercent(locale, shown),
+  };
   const [said, setSaid] = useState(() => firstAnnouncement(step, percent));
-  const next = nextAnnouncement(said, step, percent);
+  const next = nextAnnouncement(said, step, percent, words);
   if (next !== undefined) setSaid(next);
   return (
     <p className={hidden.hidden} role="status" aria-live="polite" aria-atomic="true">
@@ -64,6 +81,7 @@ const _ProgressAnnouncer = function ProgressAnnouncer({
  */
 export function ProcessingScreen({ controller }: { controller: ImportController }) {
   useNotifier(controller);
+  const i18n = useI18n();
   const shown = useSlidingValue(Math.min(1, Math.max(0, controller.progress)));
   const pack = controller.pack;
   return (
@@ -71,13 +89,13 @@ export function ProcessingScreen({ controller }: { controller: ImportController 
       <_ProgressAnnouncer controller={controller} />
       <CentredScroll className={styles.content}>
         <h1 className={screen.heading}>
-          <Eyebrow text="Importing" />
+          <Eyebrow text={i18n._('processing.title')} />
           {pack !== undefined && (
             <span
               className={styles.title}
               style={{ ...textRoleCss('titleMedium'), color: colorVar('onSurface') }}
             >
-              {pack.title}
+              <bdi>{pack.title}</bdi>
             </span>
           )}
         </h1>
@@ -90,11 +108,14 @@ export function ProcessingScreen({ controller }: { controller: ImportController 
             value={shown === 0 ? undefined : shown}
             height={5}
             radius={2}
-            label="Import progress"
+            label={i18n._('processing.progress')}
           />
         </div>
         <AppCard padding={20}>
-          <StageStepper step={controller.step} label={controller.label} />
+          <StageStepper
+            step={controller.step}
+            label={stepLabel(i18n, controller.step, controller.counter)}
+          />
         </AppCard>
         {/* Said quietly while the import keeps trying: the limit's own failure comes if it must. */}
         <p
@@ -103,7 +124,7 @@ export function ProcessingScreen({ controller }: { controller: ImportController 
           hidden={!controller.reaching}
           style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
         >
-          {controller.reaching ? 'Trying to reach the server\u2026' : ''}
+          {controller.reaching ? i18n._('processing.reaching') : ''}
         </p>
         {/* Only a pack that moves is slow to convert; one the server has not named says nothing. */}
         {pack?.animated === true && (
@@ -111,11 +132,11 @@ export function ProcessingScreen({ controller }: { controller: ImportController 
             className={styles.note}
             style={{ ...textRoleCss('bodySmall'), color: colorVar('onSurfaceVariant') }}
           >
-            Animated stickers take longer to convert.
+            {i18n._('processing.animated_note')}
           </p>
         )}
         <div className={styles.cancel}>
-          <TextButton onPress={() => controller.cancel()}>Cancel</TextButton>
+          <TextButton onPress={() => controller.cancel()}>{i18n._('processing.cancel')}</TextButton>
         </div>
       </CentredScroll>
     </main>

@@ -7,6 +7,17 @@ export interface ProgressAnnouncement {
   readonly text: string;
 }
 
+/** How the region words its news: a new step with the percentage, and a tenth of the way. */
+export interface AnnouncementWords {
+  step(step: ImportStep, percent: number): string;
+  tenth(percent: number): string;
+}
+
+const englishWords: AnnouncementWords = {
+  step: (step, percent) => `${ImportStepLabel.label(step)}, ${percent}%`,
+  tenth: (percent) => `${percent}%`,
+};
+
 const tenthsOf = (percent: number) => Math.floor(Math.min(100, Math.max(0, percent)) / 10);
 
 /** The region's state for the first values it sees: silent, since the screen's heading is read. */
@@ -23,16 +34,17 @@ export function nextAnnouncement(
   said: ProgressAnnouncement,
   step: ImportStep,
   percent: number,
+  words: AnnouncementWords = englishWords,
 ): ProgressAnnouncement | undefined {
   const tenths = tenthsOf(percent);
-  const shown = `${Math.min(100, Math.max(0, percent))}%`;
+  const shown = Math.min(100, Math.max(0, percent));
   if (step !== said.step) {
     return {
       step,
       tenths: Math.max(tenths, said.tenths),
-      text: `${ImportStepLabel.label(step)}, ${shown}`,
+      text: words.step(step, shown),
     };
   }
-  if (tenths > said.tenths) return { step, tenths, text: `${tenths * 10}%` };
+  if (tenths > said.tenths) return { step, tenths, text: words.tenth(tenths * 10) };
   return undefined;
 }

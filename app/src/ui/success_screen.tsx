@@ -1,3 +1,4 @@
+import type { I18n } from '@lingui/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AddOutcome } from '../services/whatsapp_service';
 import type { AddRun } from '../state/pack_library';
@@ -17,6 +18,7 @@ export { preloadStickerGrid } from './pack_card';
 import { usePackLibrary } from './pack_library_context';
 import { PackLimitDialog } from './pack_limit_dialog';
 import { brandVar, colorVar, textRoleCss, translucent } from './theme_css';
+import { useI18n } from './i18n_context';
 import { useNotifier } from './use_notifier';
 import {
   AppBadge,
@@ -31,27 +33,24 @@ import { VisuallyHidden } from './widgets/visually_hidden';
 import screen from './screen.module.css';
 import styles from './success_screen.module.css';
 
-const outcomeMessages: Readonly<Record<AddOutcome, string>> = {
-  [AddOutcome.added]: 'Added to WhatsApp.',
-  [AddOutcome.alreadyAdded]: 'That pack is already in WhatsApp.',
-  [AddOutcome.cancelled]: 'Not added. You can try again any time.',
-  [AddOutcome.notInstalled]: 'WhatsApp is not installed on this device.',
-};
-
 /**
  * What a run says: WhatsApp's answer when the run ended with every part in WhatsApp or none, else
  * how far it got.
  */
-export function addRunMessage(run: AddRun): string {
+export function addRunMessage(i18n: I18n, run: AddRun): string {
   if (run.outcome === AddOutcome.cancelled && run.held > 0 && run.held < run.total) {
-    return `${run.held} of ${run.total} parts added. You can add the rest any time.`;
+    return i18n._('add.partly', { held: run.held, total: run.total });
   }
-  return outcomeMessages[run.outcome];
-}
-
-function skippedText(skipped: number): string {
-  const one = skipped === 1;
-  return `${skipped} sticker${one ? '' : 's'} could not be converted and ${one ? 'was' : 'were'} skipped.`;
+  switch (run.outcome) {
+    case AddOutcome.added:
+      return i18n._('add.added');
+    case AddOutcome.alreadyAdded:
+      return i18n._('add.already_added');
+    case AddOutcome.cancelled:
+      return i18n._('add.cancelled');
+    case AddOutcome.notInstalled:
+      return i18n._('add.not_installed');
+  }
 }
 
 /**
@@ -89,6 +88,7 @@ const _SuccessScreenBody = function SuccessScreenBody({
   controller: ImportController;
 }) {
   useNotifier(controller);
+  const i18n = useI18n();
   const library = useNotifier(usePackLibrary());
   const openPacks = useOpenPacks();
   const { haptics } = usePorts();
@@ -136,7 +136,7 @@ const _SuccessScreenBody = function SuccessScreenBody({
       await haptics.mediumImpact();
       const run = await library.add(controller.packs);
       if (!mounted.current) return;
-      snackBar.show(addRunMessage(run));
+      snackBar.show(addRunMessage(i18n, run));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -153,7 +153,7 @@ const _SuccessScreenBody = function SuccessScreenBody({
     <IconButton
       icon={CloseIcon}
       size={21}
-      tooltip="Import another pack"
+      tooltip={i18n._('success.import_another')}
       onPress={() => controller.reset()}
     />
   );
@@ -165,7 +165,7 @@ const _SuccessScreenBody = function SuccessScreenBody({
       return (
         <main className={screen.page}>
           <div className={styles.placeholder}>
-            <CircularProgress label="Loading" />
+            <CircularProgress label={i18n._('success.loading')} />
           </div>
         </main>
       );
@@ -173,12 +173,11 @@ const _SuccessScreenBody = function SuccessScreenBody({
     return <_NothingStored onHome={() => controller.reset()} close={close} />;
   }
 
-  const packsLabel = packs.length === 1 ? '1 pack' : `${packs.length} packs`;
   // Once WhatsApp holds every part, the button has nothing left to offer.
   const allAdded = !busy && library.missingOf(packs).length === 0;
   return (
     <main className={screen.page} data-own-bottom="">
-      <AppBar leading={close} title={<Eyebrow text="Ready" />} />
+      <AppBar leading={close} title={<Eyebrow text={i18n._('success.title')} />} />
       <ScrollingList>
         <ReadableWidth maxWidth={520}>
           <div className={`${screen.column} ${styles.list}`}>
@@ -188,28 +187,29 @@ const _SuccessScreenBody = function SuccessScreenBody({
               className={styles.title}
               style={textRoleCss('headlineMedium')}
             >
-              <VisuallyHidden>Ready: </VisuallyHidden>
-              {result.title}
+              {/* Heard as one sentence; seen as the pack's name. */}
+              <VisuallyHidden>{i18n._('success.heading', { title: result.title })}</VisuallyHidden>
+              <bdi aria-hidden>{result.title}</bdi>
             </h2>
             <div className={styles.badges}>
               <AppBadge
-                label={`${result.totalStickers} stickers`}
+                label={i18n._('success.stickers', { count: result.totalStickers })}
                 background={colorVar('primary')}
                 foreground={colorVar('onPrimary')}
               />
-              <AppBadge label={packsLabel} />
+              <AppBadge label={i18n._('success.packs', { count: packs.length })} />
             </div>
             {result.skipped > 0 && (
               <AppNotice
                 icon={InfoIcon}
                 color={brandVar('amber')}
-                text={skippedText(result.skipped)}
+                text={i18n._('success.skipped', { count: result.skipped })}
               />
             )}
             {packs.length > 1 && (
               <AppNotice
                 icon={StackedCardsIcon}
-                text={`WhatsApp allows 30 stickers per pack, so this became ${packs.length} packs. They install one after another.`}
+                text={i18n._('success.split', { count: packs.length })}
               />
             )}
             {packs.map((pack) => (
@@ -244,7 +244,11 @@ const _SuccessScreenBody = function SuccessScreenBody({
                 disabledForeground: translucent(brandVar('ink'), 0.5),
               }}
             >
-              {busy ? 'Opening WhatsApp\u2026' : allAdded ? 'All in WhatsApp' : 'Add to WhatsApp'}
+              {busy
+                ? i18n._('success.opening')
+                : allAdded
+                  ? i18n._('success.all_added')
+                  : i18n._('success.add')}
             </FilledButton>
           </OverPrint>
         </ReadableWidth>
@@ -270,14 +274,21 @@ const _SuccessScreenBody = function SuccessScreenBody({
 };
 
 /** An import that finished with nothing to add: say so and lead back to the start. */
-function _NothingStored({ onHome, close }: { onHome: () => void; close: ReactNode }) {
+const _NothingStored = function NothingStored({
+  onHome,
+  close,
+}: {
+  onHome: () => void;
+  close: ReactNode;
+}) {
+  const i18n = useI18n();
   return (
     <main className={screen.page}>
-      <AppBar leading={close} title={<Eyebrow text="Ready" />} />
+      <AppBar leading={close} title={<Eyebrow text={i18n._('success.title')} />} />
       <CentredScroll className={styles.empty}>
-        <AppNotice icon={InfoIcon} text="This import did not give any packs to add to WhatsApp." />
-        <OutlinedButton onPress={onHome}>Import another pack</OutlinedButton>
+        <AppNotice icon={InfoIcon} text={i18n._('success.nothing_stored')} />
+        <OutlinedButton onPress={onHome}>{i18n._('success.import_another')}</OutlinedButton>
       </CentredScroll>
     </main>
   );
-}
+};

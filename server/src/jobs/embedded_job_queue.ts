@@ -445,7 +445,9 @@ export class EmbeddedJobQueue implements JobQueue {
         return;
       }
       const failure = failureOf(error);
-      this._finish(job, () => job.fail(failure.code, failure.message, this._now()));
+      this._finish(job, () =>
+        job.fail(failure.code, failure.message, this._now(), failure.details),
+      );
       logImportEnd(log, job, { now: this._now(), startedAt: started, error });
     }
   }

@@ -93,6 +93,13 @@ function _tooSmall(count: number, whole: boolean): ApiError {
   return new ApiError(
     ErrorCode.PACK_TOO_SMALL,
     `${what}; WhatsApp needs at least ${MIN_PACK_STICKERS} in a pack.`,
+    {
+      details: {
+        reason: whole ? 'few_stickers' : 'few_converted',
+        stickers: count,
+        minimum: MIN_PACK_STICKERS,
+      },
+    },
   );
 }
 
@@ -267,6 +274,7 @@ export class ImportPipeline {
       throw new ApiError(
         ErrorCode.PACK_TOO_SMALL,
         `This pack mixes animated and static stickers, and neither kind has the ${MIN_PACK_STICKERS} that WhatsApp needs in a pack.`,
+        { details: { reason: 'mixed_kinds', minimum: MIN_PACK_STICKERS } },
       );
     }
     const packed = chunks.reduce((sum, chunk) => sum + chunk.length, 0);

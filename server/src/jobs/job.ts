@@ -47,6 +47,13 @@ export interface ImportSink extends ProgressSink {
 }
 
 /** Everything a job knows, as plain data, so a job can be kept outside the process that runs it. */
+/** How a job ended when it failed: the API's code and message, and the facts behind the code. */
+export interface JobFailure {
+  code: string;
+  message: string;
+  details?: Record<string, unknown>;
+}
+
 export interface JobState {
   id: string;
   setName: string;
@@ -61,7 +68,7 @@ export interface JobState {
   skipped: number;
   pack?: WirePackInfo;
   result?: WireImportResult;
-  error?: { code: string; message: string };
+  error?: JobFailure;
   line?: { places: number; workAhead: number; share: number };
   floor: number;
   finishedAt?: number;
@@ -81,7 +88,7 @@ export class Job implements ImportSink {
   private skipped = 0;
   private pack: WirePackInfo | undefined;
   private result: WireImportResult | undefined;
-  private error: { code: string; message: string } | undefined;
+  private error: JobFailure | undefined;
   private line: { places: number; workAhead: number; share: number } | undefined;
   private floor = 0;
   finishedAt: number | undefined;
@@ -159,9 +166,9 @@ export class Job implements ImportSink {
     this.finishedAt = now;
   }
 
-  fail(code: string, message: string, now: number): void {
+  fail(code: string, message: string, now: number, details?: Record<string, unknown>): void {
     this.status = JobStatus.failed;
-    this.error = { code, message };
+    this.error = details === undefined ? { code, message } : { code, message, details };
     this.finishedAt = now;
   }
 

@@ -93,8 +93,15 @@ export function lineFull(): ApiError {
  * How a job that threw ends: with the code and message of an API error, or, for anything else,
  * as INTERNAL with nothing of the error shown (it is logged instead).
  */
-export function failureOf(error: unknown): { code: string; message: string; expected: boolean } {
-  if (error instanceof ApiError)
-    return { code: error.code, message: error.message, expected: true };
+export function failureOf(error: unknown): {
+  code: string;
+  message: string;
+  details?: Record<string, unknown>;
+  expected: boolean;
+} {
+  if (error instanceof ApiError) {
+    const failure = { code: error.code, message: error.message, expected: true };
+    return error.details === undefined ? failure : { ...failure, details: error.details };
+  }
   return { code: ErrorCode.INTERNAL, message: 'Something went wrong.', expected: false };
 }

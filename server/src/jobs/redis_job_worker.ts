@@ -278,7 +278,7 @@ export class RedisJobWorker {
       }
       failed = error;
       const failure = failureOf(error);
-      job.fail(failure.code, failure.message, this._now());
+      job.fail(failure.code, failure.message, this._now(), failure.details);
     } finally {
       this.runs.delete(id);
     }

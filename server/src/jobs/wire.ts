@@ -74,6 +74,13 @@ export const WireJobSnapshot = Type.Object({
   }),
   pack: Type.Optional(WirePackInfo),
   result: Type.Optional(WireImportResult),
-  error: Type.Optional(Type.Object({ code: Type.String(), message: Type.String() })),
+  error: Type.Optional(
+    Type.Object({
+      code: Type.String(),
+      message: Type.String(),
+      // The facts behind the code (counts, kinds), for a client that words the failure itself.
+      details: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+    }),
+  ),
 });
 export type WireJobSnapshot = Static<typeof WireJobSnapshot>;

@@ -53,6 +53,7 @@ function _unreadableLink(): ApiError {
   return new ApiError(
     ErrorCode.INVALID_URL,
     'Send a JSON body like {"url": "https://t.me/addstickers/PackName"}.',
+    { details: { reason: 'unreadable_body' } },
   );
 }
 
@@ -84,6 +85,7 @@ export function importRoutes(deps: ImportRouteDeps): FastifyPluginAsyncTypebox {
           throw new ApiError(
             ErrorCode.INVALID_URL,
             'That is not a Telegram sticker pack link. Paste a link like https://t.me/addstickers/PackName.',
+            { details: { reason: 'not_a_pack_link' } },
           );
         }
         // Taken only for a link that can start a job: a mistyped link costs the server nothing

@@ -11,6 +11,7 @@ import { BridgeHttpClient } from './bridge_http_client';
 import { BridgePreferenceStore } from './bridge_preference_store';
 import { bridgeChannelFactory } from './bridge_method_channel';
 import { BridgeSystemChrome } from './bridge_system_chrome';
+import { hostLanguages } from './host_languages';
 import { HostNavigation, type NavigationWindow } from './host_navigation';
 import { ServedLocalImages } from './served_local_images';
 
@@ -55,6 +56,8 @@ export interface AndroidHostOptions {
   /** Where the back button and the host's routes act; the page itself unless given. */
   navigationPage?: NavigationWindow;
   logger?: Logger;
+  /** The user's languages the handshake carried. */
+  locales?: readonly string[];
 }
 
 /** The ports of the Android host, talking to it over `port`. */
@@ -72,6 +75,7 @@ export function createAndroidPorts(port: MessagePort, options: AndroidHostOption
     clipboard: bridgeClipboard(bridge),
     haptics: bridgeHaptics(bridge),
     systemChrome: new BridgeSystemChrome(bridge, page.document.documentElement, logger),
+    languages: hostLanguages(bridge, page, options.locales ?? []),
     localImages: new ServedLocalImages(),
     clock: systemClock,
     logger,

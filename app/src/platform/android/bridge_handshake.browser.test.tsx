@@ -42,7 +42,20 @@ describe('the handshake with the Android host', () => {
     page.dispatchEvent(new MessageEvent('message', { data: 'other', ports: [forged] }));
     page.dispatchEvent(new MessageEvent('message', { data: handshakeMessage, ports: [] }));
     page.dispatchEvent(new MessageEvent('message', { data: handshakeMessage, ports: [hosts] }));
-    expect(await received).toBe(hosts);
+    expect(await received).toEqual({ port: hosts, locales: [] });
+  });
+
+  it('reads the user’s languages the host sends with its port', async () => {
+    const page = pageWith(hostAgent);
+    const received = androidBridgePort(page, new FakeClock())!;
+    const { port1: hosts } = new MessageChannel();
+    page.dispatchEvent(
+      new MessageEvent('message', { data: `${handshakeMessage} locales`, ports: [hosts] }),
+    );
+    page.dispatchEvent(
+      new MessageEvent('message', { data: handshake.withLocales.message, ports: [hosts] }),
+    );
+    expect(await received).toEqual({ port: hosts, locales: handshake.withLocales.locales });
   });
 
   it('gives up when the host never sends its port', async () => {

@@ -17,6 +17,7 @@ import { IndexedDbCredentialStore } from './indexeddb_credential_store';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store';
 import { OpfsFileSystem } from './opfs_file_system';
 import { OpfsLocalImages } from './opfs_local_images';
+import { browserLanguages } from './page_language';
 import { WhatsAppWebHost } from './whatsapp_web_host';
 
 const webClipboard: Clipboard = {
@@ -84,8 +85,17 @@ export function createWebPorts(): Ports {
     clipboard: webClipboard,
     haptics: webHaptics,
     systemChrome: webSystemChrome,
+    languages: browserLanguages(document.documentElement, _localStorageOrUndefined()),
     localImages: new OpfsLocalImages(),
     clock: systemClock,
     logger: consoleLogger,
   };
+}
+
+function _localStorageOrUndefined(): Storage | undefined {
+  try {
+    return localStorage;
+  } catch {
+    return undefined;
+  }
 }

@@ -1,5 +1,8 @@
 // The rounded Material Symbols the app shows, one module each so only these are bundled.
 import type { FunctionComponent, SVGProps } from 'react';
+import ArrowBackIcon from '@material-symbols/svg-400/rounded/arrow_back.svg?react';
+import ArrowForwardIcon from '@material-symbols/svg-400/rounded/arrow_forward.svg?react';
+import styles from './icons.module.css';
 
 export type IconComponent = FunctionComponent<SVGProps<SVGSVGElement>>;
 
@@ -17,12 +20,15 @@ export { default as StackedCardsIcon } from '@material-symbols/svg-400/rounded/c
 export { default as PlayArrowIcon } from '@material-symbols/svg-400/rounded/play_arrow.svg?react';
 export { default as WarningIcon } from '@material-symbols/svg-400/rounded/warning.svg?react';
 export { default as CheckCircleIcon } from '@material-symbols/svg-400/rounded/check_circle.svg?react';
-export { default as ArrowForwardIcon } from '@material-symbols/svg-400/rounded/arrow_forward.svg?react';
-export { default as ArrowBackIcon } from '@material-symbols/svg-400/rounded/arrow_back.svg?react';
 export { default as CollectionsBookmarkIcon } from '@material-symbols/svg-400/rounded/collections_bookmark.svg?react';
 export { default as DeleteIcon } from '@material-symbols/svg-400/rounded/delete.svg?react';
 export { default as SyncIcon } from '@material-symbols/svg-400/rounded/sync.svg?react';
 export { default as SettingsIcon } from '@material-symbols/svg-400/rounded/settings.svg?react';
+
+export { ArrowBackIcon, ArrowForwardIcon };
+
+// Icons that point the way the text runs, so right to left they point the other way.
+const _directional: ReadonlySet<IconComponent> = new Set([ArrowBackIcon, ArrowForwardIcon]);
 
 /** An icon `size` square in `color` (the text colour when absent); hidden from screen readers. */
 export function Icon({
@@ -41,7 +47,11 @@ export function Icon({
       width={size}
       height={size}
       fill={color ?? 'currentColor'}
-      className={className}
+      className={
+        _directional.has(Glyph)
+          ? [styles.directional, className].filter(Boolean).join(' ')
+          : className
+      }
       aria-hidden
       focusable={false}
       style={{ display: 'block', flex: 'none' }}

@@ -34,6 +34,8 @@ export interface TextFieldProps {
   textColor?: string;
   hintColor?: string;
   inputMode?: 'text' | 'url';
+  /** The direction of the text typed, when it is not the page's (links read left to right). */
+  textDirection?: 'ltr' | 'rtl';
   enterKeyHint?: 'go' | 'done' | 'next' | 'search' | 'send';
   /** Runs on the keyboard's action key. */
   onSubmit?: () => void;
@@ -79,6 +81,7 @@ export function TextField({
   textColor,
   hintColor,
   inputMode = 'text',
+  textDirection,
   enterKeyHint,
   onSubmit,
   autoCorrect = true,
@@ -118,6 +121,7 @@ export function TextField({
           // Always text: a url input refuses caret placement.
           type="text"
           inputMode={inputMode}
+          dir={textDirection}
           enterKeyHint={enterKeyHint}
           autoComplete="off"
           autoCorrect={autoCorrect ? 'on' : 'off'}

@@ -8,7 +8,8 @@ export const addressFieldTextSize = 13.5;
 
 /**
  * A one-line field for a web address: the keyboard for addresses, no autocorrection, suggestions
- * or capitals, the text in the monospaced face and its hint in the same face, muted.
+ * or capitals, the text in the monospaced face and its hint in the same face, muted. An address
+ * reads left to right in every language.
  */
 export function AddressField(
   props: Omit<
@@ -27,6 +28,7 @@ export function AddressField(
       textColor={colorVar('onSurface')}
       hintColor={colorVar('onSurfaceVariant')}
       inputMode="url"
+      textDirection="ltr"
       autoCorrect={false}
     />
   );

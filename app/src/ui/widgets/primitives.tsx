@@ -89,11 +89,11 @@ export function OverPrint({
   radius: number;
 }) {
   return (
-    <div className={styles.overPrint} style={{ paddingRight: dx, paddingBottom: dy }}>
+    <div className={styles.overPrint} style={{ paddingInlineEnd: dx, paddingBottom: dy }}>
       <div
         aria-hidden
         className={styles.overPrintBlock}
-        style={{ left: dx, top: dy, borderRadius: radius, background: toCss(color) }}
+        style={{ insetInlineStart: dx, top: dy, borderRadius: radius, background: toCss(color) }}
       />
       {children}
     </div>

@@ -1,5 +1,7 @@
 import type { CSSProperties } from 'react';
-import { ImportStepLabel, importSteps, type ImportStep } from '../../state/import_controller';
+import { importSteps, type ImportStep } from '../../state/import_controller';
+import { useI18n } from '../i18n_context';
+import { stepName } from '../step_texts';
 import { CircularProgress } from '../material/progress';
 import { CheckIcon, Icon } from '../material/icons';
 import { brandVar, colorVar, type Color, toCss, translucent } from '../theme_css';
@@ -13,13 +15,6 @@ const markColors: Record<_StepState, string> = {
   done: colorVar('primary'),
   active: brandVar('amber'),
   pending: colorVar('outlineVariant'),
-};
-
-// Read by screen readers in place of the marks, which are drawn only.
-const stateWords: Record<_StepState, string> = {
-  done: 'Done: ',
-  active: 'Now: ',
-  pending: 'Next: ',
 };
 
 function _Mark({ state, color }: { state: _StepState; color: Color }) {
@@ -49,7 +44,24 @@ function _Mark({ state, color }: { state: _StepState; color: Color }) {
   );
 }
 
-function _Step({ label, state, isLast }: { label: string; state: _StepState; isLast: boolean }) {
+const _Step = function Step({
+  label,
+  state,
+  isLast,
+}: {
+  label: string;
+  state: _StepState;
+  isLast: boolean;
+}) {
+  const i18n = useI18n();
+  // Read by screen readers in place of the marks, which are drawn only; the mark's word and the
+  // step's text make one sentence, for languages that order them otherwise.
+  const spoken =
+    state === _StepState.done
+      ? i18n._('stepper.done', { step: label })
+      : state === _StepState.active
+        ? i18n._('stepper.now', { step: label })
+        : i18n._('stepper.next', { step: label });
   return (
     <li
       className={styles.row}
@@ -62,18 +74,19 @@ function _Step({ label, state, isLast }: { label: string; state: _StepState; isL
         {!isLast && <div className={styles.connector} data-connector />}
       </div>
       <span className={styles.label}>
-        <VisuallyHidden>{stateWords[state]}</VisuallyHidden>
-        {label}
+        <VisuallyHidden>{spoken}</VisuallyHidden>
+        <span aria-hidden>{label}</span>
       </span>
     </li>
   );
-}
+};
 
 /**
  * The steps of an import as a checklist: steps before `step` ticked, `step` spinning with the
  * live `label`, later steps waiting.
  */
 export function StageStepper({ step, label }: { step: ImportStep; label: string }) {
+  const i18n = useI18n();
   const current = importSteps.indexOf(step);
   return (
     <ol className={styles.list}>
@@ -83,7 +96,7 @@ export function StageStepper({ step, label }: { step: ImportStep; label: string 
         return (
           <_Step
             key={s}
-            label={i === current ? label : ImportStepLabel.label(s)}
+            label={i === current ? label : stepName(i18n, s)}
             state={state}
             isLast={s === 'saving'}
           />

@@ -18,6 +18,7 @@ import { BrokenImageIcon, Icon, ImageOutlineIcon } from '../material/icons';
 import { useInk } from '../material/ink';
 import { Brightness } from '../theme';
 import { useAppTheme } from '../theme_provider';
+import { useI18n } from '../i18n_context';
 import styles from './sticker_grid.module.css';
 import './sticker_grid.css';
 
@@ -190,6 +191,11 @@ const covers = (place: _Place, row: number) => row >= place.row && row < place.r
  * within the row, up and down by column (to the nearest tile of a shorter row), Home and End to the
  * ends of the row, and with Ctrl to the ends of the grid. Undefined for any other key.
  */
+const _mirroredKeys: Readonly<Record<string, string>> = {
+  ArrowLeft: 'ArrowRight',
+  ArrowRight: 'ArrowLeft',
+};
+
 function _moveFrom(from: _Place, key: string, ctrl: boolean, places: readonly _Place[]) {
   const inRow = (row: number) =>
     places.filter((p) => covers(p, row)).sort((a, b) => a.column - b.column);
@@ -237,6 +243,7 @@ const _Tile = memo(
   }) => {
     const frame = useRef<HTMLElement>(null);
     const { onPointerDown, ink } = useInk();
+    const i18n = useI18n();
 
     useLayoutEffect(() => {
       const el = frame.current;
@@ -275,7 +282,7 @@ const _Tile = memo(
         type="button"
         className={styles.tile}
         data-tile={position}
-        aria-label={`Sticker ${position + 1}`}
+        aria-label={i18n._('grid.sticker', { number: position + 1 })}
         tabIndex={ctx.active === position ? 0 : -1}
         onFocus={() => ctx.onTileFocus(position)}
         onPointerDown={onPointerDown}
@@ -350,7 +357,7 @@ export function StickerGrid({
   stickerPaths,
   images,
   animated = false,
-  label = 'Stickers',
+  label,
 }: {
   /** The grid's accessible name. */
   label?: string;
@@ -363,6 +370,7 @@ export function StickerGrid({
   /** Whether the previews are animations, which play unless the system asks for less motion. */
   animated?: boolean;
 }) {
+  const i18n = useI18n();
   const localImages = useLocalImages(images);
   const reducedMotion = usePrefersReducedMotion();
   const moving = animated && !reducedMotion;
@@ -416,7 +424,10 @@ export function StickerGrid({
   const active = places.some((p) => p.position === focused) ? focused : places[0]?.position;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const from = places.find((p) => p.position === active);
-    const to = from && _moveFrom(from, event.key, event.ctrlKey, places);
+    // Right to left the grid's first column is on the right, so the arrows trade places.
+    const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';
+    const key = rtl ? (_mirroredKeys[event.key] ?? event.key) : event.key;
+    const to = from && _moveFrom(from, key, event.ctrlKey, places);
     if (to === undefined) return;
     event.preventDefault();
     root.current?.querySelector<HTMLElement>(`[data-tile="${to.position}"]`)?.focus();
@@ -445,7 +456,7 @@ export function StickerGrid({
         ref={root}
         className={styles.grid}
         role="grid"
-        aria-label={label}
+        aria-label={label ?? i18n._('grid.label')}
         data-sticker-grid
         onKeyDown={onKeyDown}
       >

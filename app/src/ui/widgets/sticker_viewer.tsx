@@ -3,6 +3,7 @@ import { IconButton } from '../material/icon_button';
 import { BrokenImageIcon, CloseIcon, Icon } from '../material/icons';
 import { brandVar } from '../theme_css';
 import styles from './sticker_viewer.module.css';
+import { useI18n } from '../i18n_context';
 
 /**
  * One sticker at full size over a darkened screen. A tap anywhere, the close button or Escape
@@ -22,6 +23,7 @@ export default function StickerViewer({
   onClose: () => void;
   returnFocusTo: HTMLElement;
 }) {
+  const i18n = useI18n();
   const page = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -39,7 +41,7 @@ export default function StickerViewer({
         className={styles.page}
         role="dialog"
         aria-modal
-        aria-label="Sticker"
+        aria-label={i18n._('viewer.label')}
         data-viewer={path}
         onClick={onClose}
         // Taken on the way down: the close button's tooltip, which shows while the button has
@@ -61,7 +63,7 @@ export default function StickerViewer({
         <div className={styles.close}>
           <IconButton
             icon={CloseIcon}
-            tooltip="Close"
+            tooltip={i18n._('viewer.close')}
             color={brandVar('paper')}
             onPress={onClose}
           />

@@ -52,6 +52,8 @@ public final class FakeDevice {
   public static Thread mainThread;
   public static final ApplicationInfo applicationInfo = new ApplicationInfo();
   public static Object backDispatcher;
+  /** The user's language, as the configuration gives it. */
+  public static java.util.Locale locale = java.util.Locale.US;
 
   public static void reset(File files) {
     synchronized (LOCK) {
@@ -74,6 +76,7 @@ public final class FakeDevice {
       mainLooper = null;
       mainThread = Thread.currentThread();
       backDispatcher = null;
+      locale = java.util.Locale.US;
       android.os.Build.VERSION.SDK_INT = 23;
     }
   }

@@ -4,6 +4,7 @@ import android.app.Activity;
 import android.content.ActivityNotFoundException;
 import android.content.Intent;
 import android.content.pm.ApplicationInfo;
+import android.content.res.Configuration;
 import android.graphics.Bitmap;
 import android.net.Uri;
 import android.os.Build;
@@ -25,11 +26,14 @@ import com.quillo.app.core.AddToWhatsApp;
 import com.quillo.app.core.ForegroundReturn;
 import com.quillo.app.core.Bridge;
 import com.quillo.app.core.HostContract;
+import com.quillo.app.core.HostLocales;
 import com.quillo.app.core.LaunchRoutes;
 import com.quillo.app.core.RenderRecovery;
 import com.quillo.app.core.SharedTextInbox;
 import com.quillo.app.core.WebRoutes;
 import com.quillo.app.core.WebViewFloor;
+import java.util.List;
+import java.util.Locale;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ThreadFactory;
@@ -392,7 +396,47 @@ public final class MainActivity extends Activity {
         });
       }
     });
-    web.postWebMessage(new WebMessage(HostContract.HANDSHAKE, new WebMessagePort[] {ports[1]}), Uri.parse(HostContract.ORIGIN));
+    sentLocales = userLocales();
+    web.postWebMessage(new WebMessage(HostLocales.handshake(sentLocales), new WebMessagePort[] {ports[1]}), Uri.parse(HostContract.ORIGIN));
+  }
+
+  /**
+   * The user's languages, most preferred first. Android 7 and later keep a list (the app's own on
+   * Android 13 and later, when the user set one), reached by reflection since this compiles against
+   * Android 6, which keeps one locale.
+   */
+  private List<String> userLocales() {
+    Configuration configuration = getResources().getConfiguration();
+    String[] tags;
+    try {
+      Object list = Configuration.class.getMethod("getLocales").invoke(configuration);
+      int size = (Integer) list.getClass().getMethod("size").invoke(list);
+      tags = new String[size];
+      for (int i = 0; i < size; i++) {
+        tags[i] = ((Locale) list.getClass().getMethod("get", int.class).invoke(list, i)).toLanguageTag();
+      }
+    } catch (ReflectiveOperationException beforeNougat) {
+      tags = new String[] {configuration.locale.toLanguageTag()};
+    }
+    return HostLocales.clean(tags);
+  }
+
+  /** The languages the page was last told, so a change of something else tells it nothing. */
+  private List<String> sentLocales;
+
+  @Override
+  public void onConfigurationChanged(Configuration configuration) {
+    super.onConfigurationChanged(configuration);
+    // The manifest keeps a change of language from recreating the activity: the page switches its
+    // language in place and an import it runs carries on.
+    List<String> now = userLocales();
+    if (sentLocales == null || now.equals(sentLocales)) return;
+    sentLocales = now;
+    try {
+      bridge.call(HostLocales.CHANNEL, HostLocales.CHANGED, HostLocales.changedArgs(now), IGNORE_REPLY);
+    } catch (JSONException impossible) {
+      Log.w("Quillo", "languages not passed on: " + impossible);
+    }
   }
 
   /** The old page and everything waiting on it are gone; the next page starts afresh. */

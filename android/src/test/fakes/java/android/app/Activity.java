@@ -49,6 +49,8 @@ public class Activity extends ContextWrapper {
 
   protected void onActivityResult(int requestCode, int resultCode, Intent data) {}
 
+  public void onConfigurationChanged(android.content.res.Configuration newConfig) {}
+
   public void onBackPressed() {
     leftByBack = true;
     finishing = true;

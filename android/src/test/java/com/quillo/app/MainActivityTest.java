@@ -15,9 +15,11 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import android.widget.FrameLayout;
 import com.quillo.app.core.HostContract;
+import com.quillo.app.core.HostLocales;
 import com.quillo.app.core.SharedTextInbox;
 import java.nio.file.Path;
 import java.util.List;
+import java.util.Locale;
 import org.json.JSONObject;
 import org.junit.jupiter.api.AfterEach;
 import org.junit.jupiter.api.BeforeEach;
@@ -78,7 +80,7 @@ class MainActivityTest {
     client.doUpdateVisitedHistory(web, url, false);
     client.onPageFinished(web, url);
     WebMessage handshake = web.posted.get(web.posted.size() - 1);
-    assertEquals(HostContract.HANDSHAKE, handshake.getData());
+    assertEquals(HostContract.HANDSHAKE + " locales=" + FakeDevice.locale.toLanguageTag(), handshake.getData());
     return handshake.getPorts()[0];
   }
 
@@ -87,6 +89,24 @@ class MainActivityTest {
     page.postMessage(new WebMessage(new JSONObject().put("id", id).put("channel", channel).put("method", method).put("args", JSONObject.NULL).toString()));
     FakeDevice.await(method + "'s reply", () -> page.received.size() > before);
     return new JSONObject(page.received.get(before));
+  }
+
+  @Test
+  void thePageIsToldTheUsersLanguageInTheHandshakeAndAgainWhenItChanges() throws Exception {
+    FakeDevice.locale = Locale.forLanguageTag("fa-IR");
+    launch(new Intent(Intent.ACTION_MAIN));
+    WebMessagePort page = pageLoaded(web(), START);
+    int before = page.received.size();
+    // Another change of configuration (the screen turned) tells the page nothing.
+    activity.onConfigurationChanged(activity.getResources().getConfiguration());
+    FakeDevice.locale = Locale.forLanguageTag("ru-RU");
+    activity.onConfigurationChanged(activity.getResources().getConfiguration());
+    FakeDevice.await("the change reaches the page", () -> page.received.size() > before);
+    JSONObject call = new JSONObject(page.received.get(before));
+    assertEquals(HostLocales.CHANNEL, call.getString("channel"));
+    assertEquals(HostLocales.CHANGED, call.getString("method"));
+    assertEquals("[\"ru-RU\"]", call.getJSONObject("args").getJSONArray("locales").toString());
+    assertEquals(before + 1, page.received.size());
   }
 
   @Test

@@ -31,6 +31,14 @@ public class Resources {
     return new ByteArrayInputStream(bytes);
   }
 
+  public Configuration getConfiguration() {
+    synchronized (FakeDevice.LOCK) {
+      Configuration configuration = new Configuration();
+      configuration.locale = FakeDevice.locale;
+      return configuration;
+    }
+  }
+
   public DisplayMetrics getDisplayMetrics() {
     throw new UnsupportedOperationException("not faked");
   }

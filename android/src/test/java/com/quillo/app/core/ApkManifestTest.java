@@ -17,6 +17,7 @@ import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 import org.junit.jupiter.api.BeforeAll;
 import org.junit.jupiter.api.Test;
+import org.junit.jupiter.params.provider.ValueSource;
 import org.junit.jupiter.params.ParameterizedTest;
 import org.junit.jupiter.params.provider.CsvSource;
 
@@ -134,6 +135,37 @@ class ApkManifestTest {
     apk = System.getProperty("quillo.apk");
     assertTrue(apk != null && new java.io.File(apk).isFile(), "the test run must name a built APK (-Dquillo.apk)");
     manifest = xmltree("AndroidManifest.xml");
+  }
+
+  @ParameterizedTest(name = "[{index}] {0}")
+  @ValueSource(strings = {"ru", "uk", "fa", "ar", "in", "pt-rBR", "es", "tr"})
+  void everyNativeTextIsTranslatedForEachLanguageOfTheApp(String config) throws Exception {
+    String dump = aapt("dump", "--values", "resources", apk);
+    int start = dump.indexOf("config " + config + ":");
+    assertTrue(start >= 0, "no " + config + " resources in the APK");
+    int end = dump.indexOf("config ", start + 1);
+    String texts = dump.substring(start, end < 0 ? dump.length() : end);
+    // Every text of the default language but the app's name, which is the same everywhere.
+    String defaults = "";
+    for (String section : dump.split("(?=\\n\\s*config )")) {
+      if (section.trim().startsWith("config (default):") && section.contains(":string/")) defaults = section;
+    }
+    Matcher names = Pattern.compile("string/(\\w+):").matcher(defaults);
+    int checked = 0;
+    while (names.find()) {
+      if (names.group(1).equals("app_name")) continue;
+      assertTrue(texts.contains("string/" + names.group(1) + ":"), config + " lacks " + names.group(1));
+      checked++;
+    }
+    assertTrue(checked >= 6, "only " + checked + " texts found to check");
+  }
+
+  @Test
+  void theLanguagesOfTheAppAreDeclaredForAndroid13sPerAppSetting() throws Exception {
+    Element config = xmltree("res/xml/locales_config.xml");
+    List<String> names = new ArrayList<>();
+    for (Element locale : config.children) names.add(locale.attributes.get("name"));
+    assertEquals(List.of("en", "ru", "uk", "fa", "ar", "id", "pt-BR", "es", "tr"), names);
   }
 
   @Test
