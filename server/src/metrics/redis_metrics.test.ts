@@ -43,6 +43,12 @@ describe('metrics of a deployment on Redis', () => {
     expect(last.status).toBe('done');
     await client.stickersDelivered(last.result!);
 
+    // The worker counts an import once it has stored its outcome, which a poll may see first.
+    await expect
+      .poll(async () =>
+        sampleSum(await scrape(worker!.metricsUrl), 'quillo_imports_total', { outcome: 'done' }),
+      )
+      .toBe(1);
     const [fromApi, fromWorker] = await Promise.all([
       scrape(api!.metricsUrl),
       scrape(worker!.metricsUrl),
