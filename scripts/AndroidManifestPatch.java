@@ -1,16 +1,18 @@
-// Puts into a compiled (binary) AndroidManifest.xml the two things Debian's aapt cannot name,
-// since its framework resources are Android 10's: the fontWeightAdjustment bit of the main
-// activity's configChanges (API 31), and android:enableOnBackInvokedCallback (API 33), by its
-// resource id. build_android.sh hands aapt a manifest that carries a stand-in for the latter: an
-// API 29 boolean attribute, which aapt links and sorts last on its element; this program gives
-// that attribute the new one's id and name. Android reads manifest attributes by resource id, so
+// Puts into a compiled (binary) AndroidManifest.xml the things Debian's aapt cannot name, since
+// its framework resources are Android 10's: the fontWeightAdjustment bit of the main activity's
+// configChanges (API 31), and the application's android:localeConfig and
+// android:enableOnBackInvokedCallback (API 33), by their resource ids. build_android.sh hands aapt
+// a manifest that carries a stand-in for each of the two: an API 29 boolean attribute, which aapt
+// links and sorts last on its element, and before it an attribute that takes a resource
+// reference; this program gives each stand-in the new attribute's id and name. The new ids keep
+// the order aapt sorted the stand-ins in. Android reads manifest attributes by resource id, so
 // the result is what aapt2 writes from the source manifest. Fails, changing nothing, unless it
 // finds exactly what it expects.
 //
 // The APK is written anew with every other entry as it was, stored ones stored (zipalign and
 // Android need them so).
 //
-//   java scripts/AndroidManifestPatch.java <unaligned.apk> <stand-in attribute name>
+//   java scripts/AndroidManifestPatch.java <unaligned.apk> <back stand-in> <locale stand-in>
 
 import java.io.ByteArrayOutputStream;
 import java.io.FileOutputStream;
@@ -34,11 +36,14 @@ public final class AndroidManifestPatch {
   static final int CONFIG_FONT_WEIGHT_ADJUSTMENT = 0x10000000;
   static final int ENABLE_ON_BACK_INVOKED_CALLBACK = 0x0101066c;
   static final String BACK_NAME = "enableOnBackInvokedCallback";
+  static final int LOCALE_CONFIG = 0x0101065b;
+  static final String LOCALE_CONFIG_NAME = "localeConfig";
+  static final int TYPE_REFERENCE = 0x01;
   static final int TYPE_INT_BOOLEAN = 0x12;
   static final int TYPE_INT_HEX = 0x11;
 
   public static void main(String[] args) throws Exception {
-    if (args.length != 2) throw new IllegalArgumentException("usage: AndroidManifestPatch <unaligned.apk> <stand-in attribute>");
+    if (args.length != 3) throw new IllegalArgumentException("usage: AndroidManifestPatch <unaligned.apk> <back stand-in> <locale stand-in>");
     Path apk = Paths.get(args[0]);
     Path next = Paths.get(args[0] + ".patched");
     try (ZipFile in = new ZipFile(apk.toFile()); ZipOutputStream out = new ZipOutputStream(new FileOutputStream(next.toFile()))) {
@@ -50,7 +55,7 @@ public final class AndroidManifestPatch {
           bytes = stream.readAllBytes();
         }
         if (entry.getName().equals("AndroidManifest.xml")) {
-          bytes = patch(bytes, args[1]);
+          bytes = patch(bytes, args[1], args[2]);
           manifests++;
         }
         ZipEntry copy = new ZipEntry(entry.getName());
@@ -76,7 +81,7 @@ public final class AndroidManifestPatch {
     if (!condition) throw new IllegalStateException("AndroidManifestPatch: " + what);
   }
 
-  static byte[] patch(byte[] xml, String standIn) {
+  static byte[] patch(byte[] xml, String standIn, String localeStandIn) {
     ByteBuffer b = ByteBuffer.wrap(xml).order(ByteOrder.LITTLE_ENDIAN);
     require(b.getShort(0) == 0x0003 && b.getInt(4) == xml.length, "not a binary XML file");
     int pool = b.getShort(2);
@@ -94,9 +99,12 @@ public final class AndroidManifestPatch {
     int mapCount = (b.getInt(map + 4) - 8) / 4;
     int standInIndex = strings.indexOf(standIn);
     require(standInIndex >= 0 && standInIndex < mapCount && strings.lastIndexOf(standIn) == standInIndex, "the stand-in " + standIn + " is not one mapped attribute name");
+    int localeIndex = strings.indexOf(localeStandIn);
+    require(localeIndex >= 0 && localeIndex < mapCount && strings.lastIndexOf(localeStandIn) == localeIndex, "the stand-in " + localeStandIn + " is not one mapped attribute name");
 
     int configChanges = 0;
     int standIns = 0;
+    int localeStandIns = 0;
     for (int at = map + b.getInt(map + 4); at < xml.length; at += b.getInt(at + 4)) {
       if (b.getShort(at) != 0x0102) continue;
       int attrs = at + b.getShort(at + 2) + b.getShort(at + 16 + 8);
@@ -120,13 +128,22 @@ public final class AndroidManifestPatch {
           require(i == attrCount - 1, "the stand-in is not its element's last attribute");
           standIns++;
         }
+        if (name == localeIndex) {
+          require(type == TYPE_REFERENCE, "the locale stand-in is not a resource reference");
+          require(i == attrCount - 2 && b.getInt(a + attrSize + 4) == standInIndex, "the locale stand-in does not come just before the other stand-in");
+          localeStandIns++;
+        }
       }
     }
     require(configChanges == 1, "expected one configChanges, found " + configChanges);
     require(standIns == 1, "expected the stand-in once, found " + standIns);
+    require(localeStandIns == 1, "expected the locale stand-in once, found " + localeStandIns);
     require(!strings.contains(BACK_NAME), BACK_NAME + " is there already");
+    require(!strings.contains(LOCALE_CONFIG_NAME), LOCALE_CONFIG_NAME + " is there already");
     b.putInt(map + 8 + 4 * standInIndex, ENABLE_ON_BACK_INVOKED_CALLBACK);
     strings.set(standInIndex, BACK_NAME);
+    b.putInt(map + 8 + 4 * localeIndex, LOCALE_CONFIG);
+    strings.set(localeIndex, LOCALE_CONFIG_NAME);
 
     byte[] newPool = stringPool(b, pool, strings, utf8);
     ByteArrayOutputStream out = new ByteArrayOutputStream();

@@ -75,22 +75,26 @@ echo "Packaging resources…"
 # aapt reads the application id from the manifest's package attribute; the Gradle build takes it
 # from its namespace instead, so the source manifest leaves it out and the build adds it.
 application_id=com.quillo.app
-# Debian's aapt links against Android 10's attributes: fontWeightAdjustment (API 31) and
-# enableOnBackInvokedCallback (API 33) are put into the compiled manifest afterwards by
-# AndroidManifestPatch.java, the latter through a stand-in that aapt can link.
+# Debian's aapt links against Android 10's attributes: fontWeightAdjustment (API 31),
+# localeConfig and enableOnBackInvokedCallback (API 33) are put into the compiled manifest
+# afterwards by AndroidManifestPatch.java, the latter two through stand-ins that aapt can link:
+# a reference and a boolean that it sorts last on the application, in that order.
 back_stand_in=requestLegacyExternalStorage
+locale_stand_in=networkSecurityConfig
 sed -e "s|<manifest |<manifest package=\"$application_id\" |" \
   -e "s/|fontWeightAdjustment\"/\"/" \
   -e "s/android:enableOnBackInvokedCallback=/android:$back_stand_in=/" \
+  -e "s/android:localeConfig=/android:$locale_stand_in=/" \
   android/AndroidManifest.xml >"$work/AndroidManifest.xml"
 grep -q "package=\"$application_id\"" "$work/AndroidManifest.xml" || fail "could not set the package of the manifest"
 grep -q "android:$back_stand_in=\"true\"" "$work/AndroidManifest.xml" || fail "the manifest has no enableOnBackInvokedCallback to put in"
+grep -q "android:$locale_stand_in=\"@xml/locales_config\"" "$work/AndroidManifest.xml" || fail "the manifest has no localeConfig to put in"
 ! grep -q fontWeightAdjustment "$work/AndroidManifest.xml" || fail "could not take fontWeightAdjustment out for aapt"
 aapt_flags=()
 [ "$variant" = debug ] && aapt_flags+=(--debug-mode)
 aapt package -f -m "${aapt_flags[@]}" -J "$work/gen" -M "$work/AndroidManifest.xml" -S android/res \
   -A "$work/assets" -I "$FRAMEWORK_RES" -F "$work/unaligned.apk"
-java "$repo/scripts/AndroidManifestPatch.java" "$work/unaligned.apk" "$back_stand_in" ||
+java "$repo/scripts/AndroidManifestPatch.java" "$work/unaligned.apk" "$back_stand_in" "$locale_stand_in" ||
   fail "could not put the attributes newer than Android 10 into the manifest"
 
 echo "Compiling the host against API 23…"

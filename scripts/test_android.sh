@@ -65,7 +65,8 @@ javac -source 8 -target 8 -encoding UTF-8 -Xlint:all,-options,-serial -Werror -b
 mkdir -p "$out/fakes" "$out/layer" "$out/gen"
 # R.java only: the attributes Debian's aapt cannot link go, as build_android.sh takes them out.
 sed -e "s|<manifest |<manifest package=\"com.quillo.app\" |" -e "s/|fontWeightAdjustment\"/\"/" \
-  -e "s/android:enableOnBackInvokedCallback=\"true\"//" android/AndroidManifest.xml >"$out/AndroidManifest.xml"
+  -e "s/android:enableOnBackInvokedCallback=\"true\"//" \
+  -e "s|android:localeConfig=\"@xml/locales_config\"||" android/AndroidManifest.xml >"$out/AndroidManifest.xml"
 aapt package -f -m -J "$out/gen" -M "$out/AndroidManifest.xml" -S android/res -I "$FRAMEWORK_RES"
 # shellcheck disable=SC2046
 javac -encoding UTF-8 -cp "$ANDROID_JAR" -d "$out/fakes" $(find android/src/test/fakes/java -name '*.java')

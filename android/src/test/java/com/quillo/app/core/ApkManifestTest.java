@@ -246,6 +246,18 @@ class ApkManifestTest {
     assertTrue(!dump.contains("requestLegacyExternalStorage"), "the build's stand-in is gone");
   }
 
+  /** Android 13's per-app language list offers the languages of locales_config, by the same means. */
+  @Test
+  void theApplicationNamesItsLanguagesByTheAttributesResourceId() throws Exception {
+    String dump = aapt("dump", "xmltree", apk, "AndroidManifest.xml");
+    java.util.regex.Matcher declared = java.util.regex.Pattern
+        .compile("A: android:localeConfig\\(0x0101065b\\)=@(0x7f[0-9a-f]{6})").matcher(dump);
+    assertTrue(declared.find(), dump);
+    String resources = aapt("dump", "resources", apk);
+    assertTrue(resources.contains("resource " + declared.group(1) + " com.quillo.app:xml/locales_config"), resources);
+    assertTrue(!dump.contains("networkSecurityConfig"), "the build's stand-in is gone");
+  }
+
   @Test
   void theServerSettingsShortcutOpensTheSettingsRouteThroughATrampolineInATaskOfItsOwn() throws Exception {
     Element meta = manifest.named("activity", ".MainActivity").only("meta-data");
