@@ -23,22 +23,15 @@ const suites = {
   all: ['npm test'],
 };
 
+const conditions = ['quiet', 'pinned', 'loaded'];
+
 const [suite, runsText = '3', condition = 'quiet'] = process.argv.slice(2);
 const runs = Number(runsText);
-if (
-  !(suite in suites) ||
-  !Number.isInteger(runs) ||
-  runs < 1 ||
-  !conditions().includes(condition)
-) {
+if (!(suite in suites) || !Number.isInteger(runs) || runs < 1 || !conditions.includes(condition)) {
   console.error(
-    `usage: node scripts/repeat_suite.mjs <${Object.keys(suites).join('|')}> <runs> <${conditions().join('|')}>`,
+    `usage: node scripts/repeat_suite.mjs <${Object.keys(suites).join('|')}> <runs> <${conditions.join('|')}>`,
   );
   process.exit(2);
-}
-
-function conditions() {
-  return ['quiet', 'pinned', 'loaded'];
 }
 
 /** The first 8 of the cores this process may run on (its affinity), as a taskset list. */
