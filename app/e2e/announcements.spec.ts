@@ -8,8 +8,9 @@ test('the import is announced step by step and every tenth of the way', async ({
   await slowPolls(page, 1000);
   await page.goto('/');
   await importFromHome(page, 'QuilloShapes');
-  const region = page.locator('main').getByRole('status');
-  await expect(region).toHaveAttribute('aria-live', 'polite');
+  // Processing's own region: while Home fades out, its status notice is on the page too.
+  const region = page.locator('main [role="status"][aria-live="polite"]');
+  await expect(region).toHaveAttribute('aria-atomic', 'true');
   const ready = page.getByRole('heading', { name: 'Ready: Quillo Shapes' });
   const heard: string[] = [];
   // Every state of the region until the import is ready, in order, each once.
