@@ -22,22 +22,29 @@ export async function slowPolls(page: Page, ms: number): Promise<void> {
 
 /**
  * Keeps an import unfinished on the page for as long as the test needs, however quickly the
- * server works: the first poll of the job from each page load goes through, so the screen names
- * the pack, and every later poll and every file download waits until `release()`. A request the
- * page abandoned meanwhile is let go quietly.
+ * server works: the polls of the job from each page load go through until one names the pack, so
+ * the screen names it too, and every later poll and every file download waits until `release()`.
+ * A request the page abandoned meanwhile is let go quietly.
  */
 export async function holdImport(page: Page): Promise<{ release(): void }> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  let pollsLetThrough = 0;
+  let named = false;
   page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) pollsLetThrough = 0;
+    if (frame === page.mainFrame()) named = false;
   });
   await page.route(/\/v1\/(imports\/[^/]+|packs\/.+)$/, async (route) => {
     const request = route.request();
     if (request.method() !== 'GET') return route.fallback();
     const isPoll = new URL(request.url()).pathname.startsWith('/v1/imports/');
-    if (!isPoll || (pollsLetThrough += 1) > 1) await released;
+    if (isPoll && !named) {
+      const answer = await route.fetch().catch(() => undefined);
+      if (answer === undefined) return route.abort().catch(() => undefined);
+      const body = (await answer.json().catch(() => ({}))) as { pack?: unknown };
+      if (body.pack !== undefined) named = true;
+      return route.fulfill({ response: answer }).catch(() => undefined);
+    }
+    await released;
     await route.fallback().catch(() => undefined);
   });
   return { release };
