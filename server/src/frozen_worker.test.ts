@@ -76,6 +76,7 @@ describe('a conversion worker stopped by SIGTERM in the middle of an import', ()
     cleanup.push(() => next.kill());
     const { last } = await client.pollUntilFinished(jobId, { timeoutMs: 120_000 });
     expect(last.status).toBe('done');
+    await expect.poll(() => lines(next, 'import ended').length).toBe(1);
     expect(lines(next, 'import taken up after a worker handed it back')).toHaveLength(1);
     expect(lines(next, 'import taken over from a worker that stopped')).toEqual([]);
     expect(lines(next, 'import ended')).toEqual([
@@ -139,6 +140,8 @@ describe('a conversion worker frozen in the middle of an import', () => {
       )
       .toBe(1);
 
+    // A worker logs an import's end once it has stored the outcome, which a poll may see first.
+    await expect.poll(() => lines(other, 'import ended').length).toBe(1);
     const ends = [...frozen.log, ...other.log].filter((line) => line.msg === 'import ended');
     expect(ends).toEqual([expect.objectContaining({ jobId, outcome: 'done' })]);
     expect(lines(other, 'import ended')).toHaveLength(1);

@@ -81,9 +81,10 @@ function _handle(
   url: string,
   message: Record<string, unknown>,
 ): ServerProcess {
+  // 'close' comes once the process has exited and its output has been read to the end, so the
+  // log of a process that has gone holds every line it wrote.
   const exited = new Promise<number | null>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
-    else child.once('exit', (code) => resolve(code));
+    child.once('close', (code) => resolve(code));
   });
   const { metricsAddress } = message;
   const log: Record<string, unknown>[] = [];
