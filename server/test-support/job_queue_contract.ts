@@ -37,7 +37,8 @@ export type JobQueueFactory = (
   limits: JobQueueLimits,
 ) => Promise<JobQueueHarness>;
 
-const baseLimits: JobQueueLimits = {
+/** Limits roomy enough that a test meets only the one it sets itself. */
+export const baseLimits: JobQueueLimits = {
   maxConcurrentJobs: 1,
   maxQueuedJobs: 10,
   jobTtlMs: 60_000,

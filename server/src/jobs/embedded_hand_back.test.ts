@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { baseLimits } from '../../test-support/job_queue_contract';
 import { ManualClock } from '../../test-support/manual_clock';
 import { recordingLog } from '../../test-support/recording_log';
 import { temporaryDir } from '../../test-support/test_config';
@@ -6,18 +7,10 @@ import { ApiError, ErrorCode } from '../errors';
 import { EmbeddedJobQueue } from './embedded_job_queue';
 import type { ImportSink } from './job';
 import { JobJournal } from './job_journal';
-import type { ImportWork, JobQueueLimits } from './job_queue';
+import type { ImportWork } from './job_queue';
 import type { WireImportResult } from './wire';
 
-const limits: JobQueueLimits = {
-  maxConcurrentJobs: 1,
-  maxQueuedJobs: 10,
-  jobTtlMs: 60_000,
-  maxFinishedJobs: 100,
-  unpolledJobMs: 240_000,
-  maxJobsPerDevice: 100,
-  maxJobsPerAddress: 100,
-};
+const limits = baseLimits;
 const owner = { device: 'device-1', address: '127.0.0.1' };
 
 function resultOf(setName: string): WireImportResult {

@@ -4,24 +4,19 @@ import static org.junit.jupiter.api.Assertions.assertEquals;
 
 import android.FakeDevice;
 import android.content.Context;
+import com.quillo.app.core.AddedRootsTrustTest;
 import com.sun.net.httpserver.HttpServer;
-import com.sun.net.httpserver.HttpsConfigurator;
 import com.sun.net.httpserver.HttpsServer;
-import java.io.FileInputStream;
-import java.io.InputStream;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
-import java.security.KeyStore;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
-import javax.net.ssl.KeyManagerFactory;
-import javax.net.ssl.SSLContext;
 import org.json.JSONObject;
 import org.junit.jupiter.api.AfterEach;
 import org.junit.jupiter.api.BeforeEach;
@@ -74,23 +69,7 @@ class HttpChannelTest {
         "-ext", "san=ip:127.0.0.1", "-ext", "eku=serverAuth");
     keytool("-importcert", "-keystore", "leaf.p12", "-alias", "root", "-file", "root.pem");
     keytool("-importcert", "-keystore", "leaf.p12", "-alias", "leaf", "-file", "leaf.pem");
-    KeyStore keys = KeyStore.getInstance("PKCS12");
-    try (InputStream in = new FileInputStream(temp.resolve("leaf.p12").toFile())) {
-      keys.load(in, "throwaway".toCharArray());
-    }
-    KeyManagerFactory factory = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
-    factory.init(keys, "throwaway".toCharArray());
-    SSLContext context = SSLContext.getInstance("TLS");
-    context.init(factory.getKeyManagers(), null, null);
-    HttpsServer server = HttpsServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
-    server.setHttpsConfigurator(new HttpsConfigurator(context));
-    server.createContext("/", exchange -> {
-      byte[] body = "hello".getBytes(StandardCharsets.UTF_8);
-      exchange.sendResponseHeaders(200, body.length);
-      exchange.getResponseBody().write(body);
-      exchange.close();
-    });
-    server.start();
+    HttpsServer server = AddedRootsTrustTest.helloOverTls(temp.resolve("leaf.p12"), "throwaway");
     servers.add(server);
     FakeDevice.rawResources.put(R.raw.isrg_root_x1, Files.readAllBytes(temp.resolve("root.pem")));
     FakeDevice.rawResources.put(R.raw.isrg_root_x2, Files.readAllBytes(temp.resolve("root.pem")));

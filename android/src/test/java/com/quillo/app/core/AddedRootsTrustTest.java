@@ -33,7 +33,7 @@ import org.junit.jupiter.api.io.TempDir;
  * and thrown away with the temporary folder), reached through the host's HTTP client with the
  * system store widened by a bundle of roots.
  */
-class AddedRootsTrustTest {
+public class AddedRootsTrustTest {
   private static final String PASS = "throwaway";
   @TempDir static Path dir;
   static HttpsServer forThisHost;
@@ -60,12 +60,20 @@ class AddedRootsTrustTest {
     keytool("-importcert", "-keystore", store, "-alias", "root", "-file", "root.pem");
     keytool("-importcert", "-keystore", store, "-alias", "leaf", "-file", name + ".pem");
 
+    return helloOverTls(dir.resolve(store), PASS);
+  }
+
+  /**
+   * A started https server on 127.0.0.1 with the key and chain of a PKCS12 store, answering every
+   * request with "hello". The host layer's tests serve their throwaway roots with it too.
+   */
+  public static HttpsServer helloOverTls(Path store, String password) throws Exception {
     KeyStore keys = KeyStore.getInstance("PKCS12");
-    try (InputStream in = new FileInputStream(dir.resolve(store).toFile())) {
-      keys.load(in, PASS.toCharArray());
+    try (InputStream in = new FileInputStream(store.toFile())) {
+      keys.load(in, password.toCharArray());
     }
     KeyManagerFactory factory = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
-    factory.init(keys, PASS.toCharArray());
+    factory.init(keys, password.toCharArray());
     SSLContext context = SSLContext.getInstance("TLS");
     context.init(factory.getKeyManagers(), null, null);
     HttpsServer server = HttpsServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
